@@ -1,0 +1,117 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const CAPITALS_DIGITS_UNDERSCORE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_';
+
+const optionalUrl = z
+  .string()
+  .url()
+  .optional()
+  .or(z.literal('').transform(() => undefined));
+
+/** Every setting the server reads from the environment, with its default. */
+const Env = z.object({
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8100),
+  ZAVZAV_DATA: z.string().min(1).default('./data'),
+  /** The address phones use to reach this server; defaults to http://HOST:PORT. */
+  PUBLIC_URL: optionalUrl,
+  DATABASE_URL: optionalUrl,
+  REDIS_URL: optionalUrl,
+  SMTP_URL: optionalUrl,
+  MAIL_FROM: z.string().min(3).default('ZavZav <no-reply@zavzav.local>'),
+  /** Pre-launch mode tag handed to the app at login ("1" while in the launch period). */
+  LNCH: z.enum(['0', '1']).default('0'),
+  PUSH_SENDER_ID: z.string().regex(/^[0-9]{12}$/, 'must be 12 decimal digits').default('100000000001'),
+  LEGAL_TERMS_URL: optionalUrl,
+  GEOCODER: z.enum(['local', 'google', 'nominatim']).default('local'),
+  GOOGLE_API_KEY: z.string().optional(),
+  NOMINATIM_URL: optionalUrl,
+  /** Overrides of the generated API token and validation string (for deployments that fix them). */
+  ZAVZAV_API_TOKEN: z.string().regex(/^[A-Za-z0-9]{43}$/, 'must be 43 letters and digits').optional(),
+  ZAVZAV_API_VALID: z.string().regex(/^[A-Z0-9_]{32}$/, 'must be 32 capitals, digits and underscores').optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export interface ApiSecrets {
+  apiToken: string;
+  apiValid: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string | undefined;
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  lnch: '0' | '1';
+  pushSenderId: string;
+  legalTermsUrl: string | undefined;
+  geocoder: 'local' | 'google' | 'nominatim';
+  googleApiKey: string | undefined;
+  nominatimUrl: string | undefined;
+  secrets: ApiSecrets;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function randomText(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** The API token and validation string, generated once per data folder and kept there. */
+export function loadOrCreateSecrets(dataDir: string): ApiSecrets {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const parsed = z
+      .object({ apiToken: z.string().regex(/^[A-Za-z0-9]{43}$/), apiValid: z.string().regex(/^[A-Z0-9_]{32}$/) })
+      .safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    if (!parsed.success) throw new ConfigError(`${file} is damaged: remove it to generate new API secrets`);
+    return parsed.data;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = { apiToken: randomText(LETTERS_DIGITS, 43), apiValid: randomText(CAPITALS_DIGITS_UNDERSCORE, 32) };
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secrets;
+}
+
+/** Reads and validates every setting; an invalid one throws a ConfigError that names it. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = Env.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new ConfigError(`invalid setting ${problems}`);
+  }
+  const e = parsed.data;
+  const dataDir = path.resolve(e.ZAVZAV_DATA);
+  mkdirSync(dataDir, { recursive: true });
+  const generated = loadOrCreateSecrets(dataDir);
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    dataDir,
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    lnch: e.LNCH,
+    pushSenderId: e.PUSH_SENDER_ID,
+    legalTermsUrl: e.LEGAL_TERMS_URL,
+    geocoder: e.GEOCODER,
+    googleApiKey: e.GOOGLE_API_KEY,
+    nominatimUrl: e.NOMINATIM_URL,
+    secrets: { apiToken: e.ZAVZAV_API_TOKEN ?? generated.apiToken, apiValid: e.ZAVZAV_API_VALID ?? generated.apiValid },
+    logLevel: e.LOG_LEVEL,
+  };
+}

@@ -1,0 +1,44 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { SETTINGS_PLACEHOLDER, type DeploymentSettings } from '@zavzav/contract';
+import type { FastifyInstance } from 'fastify';
+
+/** JSON that is safe inside a <script> element. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+/**
+ * Serves the built app at "/". The deployment settings are put into index.html as it is served,
+ * so the API secrets never sit in the built files.
+ */
+export async function webAppRoutes(
+  app: FastifyInstance,
+  options: { distDir: string; settings: () => DeploymentSettings },
+): Promise<void> {
+  const indexFile = path.join(options.distDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run "npm start" or "npm run build:app".'),
+    );
+    return;
+  }
+  const template = readFileSync(indexFile, 'utf8');
+  const sendIndex = (reply: import('fastify').FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(template.replace(SETTINGS_PLACEHOLDER, scriptSafeJson(options.settings())));
+
+  app.get('/', async (_req, reply) => sendIndex(reply));
+  app.get('/index.html', async (_req, reply) => sendIndex(reply));
+  await app.register(fastifyStatic, {
+    root: options.distDir,
+    index: false,
+    wildcard: true,
+    setHeaders(res, filePath) {
+      if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+}

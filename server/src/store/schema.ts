@@ -1,0 +1,6 @@
+/**
+ * The tables of the server's database, as Kysely sees them.
+ * Each table group adds its interface here and its migration under ./migrations.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Database {}

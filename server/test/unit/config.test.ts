@@ -1,0 +1,28 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { loadConfig } from '../../src/config.ts';
+
+const dataDir = () => mkdtempSync(path.join(tmpdir(), 'zavzav-config-'));
+
+describe('settings', () => {
+  test.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['DATABASE_URL', 'not a url', /DATABASE_URL/],
+    ['PUSH_SENDER_ID', '123', /PUSH_SENDER_ID/],
+    ['GEOCODER', 'bing', /GEOCODER/],
+  ])('an invalid %s (%s) stops start-up naming it', (name, value, message) => {
+    expect(() => loadConfig({ ZAVZAV_DATA: dataDir(), [name]: value })).toThrow(message);
+  });
+
+  test('the API secrets are generated once per data folder and kept', () => {
+    const dir = dataDir();
+    const first = loadConfig({ ZAVZAV_DATA: dir }).secrets;
+    expect(first.apiToken).toMatch(/^[A-Za-z0-9]{43}$/);
+    expect(first.apiValid).toMatch(/^[A-Z0-9_]{32}$/);
+    expect(loadConfig({ ZAVZAV_DATA: dir }).secrets).toEqual(first);
+    expect(loadConfig({ ZAVZAV_DATA: dataDir() }).secrets.apiToken).not.toBe(first.apiToken);
+  });
+});
