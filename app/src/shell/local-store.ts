@@ -1,0 +1,64 @@
+import type { KeyValuePort } from '../platform/ports/key-value.ts';
+
+/**
+ * The persistent key-value store of texts that screens share. Reads and writes are synchronous
+ * over an in-memory copy loaded once at launch; every change is written through to the phone's
+ * store in the order it was made.
+ */
+export class LocalStore {
+  private values = new Map<string, string>();
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly port: KeyValuePort) {}
+
+  /** Loads the stored keys; call once before the first screen reads. */
+  async load(): Promise<void> {
+    const entries = await this.port.entries();
+    this.values = new Map(Object.entries(entries).filter(([, v]) => v !== ''));
+  }
+
+  /** The text of a key, or undefined when it is absent or empty (both mean "not set"). */
+  get(key: string): string | undefined {
+    const value = this.values.get(key);
+    return value === '' ? undefined : value;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: string, value: string | number): void {
+    const text = String(value);
+    if (text === '') {
+      this.remove(key);
+      return;
+    }
+    this.values.set(key, text);
+    this.persist(() => this.port.set(key, text));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.persist(() => this.port.remove(key));
+  }
+
+  /** Removes every key at once. */
+  clear(): void {
+    this.values.clear();
+    this.persist(() => this.port.clear());
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  /** Resolves once every change made so far has reached the phone's store. */
+  flushed(): Promise<void> {
+    return this.pending;
+  }
+
+  private persist(write: () => Promise<void>): void {
+    // A failed write must not stop later ones; the in-memory copy stays right for this run.
+    this.pending = this.pending.then(write).catch(() => undefined);
+  }
+}

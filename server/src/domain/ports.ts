@@ -1,0 +1,57 @@
+/**
+ * What the pieces of the server offer each other. Accounts, realtime and push meet only here:
+ * each side implements or consumes these interfaces, and app.ts wires them together.
+ */
+
+export type UserType = 'p' | 'd';
+
+/** The user a live session token belongs to. */
+export interface SessionIdentity {
+  userId: number;
+  type: UserType;
+}
+
+/** Resolves session tokens; implemented by the accounts code, used by the REST envelope and the realtime service. */
+export interface SessionDirectory {
+  /** The owner of a live (not revoked, not expired) token, or null. */
+  verify(token: string): Promise<SessionIdentity | null>;
+  /** Called after any of a user's sessions is revoked (logout, password change or reset). Returns the undo. */
+  onRevoked(listener: (userId: number) => void): () => void;
+}
+
+/** The counters published at the realtime tree's `users`. */
+export interface UserCounts {
+  passengers: number;
+  drivers: number;
+}
+
+export interface UserCountsSink {
+  publish(counts: UserCounts): Promise<void>;
+}
+
+/** The push device a user last sent at login or registration. */
+export interface PushDevice {
+  /** "Android", "iOS", or the platform name the app reported ("web" for the browser build). */
+  devicetype: string;
+  devicetoken: string;
+}
+
+export interface PushDeviceDirectory {
+  deviceOf(userId: number): Promise<PushDevice | null>;
+}
+
+export type PushType = 'trip_request' | 'trip_accept' | 'trip_quit' | 'remote_logout';
+
+/** Sends a push notification to a user's device; a user without a device is skipped silently. */
+export interface PushSender {
+  send(userId: number, type: PushType, alert?: string): Promise<void>;
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** The server's own writes to the realtime tree (records the app only reads). */
+export interface TreeWriter {
+  /** Replaces the value at a slash-separated path; null removes it. Resolves once stored. */
+  set(path: string, value: Json): Promise<void>;
+  get(path: string): Json;
+}
