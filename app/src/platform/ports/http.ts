@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: unknown;
   /** Milliseconds; absent means no time limit. */
   timeoutMs?: number;
+  /** Cancels the transfer; the promise then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
