@@ -1,0 +1,483 @@
+/**
+ * The realtime tree's client, for the browser and for Node alike: it needs only a way to open a
+ * socket (see `socketTransport`) and timers.
+ *
+ * It signs in again, re-registers its push device and re-watches every open watch after a
+ * reconnect; requests made while the socket is down wait and are sent once it is back. A watch
+ * keeps its own copy of the watched value and applies the server's deltas to it.
+ */
+import {
+  RealtimeServerFrame,
+  type PushPayload,
+  type RealtimeErrorBody,
+  type RealtimeNear,
+  type RealtimeRequest,
+} from './protocol.ts';
+import {
+  cloneValue,
+  deepEqual,
+  getAt,
+  isPrefix,
+  joinPath,
+  normalizeValue,
+  parsePath,
+  setAt,
+  type TreeValue,
+} from './tree.ts';
+
+/** One open socket, as the client sees it. */
+export interface RealtimeConnection {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens sockets to the realtime URL; the handlers are called as the socket opens, receives texts, and ends (once). */
+export interface RealtimeTransport {
+  open(handlers: { onOpen(): void; onMessage(text: string): void; onClose(): void }): RealtimeConnection;
+}
+
+/** The parts of a WebSocket (the browser's or the `ws` package's) that the client uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+}
+
+/** A transport over the given WebSocket class: the browser's `WebSocket`, or `ws` in Node. */
+export function socketTransport(url: string, WebSocketClass: new (url: string) => WebSocketLike): RealtimeTransport {
+  return {
+    open(handlers) {
+      const socket = new WebSocketClass(url);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        handlers.onClose();
+      };
+      socket.onopen = () => handlers.onOpen();
+      socket.onmessage = (event: { data: unknown }) => {
+        if (typeof event.data === 'string') handlers.onMessage(event.data);
+      };
+      socket.onclose = end;
+      socket.onerror = () => {
+        try {
+          socket.close();
+        } finally {
+          end();
+        }
+      };
+      return {
+        send: (text) => {
+          if (socket.readyState === 1) socket.send(text);
+        },
+        close: () => {
+          try {
+            socket.close();
+          } finally {
+            end();
+          }
+        },
+      };
+    },
+  };
+}
+
+export interface RealtimeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export class RealtimeError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'RealtimeError';
+    this.code = code;
+  }
+}
+
+export interface RealtimeUser {
+  uid: string;
+}
+
+/** What a client needs to resume a sign-in on a later launch without signing in again. */
+export interface RealtimeSession {
+  token: string;
+  uid: string;
+}
+
+export interface RealtimeClientOptions {
+  transport: RealtimeTransport;
+  timers?: RealtimeTimers;
+  /** A sign-in kept from an earlier run: the client counts as signed in and confirms it on connecting. */
+  session?: RealtimeSession;
+  /** A push device token received earlier, so that this client keeps receiving its notifications. */
+  deviceToken?: string;
+  /** Milliseconds before each reconnect attempt; the last one repeats. */
+  reconnectDelays?: number[];
+  /** A ping is sent after this long; a socket that then stays silent as long again is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface WatchOptions {
+  /** Only for `drivers`: deliver only the drivers whose position lies within the radius. */
+  near?: RealtimeNear;
+  /** Called once when the server ends the watch (for example after the reader lost the right to read). */
+  onCancel?: (error: RealtimeError) => void;
+}
+
+type Outgoing = RealtimeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+interface Reply {
+  uid?: string | undefined;
+  value?: unknown;
+  token?: string | undefined;
+}
+
+interface Pending {
+  id: number;
+  frame: Outgoing;
+  /** Sent again after a reconnect while still unanswered. */
+  resend: boolean;
+  resolve(reply: Reply): void;
+  reject(error: RealtimeError): void;
+}
+
+interface ActiveWatch {
+  id: number;
+  segments: string[];
+  near: RealtimeNear | undefined;
+  onValue(value: TreeValue): void;
+  onCancel: ((error: RealtimeError) => void) | undefined;
+  value: TreeValue;
+  known: boolean;
+}
+
+const defaultTimers = globalThis as unknown as RealtimeTimers;
+
+function toError(body: RealtimeErrorBody): RealtimeError {
+  return new RealtimeError(body.code, body.message);
+}
+
+export class RealtimeClient {
+  private readonly transport: RealtimeTransport;
+  private readonly timers: RealtimeTimers;
+  private readonly reconnectDelays: number[];
+  private readonly heartbeatMs: number;
+  private connection: RealtimeConnection | null = null;
+  private open = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  private awaitingAnswer = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, ActiveWatch>();
+  private session: RealtimeSession | null;
+  private deviceToken: string | null;
+  private readonly authListeners = new Set<(user: RealtimeUser | null) => void>();
+  private readonly pushListeners = new Set<(payload: PushPayload) => void>();
+
+  constructor(options: RealtimeClientOptions) {
+    this.transport = options.transport;
+    this.timers = options.timers ?? defaultTimers;
+    this.reconnectDelays = options.reconnectDelays?.length ? options.reconnectDelays : [250, 1000, 2000, 5000];
+    this.heartbeatMs = options.heartbeatMs ?? 25000;
+    this.session = options.session ?? null;
+    this.deviceToken = options.deviceToken ?? null;
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** The signed-in user, answered without a round trip. */
+  currentUser(): RealtimeUser | null {
+    return this.session ? { uid: this.session.uid } : null;
+  }
+
+  /** The current sign-in, to keep for a later run; null when signed out. */
+  currentSession(): RealtimeSession | null {
+    return this.session ? { ...this.session } : null;
+  }
+
+  /** Called whenever the signed-in user changes (sign-in, sign-out, a session the server ended). */
+  onAuthChange(listener: (user: RealtimeUser | null) => void): () => void {
+    this.authListeners.add(listener);
+    return () => this.authListeners.delete(listener);
+  }
+
+  /** Signs in with a session token; rejects with a RealtimeError that has a `code` and a `message`. */
+  async signIn(token: string): Promise<RealtimeUser> {
+    const reply = await this.request({ op: 'auth', token });
+    const uid = reply.uid ?? '';
+    this.setSession({ token, uid });
+    return { uid };
+  }
+
+  async signOut(): Promise<void> {
+    this.setSession(null);
+    if (this.open) await this.request({ op: 'unauth' }, false).catch(() => undefined);
+  }
+
+  /** Replaces the value at a path (null removes it); resolves once the server has stored it. */
+  async set(path: string, value: unknown): Promise<void> {
+    const parsed = parsePath(path);
+    if ('error' in parsed) throw new RealtimeError('invalid-path', parsed.error);
+    const checked = normalizeValue(value);
+    if ('error' in checked) throw new RealtimeError('invalid-value', checked.error);
+    await this.request({ op: 'set', path: joinPath(parsed.segments), value: checked.value });
+  }
+
+  /** The current value at a path, once. Served from an open watch's copy when one covers the path. */
+  async get(path: string): Promise<TreeValue> {
+    const parsed = parsePath(path);
+    if ('error' in parsed) throw new RealtimeError('invalid-path', parsed.error);
+    const segments = parsed.segments;
+    const cover = this.coveringWatch(segments);
+    if (cover) return cloneValue(getAt(cover.value, segments.slice(cover.segments.length)));
+    const reply = await this.request({ op: 'get', path: joinPath(segments) });
+    return (reply.value ?? null) as TreeValue;
+  }
+
+  /**
+   * Watches a path: `onValue` gets the current value once it is known, then again after every
+   * change below the path. The value handed over is the watch's live copy: read it, do not change it.
+   * Returns the cancel handle.
+   */
+  watch(path: string, onValue: (value: TreeValue) => void, options: WatchOptions = {}): () => void {
+    const parsed = parsePath(path);
+    const id = this.nextId++;
+    if ('error' in parsed) {
+      const error = new RealtimeError('invalid-path', parsed.error);
+      this.timers.setTimeout(() => options.onCancel?.(error), 0);
+      return () => undefined;
+    }
+    const watch: ActiveWatch = {
+      id,
+      segments: parsed.segments,
+      near: options.near,
+      onValue,
+      onCancel: options.onCancel,
+      value: null,
+      known: false,
+    };
+    this.watches.set(id, watch);
+    if (this.open) this.sendWatch(watch);
+    return () => {
+      if (!this.watches.delete(id)) return;
+      if (this.open) void this.request({ op: 'unwatch', watch: id }, false).catch(() => undefined);
+    };
+  }
+
+  /** Asks for a push device token for this client (or confirms the one it has); notifications arrive at `onPush`. */
+  async registerDevice(): Promise<string> {
+    const reply = await this.request(this.deviceToken ? { op: 'device', token: this.deviceToken } : { op: 'device' });
+    this.deviceToken = reply.token ?? null;
+    return this.deviceToken ?? '';
+  }
+
+  onPush(listener: (payload: PushPayload) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
+  }
+
+  /** Ends the client for good: the socket closes and unanswered requests fail. */
+  close(): void {
+    this.closed = true;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.heartbeatTimer);
+    const connection = this.connection;
+    this.connection = null;
+    this.open = false;
+    connection?.close();
+    for (const pending of this.pending.values()) pending.reject(new RealtimeError('unavailable', 'The client was closed.'));
+    this.pending.clear();
+    this.watches.clear();
+  }
+
+  private coveringWatch(segments: string[]): ActiveWatch | undefined {
+    for (const pending of this.pending.values()) {
+      if (pending.frame.op !== 'set') continue;
+      const written = parsePath(pending.frame.path);
+      if ('segments' in written && (isPrefix(written.segments, segments) || isPrefix(segments, written.segments))) {
+        return undefined;
+      }
+    }
+    for (const watch of this.watches.values()) {
+      if (watch.known && !watch.near && isPrefix(watch.segments, segments)) return watch;
+    }
+    return undefined;
+  }
+
+  private setSession(session: RealtimeSession | null): void {
+    const before = this.session?.uid ?? null;
+    this.session = session;
+    if (before !== (session?.uid ?? null)) {
+      const user = this.currentUser();
+      for (const listener of [...this.authListeners]) listener(user);
+    }
+  }
+
+  private request(frame: Outgoing, resend = true): Promise<Reply> {
+    if (this.closed) return Promise.reject(new RealtimeError('unavailable', 'The client was closed.'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { id, frame, resend, resolve, reject });
+      if (this.open) this.send({ ...frame, id } as RealtimeRequest);
+    });
+  }
+
+  private send(frame: RealtimeRequest): void {
+    this.connection?.send(JSON.stringify(frame));
+  }
+
+  private sendWatch(watch: ActiveWatch): void {
+    const frame: RealtimeRequest = { op: 'watch', id: watch.id, path: joinPath(watch.segments) };
+    if (watch.near) frame.near = watch.near;
+    this.send(frame);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    try {
+      this.connection = this.transport.open({
+        onOpen: () => this.handleOpen(),
+        onMessage: (text) => this.handleMessage(text),
+        onClose: () => this.handleClose(),
+      });
+    } catch {
+      this.connection = null;
+      this.scheduleReconnect();
+    }
+  }
+
+  private handleOpen(): void {
+    this.open = true;
+    this.attempt = 0;
+    this.awaitingAnswer = false;
+    const waiting = [...this.pending.values()].sort((a, b) => a.id - b.id);
+    const signingIn = waiting.some((p) => p.frame.op === 'auth');
+    if (this.session && !signingIn) this.resumeSession(this.session);
+    if (this.deviceToken && !waiting.some((p) => p.frame.op === 'device')) {
+      void this.request({ op: 'device', token: this.deviceToken }, false).then(
+        (reply) => (this.deviceToken = reply.token ?? this.deviceToken),
+        () => undefined,
+      );
+    }
+    for (const pending of waiting) this.send({ ...pending.frame, id: pending.id } as RealtimeRequest);
+    for (const watch of this.watches.values()) this.sendWatch(watch);
+    this.scheduleHeartbeat();
+  }
+
+  private resumeSession(session: RealtimeSession): void {
+    void this.request({ op: 'auth', token: session.token }, false).then(
+      (reply) => {
+        if (this.session?.token === session.token) this.setSession({ token: session.token, uid: reply.uid ?? '' });
+      },
+      (error: RealtimeError) => {
+        if (error.code === 'auth/invalid-token' && this.session?.token === session.token) this.setSession(null);
+      },
+    );
+  }
+
+  private handleClose(): void {
+    this.open = false;
+    this.connection = null;
+    this.timers.clearTimeout(this.heartbeatTimer);
+    for (const [id, pending] of this.pending) {
+      if (!pending.resend) {
+        this.pending.delete(id);
+        pending.reject(new RealtimeError('unavailable', 'The connection was lost.'));
+      }
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const delay = this.reconnectDelays[Math.min(this.attempt, this.reconnectDelays.length - 1)] ?? 1000;
+    this.attempt++;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = this.timers.setTimeout(() => this.connect(), delay);
+  }
+
+  private scheduleHeartbeat(): void {
+    this.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = this.timers.setTimeout(() => {
+      if (!this.open) return;
+      if (this.awaitingAnswer) {
+        this.connection?.close();
+        return;
+      }
+      this.awaitingAnswer = true;
+      void this.request({ op: 'ping' }, false).catch(() => undefined);
+      this.scheduleHeartbeat();
+    }, this.heartbeatMs);
+  }
+
+  private handleMessage(text: string): void {
+    this.awaitingAnswer = false;
+    let frame: RealtimeServerFrame;
+    try {
+      const parsed = RealtimeServerFrame.safeParse(JSON.parse(text));
+      if (!parsed.success) return;
+      frame = parsed.data;
+    } catch {
+      return;
+    }
+    if ('re' in frame) {
+      const pending = this.pending.get(frame.re);
+      if (pending) {
+        this.pending.delete(frame.re);
+        if (frame.ok) pending.resolve(frame);
+        else pending.reject(toError(frame.error));
+      } else if (!frame.ok) {
+        this.endWatch(frame.re, toError(frame.error));
+      }
+      return;
+    }
+    switch (frame.t) {
+      case 'v': {
+        const watch = this.watches.get(frame.w);
+        if (!watch) return;
+        const value = (frame.v ?? null) as TreeValue;
+        const changed = !watch.known || !deepEqual(watch.value, value);
+        watch.value = value;
+        watch.known = true;
+        if (changed) watch.onValue(watch.value);
+        return;
+      }
+      case 'd': {
+        const watch = this.watches.get(frame.w);
+        if (!watch || !watch.known) return;
+        const segments = frame.p === '' ? [] : frame.p.split('/');
+        watch.value = setAt(watch.value, segments, (frame.v ?? null) as TreeValue);
+        watch.onValue(watch.value);
+        return;
+      }
+      case 'x':
+        this.endWatch(frame.w, toError(frame.error));
+        return;
+      case 'signedout':
+        this.setSession(null);
+        return;
+      case 'push':
+        for (const listener of [...this.pushListeners]) listener(frame.n);
+        return;
+    }
+  }
+
+  private endWatch(id: number, error: RealtimeError): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.watches.delete(id);
+    watch.onCancel?.(error);
+  }
+}

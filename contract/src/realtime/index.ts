@@ -1,0 +1,3 @@
+export * from './tree.ts';
+export * from './protocol.ts';
+export * from './client.ts';
