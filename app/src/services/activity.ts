@@ -1,16 +1,27 @@
+import {
+  apiOperations,
+  PICTURE_PART,
+  type ActivitiesAnswer,
+  type ActivitiesRequest,
+  type ChangeAccountAnswer,
+  type ChangeAccountRequest,
+  type ChangePasswordAnswer,
+  type ChangePasswordRequest,
+  type LogoutAnswer,
+  type LogoutRequest,
+  type PanicAnswer,
+  type PanicRequest,
+  type SwitchTypeAnswer,
+  type SwitchTypeRequest,
+  type UploadPictureAnswer,
+  type UserGetAnswer,
+  type UserGetRequest,
+} from '@zavzav/contract';
 import type { FileUploadPort } from '../platform/ports/file-upload.ts';
-import { judgeAnswer, RequestFailure, settleOnce, type AnswerObject, type OnFailure, type OnSuccess } from './envelope.ts';
-import { RestClient, type Endpoint, type RestDeps } from './rest-client.ts';
+import { judgeAnswer, RequestFailure, settleOnce, type OnFailure, type OnSuccess } from './envelope.ts';
+import { checkAnswer, RestClient, type RestDeps } from './rest-client.ts';
 
-const ACTIVITIES: Endpoint = { method: 'GET', path: 'activity/user/all' };
-const GET_USER: Endpoint = { method: 'GET', path: 'user/get' };
-const SWITCH_TYPE: Endpoint = { method: 'POST', path: 'user/type/switch' };
-const CHANGE_ACCOUNT: Endpoint = { method: 'POST', path: 'user/change/account' };
-// Logout and the picture upload wait as long as the connection lasts.
-const LOGOUT: Endpoint = { method: 'POST', path: 'logout', timeLimit: false };
-const CHANGE_PASSWORD: Endpoint = { method: 'POST', path: 'user/change/password' };
-const PANIC: Endpoint = { method: 'POST', path: 'user/hold/panic' };
-const UPLOAD_PICTURE_PATH = 'user/upload/picture';
+const UPLOAD_PICTURE = apiOperations.uploadPicture;
 
 /** The phone's network state as the connectivity check reads it; absent when the service is missing. */
 export interface ConnectionState {
@@ -44,34 +55,34 @@ export class Activity {
     return connected;
   }
 
-  getActivitiesByUser(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(ACTIVITIES, record, onSuccess, onFailure);
+  getActivitiesByUser(record: ActivitiesRequest, onSuccess: OnSuccess<ActivitiesAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getActivitiesByUser', record, onSuccess, onFailure);
   }
 
-  getUserById(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(GET_USER, record, onSuccess, onFailure);
+  getUserById(record: UserGetRequest, onSuccess: OnSuccess<UserGetAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getUserById', record, onSuccess, onFailure);
   }
 
-  switchUserType(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(SWITCH_TYPE, record, onSuccess, onFailure);
+  switchUserType(record: SwitchTypeRequest, onSuccess: OnSuccess<SwitchTypeAnswer>, onFailure: OnFailure): void {
+    this.rest.call('switchUserType', record, onSuccess, onFailure);
   }
 
-  changeAccount(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(CHANGE_ACCOUNT, record, onSuccess, onFailure);
+  changeAccount(record: ChangeAccountRequest, onSuccess: OnSuccess<ChangeAccountAnswer>, onFailure: OnFailure): void {
+    this.rest.call('changeAccount', record, onSuccess, onFailure);
   }
 
-  logoutAccount(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(LOGOUT, record, onSuccess, onFailure);
+  /** No time limit: logout waits as long as the connection lasts. */
+  logoutAccount(record: LogoutRequest, onSuccess: OnSuccess<LogoutAnswer>, onFailure: OnFailure): void {
+    this.rest.call('logoutAccount', record, onSuccess, onFailure, { timeLimit: false });
   }
 
-  changePwd(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(CHANGE_PASSWORD, record, onSuccess, onFailure);
+  changePwd(record: ChangePasswordRequest, onSuccess: OnSuccess<ChangePasswordAnswer>, onFailure: OnFailure): void {
+    this.rest.call('changePwd', record, onSuccess, onFailure);
   }
 
-  sendPanic(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(PANIC, record, onSuccess, onFailure);
+  sendPanic(record: PanicRequest, onSuccess: OnSuccess<PanicAnswer>, onFailure: OnFailure): void {
+    this.rest.call('sendPanic', record, onSuccess, onFailure);
   }
-
   /**
    * Uploads the picture file at `filePath` as the part "profilepic" with the form field `id`, no
    * time limit. The success handler gets the answer object (`result`, `data` = the new picture
@@ -79,11 +90,11 @@ export class Activity {
    */
   uploadPicture(
     filePath: string,
-    onSuccess: OnSuccess<AnswerObject>,
+    onSuccess: OnSuccess<UploadPictureAnswer>,
     onFailure: OnFailure,
     onProgress?: (sent: number, total: number) => void,
   ): void {
-    const outcome = settleOnce(onSuccess, onFailure);
+    const outcome = settleOnce<UploadPictureAnswer>(onSuccess, onFailure);
     const headers = this.rest.loggedHeaders();
     if (headers instanceof RequestFailure) {
       queueMicrotask(() => outcome.fail(headers));
@@ -92,10 +103,10 @@ export class Activity {
     let transfer;
     try {
       transfer = this.deps.upload.upload({
-        url: this.rest.url(UPLOAD_PICTURE_PATH),
+        url: this.rest.url(UPLOAD_PICTURE.path),
         headers,
         fields: { id: headers['X-USER-ID'] ?? '' },
-        fileField: 'profilepic',
+        fileField: PICTURE_PART,
         filePath,
         onProgress: (sent, total) => {
           if (!outcome.settled) onProgress?.(sent, total);
@@ -107,8 +118,9 @@ export class Activity {
     transfer.then(
       (response) => {
         const judged = judgeAnswer(response);
-        if (judged instanceof RequestFailure) outcome.fail(judged);
-        else outcome.succeed(judged);
+        const checked = judged instanceof RequestFailure ? judged : checkAnswer<UploadPictureAnswer>('uploadPicture', judged);
+        if (checked instanceof RequestFailure) outcome.fail(checked);
+        else outcome.succeed(checked);
       },
       (error: unknown) => outcome.fail(new RequestFailure('network', 'the picture upload failed', undefined, undefined, { cause: error })),
     );

@@ -13,6 +13,8 @@ export type FailureKind =
   | 'status'
   /** A 2xx answer whose body is not a JSON object (an array, a bare value, not JSON at all). */
   | 'not-json'
+  /** A JSON object that does not fit the operation's contract. */
+  | 'bad-answer'
   /** The call needs a logged-in user and none is stored. */
   | 'no-session'
   /** The caller's record cannot be sent (a field that is neither text nor number). */

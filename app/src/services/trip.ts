@@ -1,16 +1,26 @@
-import type { AnswerObject, OnFailure, OnSuccess } from './envelope.ts';
-import { RestClient, type Endpoint, type RestDeps } from './rest-client.ts';
-
-const CREATE_TRIP: Endpoint = { method: 'POST', path: 'trip/create' };
-const GET_TRIP: Endpoint = { method: 'GET', path: 'trip/get' };
-const GET_TRIPS: Endpoint = { method: 'GET', path: 'trips/get' };
-const SEND_REQUEST: Endpoint = { method: 'POST', path: 'trip/request/send' };
-const ACCEPT_REQUEST: Endpoint = { method: 'POST', path: 'trip/request/accept' };
-const GET_USER: Endpoint = { method: 'GET', path: 'user/get' };
-const PASSENGER_CURRENT_TRIP: Endpoint = { method: 'GET', path: 'trip/pessanger/get/current' };
-const QUIT_PASSENGER: Endpoint = { method: 'POST', path: 'trip/quit/passenger' };
-const QUIT_DRIVER: Endpoint = { method: 'POST', path: 'trip/quit/driver' };
-const SUBMIT_FEEDBACK: Endpoint = { method: 'POST', path: 'rate/comment/submit' };
+import type {
+  AcceptOfferAnswer,
+  AcceptOfferRequest,
+  CreateTripAnswer,
+  CreateTripRequest,
+  GetTripAnswer,
+  GetTripRequest,
+  GetTripsAnswer,
+  GetTripsRequest,
+  PassengerCurrentTripAnswer,
+  PassengerCurrentTripRequest,
+  QuitTripAnswer,
+  QuitTripDriverRequest,
+  QuitTripPassengerRequest,
+  SendOfferAnswer,
+  SendOfferRequest,
+  SubmitFeedbackAnswer,
+  SubmitFeedbackRequest,
+  UserGetAnswer,
+  UserGetRequest,
+} from '@zavzav/contract';
+import type { OnFailure, OnSuccess } from './envelope.ts';
+import { RestClient, type RestDeps } from './rest-client.ts';
 
 /** Trips, offers, quitting, ratings and a user lookup, as the logged-in user. */
 export class Trip {
@@ -20,43 +30,43 @@ export class Trip {
     this.rest = new RestClient(deps);
   }
 
-  createTrip(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(CREATE_TRIP, record, onSuccess, onFailure);
+  createTrip(record: CreateTripRequest, onSuccess: OnSuccess<CreateTripAnswer>, onFailure: OnFailure): void {
+    this.rest.call('createTrip', record, onSuccess, onFailure);
   }
 
-  getTripById(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(GET_TRIP, record, onSuccess, onFailure);
+  getTripById(record: GetTripRequest, onSuccess: OnSuccess<GetTripAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getTripById', record, onSuccess, onFailure);
   }
 
-  getTrips(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(GET_TRIPS, record, onSuccess, onFailure);
+  getTrips(record: GetTripsRequest, onSuccess: OnSuccess<GetTripsAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getTrips', record, onSuccess, onFailure);
   }
 
-  sendRequest(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(SEND_REQUEST, record, onSuccess, onFailure);
+  sendRequest(record: SendOfferRequest, onSuccess: OnSuccess<SendOfferAnswer>, onFailure: OnFailure): void {
+    this.rest.call('sendRequest', record, onSuccess, onFailure);
   }
 
-  acceptRequest(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(ACCEPT_REQUEST, record, onSuccess, onFailure);
+  acceptRequest(record: AcceptOfferRequest, onSuccess: OnSuccess<AcceptOfferAnswer>, onFailure: OnFailure): void {
+    this.rest.call('acceptRequest', record, onSuccess, onFailure);
   }
 
-  getUserById(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(GET_USER, record, onSuccess, onFailure);
+  getUserById(record: UserGetRequest, onSuccess: OnSuccess<UserGetAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getUserById', record, onSuccess, onFailure);
   }
 
-  getTripByPassanger(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(PASSENGER_CURRENT_TRIP, record, onSuccess, onFailure);
+  getTripByPassanger(record: PassengerCurrentTripRequest, onSuccess: OnSuccess<PassengerCurrentTripAnswer>, onFailure: OnFailure): void {
+    this.rest.call('getTripByPassanger', record, onSuccess, onFailure);
   }
 
-  quitTripPassenger(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(QUIT_PASSENGER, record, onSuccess, onFailure);
+  quitTripPassenger(record: QuitTripPassengerRequest, onSuccess: OnSuccess<QuitTripAnswer>, onFailure: OnFailure): void {
+    this.rest.call('quitTripPassenger', record, onSuccess, onFailure);
   }
 
-  quitTripDriver(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(QUIT_DRIVER, record, onSuccess, onFailure);
+  quitTripDriver(record: QuitTripDriverRequest, onSuccess: OnSuccess<QuitTripAnswer>, onFailure: OnFailure): void {
+    this.rest.call('quitTripDriver', record, onSuccess, onFailure);
   }
 
-  submitFeedback(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callLogged(SUBMIT_FEEDBACK, record, onSuccess, onFailure);
+  submitFeedback(record: SubmitFeedbackRequest, onSuccess: OnSuccess<SubmitFeedbackAnswer>, onFailure: OnFailure): void {
+    this.rest.call('submitFeedback', record, onSuccess, onFailure);
   }
 }

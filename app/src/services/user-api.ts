@@ -1,21 +1,23 @@
-import type { AnswerObject, OnFailure, OnSuccess } from './envelope.ts';
-import { RestClient, type PublicEndpoint, type RestDeps } from './rest-client.ts';
+import type {
+  ForgotPasswordApplyAnswer,
+  ForgotPasswordApplyRequest,
+  ForgotPasswordSendAnswer,
+  ForgotPasswordSendRequest,
+  LoginAnswer,
+  LoginRequest,
+  RegisterAnswer,
+  RegisterRequest,
+} from '@zavzav/contract';
+import type { OnFailure, OnSuccess } from './envelope.ts';
+import { RestClient, type RestDeps } from './rest-client.ts';
 import { readSessionUser, type SessionUser } from './session-user.ts';
 
-// The query string carries only the fields each operation names (secrets never: see SECRET_FIELDS);
-// the body carries the caller's whole record.
-const LOGIN: PublicEndpoint = {
-  method: 'POST',
-  path: 'login',
-  queryFields: ['email', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'],
-};
-const REGISTER: PublicEndpoint = {
-  method: 'POST',
-  path: 'register',
-  queryFields: ['email', 'name', 'tel', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'],
-};
-const FORGOT_SEND: PublicEndpoint = { method: 'POST', path: 'user/forgot/password/send', queryFields: ['email'] };
-const FORGOT_APPLY: PublicEndpoint = { method: 'POST', path: 'user/forgot/password/apply', queryFields: ['email', 'forgot_token'] };
+// Before login the query string carries only the fields each operation names (and never a
+// secret, see SECRET_FIELDS); the body carries the caller's whole record.
+const LOGIN_QUERY = ['email', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'];
+const REGISTER_QUERY = ['email', 'name', 'tel', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'];
+const FORGOT_SEND_QUERY = ['email'];
+const FORGOT_APPLY_QUERY = ['email', 'forgot_token'];
 
 /** The calls made before anybody is logged in, and the stored session user. */
 export class UserApi {
@@ -30,19 +32,27 @@ export class UserApi {
     return readSessionUser(this.deps.store);
   }
 
-  apiLogin(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callPublic(LOGIN, record, onSuccess, onFailure);
+  apiLogin(record: LoginRequest, onSuccess: OnSuccess<LoginAnswer>, onFailure: OnFailure): void {
+    this.rest.call('apiLogin', record, onSuccess, onFailure, { queryFields: LOGIN_QUERY });
   }
 
-  apiSignUp(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callPublic(REGISTER, record, onSuccess, onFailure);
+  apiSignUp(record: RegisterRequest, onSuccess: OnSuccess<RegisterAnswer>, onFailure: OnFailure): void {
+    this.rest.call('apiSignUp', record, onSuccess, onFailure, { queryFields: REGISTER_QUERY });
   }
 
-  apiSendForgotPwdToken(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callPublic(FORGOT_SEND, record, onSuccess, onFailure);
+  apiSendForgotPwdToken(
+    record: ForgotPasswordSendRequest,
+    onSuccess: OnSuccess<ForgotPasswordSendAnswer>,
+    onFailure: OnFailure,
+  ): void {
+    this.rest.call('apiSendForgotPwdToken', record, onSuccess, onFailure, { queryFields: FORGOT_SEND_QUERY });
   }
 
-  apiApplyForgotPwdToken(record: object, onSuccess: OnSuccess<AnswerObject>, onFailure: OnFailure): void {
-    this.rest.callPublic(FORGOT_APPLY, record, onSuccess, onFailure);
+  apiApplyForgotPwdToken(
+    record: ForgotPasswordApplyRequest,
+    onSuccess: OnSuccess<ForgotPasswordApplyAnswer>,
+    onFailure: OnFailure,
+  ): void {
+    this.rest.call('apiApplyForgotPwdToken', record, onSuccess, onFailure, { queryFields: FORGOT_APPLY_QUERY });
   }
 }

@@ -19,6 +19,16 @@ interface Captured {
   body: string;
 }
 
+const TRIP = {
+  start_in_text: 'Fort',
+  destination_in_text: 'Galle Face',
+  start_lat: 6.93,
+  start_lon: 79.84,
+  end_lat: 6.92,
+  end_lon: 79.85,
+  passanger: 41,
+  vehicle: 'zavzav',
+} as const;
 const TOKEN = 'A'.repeat(40) + 'b12';
 const VALID = 'VALID_STRING_0123456789ABCDEFGHI';
 
@@ -161,7 +171,8 @@ describe('the request a REST operation sends', () => {
     },
     {
       name: 'GET: names sorted by character code, "_" before lower case, numbers in decimal form, no body',
-      op: (s, ok, fail) => s.trip.getTrips({ lon: 1e-7, lat: -6.5, driverid: 12, driver_x: 'a', Zed: '$;,', 'a&b': 'c#d=e' }, ok, fail),
+      op: (s, ok, fail) => // Names outside the contract, to show the order of character codes.
+        s.trip.getTrips({ lon: 1e-7, lat: -6.5, driverid: 12, driver_x: 'a', Zed: '$;,', 'a&b': 'c#d=e' } as never, ok, fail),
       method: 'GET',
       path: '/api/v1/trips/get',
       query: 'Zed=$;,&a%26b=c%23d%3De&driver_x=a&driverid=12&lat=-6.5&lon=0.0000001',
@@ -169,7 +180,7 @@ describe('the request a REST operation sends', () => {
     },
     {
       name: 'logged-in POST: the same record in URL and body; empty text gives "name=", null is left out',
-      op: (s, ok, fail) => s.activity.changeAccount({ userid: '41', type: 'p', name: '', tel: null, absent: undefined }, ok, fail),
+      op: (s, ok, fail) => s.activity.changeAccount({ userid: '41', type: 'p', name: '', tel: null, absent: undefined } as never, ok, fail),
       method: 'POST',
       path: '/api/v1/user/change/account',
       query: 'name=&type=p&userid=41',
@@ -226,7 +237,7 @@ describe('the request a REST operation sends', () => {
   });
 
   it('sends nothing for a logged-in call while nobody is logged in', async () => {
-    const { calls } = await run(setup({ token: 'left-over' }), (s, ok, fail) => s.trip.createTrip({ passanger: 1 }, ok, fail));
+    const { calls } = await run(setup({ token: 'left-over' }), (s, ok, fail) => s.trip.createTrip(TRIP, ok, fail));
     expect(calls).toHaveLength(1);
     expect(calls[0]![0]).toBe('failure');
     expect((calls[0]![1] as RequestFailure).kind).toBe('no-session');
@@ -244,6 +255,7 @@ describe('which handler an answer reaches', () => {
     { name: 'JSON null', reply: json(200, null), outcome: 'failure', kind: 'not-json' },
     { name: 'a body that is not JSON', reply: json(200, undefined, '<html>ok</html>'), outcome: 'failure', kind: 'not-json' },
     { name: 'an empty 204', reply: (res) => res.writeHead(204).end(), outcome: 'failure', kind: 'not-json' },
+    { name: 'an object that does not fit the operation’s answer', reply: json(200, { result: 'yes' }), outcome: 'failure', kind: 'bad-answer' },
     { name: 'the connection dropped without an answer', reply: (res) => res.socket?.destroy(), outcome: 'failure', kind: 'network' },
   ];
 
@@ -256,7 +268,7 @@ describe('which handler an answer reaches', () => {
 
   it('hands a 500 answer’s JSON to the failure handler for inspection', async () => {
     answer = json(500, { result: false, msg: 'down' });
-    const { calls } = await run(setup(), (s, ok, fail) => s.trip.submitFeedback({ tripid: 1 }, ok, fail));
+    const { calls } = await run(setup(), (s, ok, fail) => s.trip.submitFeedback({ tripid: 1, driver: 2, passenger: 41, type: 'p', comment: 'ok', rating: 4 }, ok, fail));
     expect(calls[0]![1]).toMatchObject({ kind: 'status', status: 500, answer: { result: false, msg: 'down' } });
   });
 });
@@ -266,7 +278,7 @@ describe('time limit', () => {
     answer = undefined;
     const services = setup();
     const calls: string[] = [];
-    services.trip.createTrip({ passanger: 41 }, () => calls.push('success'), () => calls.push('failure'));
+    services.trip.createTrip(TRIP, () => calls.push('success'), () => calls.push('failure'));
     await expect.poll(() => captured.length).toBe(1);
     services.clock.advance(69999);
     expect(calls).toEqual([]);

@@ -1,0 +1,46 @@
+import { EMAIL_PATTERN } from '@zavzav/contract';
+
+const EARTH_RADIUS_KM = 6371;
+
+export function deg2rad(deg: number): number {
+  return deg * (Math.PI / 180);
+}
+
+/** Great-circle distance in kilometres (haversine); an input that is not a number gives NaN. */
+export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = deg2rad(lat2 - lat1);
+  const dLon = deg2rad(lon2 - lon1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return EARTH_RADIUS_KM * c;
+}
+
+/** An entry of the passenger's offers list, as far as the merge reads it. */
+export interface OfferEntry {
+  id: string | number;
+  ratings?: unknown;
+  available?: unknown;
+}
+
+/**
+ * Merges a driver's offer into the list: the first entry with that driver's id (a number and its
+ * decimal text count as equal) takes the offer's `ratings` and `available`, and the answer is true.
+ * With no such entry nothing changes and the answer is false.
+ */
+export function already_driver_exists(
+  entries: OfferEntry[],
+  driverId: string | number,
+  offer: { ratings?: unknown; available?: unknown },
+): boolean {
+  const wanted = String(driverId);
+  const entry = entries.find((e) => String(e.id) === wanted);
+  if (!entry) return false;
+  entry.ratings = offer.ratings;
+  entry.available = offer.available;
+  return true;
+}
+
+/** Whether a text is an acceptable e-mail address (the same rule the server applies). */
+export function validateEmail(email: string): boolean {
+  return EMAIL_PATTERN.test(email);
+}
