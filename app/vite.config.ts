@@ -1,8 +1,22 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * @ionic/core's per-component files register their custom element only when a component asks
+ * for it, so they can be dropped when unused; without this mark the bundle keeps every component.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'zavzav-ionic-side-effect-free',
+    transform(_code, id) {
+      if (/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return { code: _code, moduleSideEffects: false };
+      return undefined;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
 });

@@ -1,4 +1,42 @@
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { composeApp, createPlatform } from './shell/composition-root.ts';
+import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './shell/injection.ts';
+import { LocalStore } from './shell/local-store.ts';
+import { readDeploymentSettings, showStartError } from './shell/settings.ts';
+import { runStartUp } from './shell/start-up.ts';
+import { exposeTestHooks } from './shell/test-hooks.ts';
+import './shell/app.css';
 
-createApp(App).mount('#app');
+async function boot(): Promise<void> {
+  const read = readDeploymentSettings(document);
+  if (!read.ok) {
+    showStartError(document, read.problem);
+    return;
+  }
+  const platform = await createPlatform();
+  const store = new LocalStore(platform.keyValue);
+  await store.load();
+  const composed = composeApp(read.settings, platform, store);
+
+  const app = createApp(App)
+    .use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, tabButtonLayout: 'icon-top' })
+    .use(composed.router);
+  app.provide(APP_ROOT, composed.appRoot);
+  app.provide(SCREEN_REGISTRY, composed.registry);
+  app.provide(NAVIGATOR, composed.navigator);
+
+  // The first screen exists before start-up runs.
+  await composed.registry.prepare('login');
+  await composed.router.isReady();
+  app.mount('#app');
+
+  runStartUp(composed.startUp);
+  exposeTestHooks(composed.values);
+}
+
+boot().catch((error: unknown) => {
+  console.error(error);
+  showStartError(document, 'ZavZav could not start. Please reload the page.');
+});

@@ -22,3 +22,8 @@ export class PlaceholderRealtimeRoot implements RealtimeRootConnector {
     return { root: { url }, auth: { isSignedIn: () => false } };
   }
 }
+
+/** Stands in until the picture cache is built: nothing to prepare. */
+export class PlaceholderImageCache {
+  init(): void {}
+}

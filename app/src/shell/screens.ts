@@ -97,3 +97,6 @@ export function screenOf(state: ScreenState): ScreenRoute {
 
 /** The controller name each screen state is served by, as a type. */
 export type ControllerOfState = { [S in (typeof SCREENS)[number] as S['state']]: S['controller'] };
+
+/** The product logo shown as the navigation bar's title, relative to the page. */
+export const LOGO = 'img/logo.png';

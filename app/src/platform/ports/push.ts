@@ -14,6 +14,4 @@ export interface PushPort {
   onRegistration(listener: (token: string) => void): void;
   onError(listener: (error: unknown) => void): void;
   onMessage(listener: (message: PushMessage) => void): void;
-  /** Sets the number on the app icon. */
-  setBadge(count: number): Promise<void>;
 }

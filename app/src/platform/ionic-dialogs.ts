@@ -1,0 +1,43 @@
+import { actionSheetController, alertController } from '@ionic/vue';
+import type { ActionSheetButton, Dialogs } from './ports/dialogs.ts';
+
+/** Alerts, confirms and action sheets as Ionic overlays. Texts are shown as text, never as HTML. */
+export class IonicDialogs implements Dialogs {
+  async alert(title: string, message: string): Promise<void> {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      cssClass: 'zz-alert',
+      backdropDismiss: false,
+      buttons: [{ text: 'OK', cssClass: 'zz-alert-ok' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(title: string, question: string): Promise<boolean> {
+    const confirm = await alertController.create({
+      header: title,
+      message: question,
+      cssClass: 'zz-alert',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm', cssClass: 'zz-alert-ok' },
+      ],
+    });
+    await confirm.present();
+    const { role } = await confirm.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number> {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number>();
+    return typeof data === 'number' ? data : -1;
+  }
+}

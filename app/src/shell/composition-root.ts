@@ -1,0 +1,188 @@
+import type { DeploymentSettings } from '@zavzav/contract';
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { Router } from 'vue-router';
+import { BrowserClock } from '../platform/browser-clock.ts';
+import { CapacitorAppExit } from '../platform/capacitor-app-exit.ts';
+import { CapacitorDevice } from '../platform/capacitor-device.ts';
+import { CapacitorExternalOpener } from '../platform/capacitor-external-opener.ts';
+import { CapacitorNetwork } from '../platform/capacitor-network.ts';
+import { CapacitorPosition } from '../platform/capacitor-position.ts';
+import { CapacitorPreferences } from '../platform/capacitor-preferences.ts';
+import { DomStatusBanner } from '../platform/dom-status-banner.ts';
+import { IonicBusyOverlay } from '../platform/ionic-busy-overlay.ts';
+import { IonicDialogs } from '../platform/ionic-dialogs.ts';
+import type { AppExitPort } from '../platform/ports/app-exit.ts';
+import type { BusyOverlayPort } from '../platform/ports/busy-overlay.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+import type { DevicePort } from '../platform/ports/device.ts';
+import type { Dialogs } from '../platform/ports/dialogs.ts';
+import type { ExternalOpenerPort } from '../platform/ports/external-opener.ts';
+import type { KeyValuePort } from '../platform/ports/key-value.ts';
+import type { NetworkPort } from '../platform/ports/network.ts';
+import type { PositionPort } from '../platform/ports/position.ts';
+import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
+import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
+import { RouterNavigator } from '../platform/router-navigator.ts';
+import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
+import { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
+import { AppRoot } from './app-root.ts';
+import type { ControllerSources } from './controller-types.ts';
+import { EventBus } from './events.ts';
+import { LocalStore } from './local-store.ts';
+import { PlaceholderImageCache, PlaceholderPushRegistration, PlaceholderRealtimeRoot } from './placeholders.ts';
+import { ProcessValues } from './process-values.ts';
+import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
+import { ScreenRegistry } from './screen-registry.ts';
+import type { StartUpDeps } from './start-up.ts';
+
+/** The phone's services as the app uses them. */
+export interface Platform {
+  clock: Clock;
+  dialogs: Dialogs;
+  overlay: BusyOverlayPort;
+  banner: StatusBannerHost;
+  keyValue: KeyValuePort;
+  /** Absent where the phone has no network-information service. */
+  network?: NetworkPort;
+  /** Absent where the phone has no local SQL database service. */
+  sql?: SqlDatabaseService;
+  position: PositionPort;
+  device: DevicePort;
+  exit: AppExitPort;
+  opener: ExternalOpenerPort;
+}
+
+/** The real services: Capacitor plugins (browser fallbacks on the web) and Ionic overlays. */
+export async function createPlatform(): Promise<Platform> {
+  const device = new CapacitorDevice();
+  const [network, sql] = await Promise.all([
+    CapacitorNetwork.create().catch(() => undefined),
+    localDatabaseService(device),
+  ]);
+  return {
+    clock: new BrowserClock(),
+    dialogs: new IonicDialogs(),
+    overlay: new IonicBusyOverlay(),
+    banner: new DomStatusBanner(),
+    keyValue: new CapacitorPreferences(),
+    network,
+    sql,
+    position: new CapacitorPosition(),
+    device,
+    exit: new CapacitorAppExit(),
+    opener: new CapacitorExternalOpener(),
+  };
+}
+
+/** sql.js in the browser (its engine is fetched now, so it works offline later); the native engine on phones. */
+async function localDatabaseService(device: DevicePort): Promise<SqlDatabaseService | undefined> {
+  if (device.platform() === 'web') return typeof indexedDB === 'undefined' ? undefined : new SqlJsDatabaseService();
+  const { CapacitorSqliteDatabaseService } = await import('../platform/capacitor-sqlite-database.ts');
+  return new CapacitorSqliteDatabaseService();
+}
+
+/** Everything the app is made of, wired once. */
+export interface ComposedApp {
+  appRoot: AppRoot;
+  store: LocalStore;
+  values: ProcessValues;
+  registry: ScreenRegistry;
+  router: Router;
+  navigator: RouterNavigator;
+  startUp: StartUpDeps;
+}
+
+/**
+ * The one place that builds the app's objects and hands each controller what it uses. The
+ * collaborators are kept out of Vue's reactivity (markRaw); the controllers themselves are made
+ * reactive by the registry, and AppRoot's own fields are reactive for the templates.
+ */
+export function composeApp(settings: DeploymentSettings, platform: Platform, store: LocalStore): ComposedApp {
+  const appRoot = shallowReactive(new AppRoot(markRaw(new EventBus())));
+  const values = markRaw(new ProcessValues());
+  raw(store, platform.clock, platform.dialogs);
+
+  const sources: ControllerSources = {
+    LoginCtrl: () => () => new LoginCtrl(appRoot),
+    RegisterCtrl: async () => {
+      const { RegisterCtrl } = await import('../screens/accounts/register-ctrl.ts');
+      return () => new RegisterCtrl(appRoot);
+    },
+    ForgotPwdCtrl: async () => {
+      const { ForgotPwdCtrl } = await import('../screens/accounts/forgot-pwd-ctrl.ts');
+      return () => new ForgotPwdCtrl(appRoot);
+    },
+    AccountCtrl: async () => {
+      const { AccountCtrl } = await import('../screens/accounts/account-ctrl.ts');
+      return () => new AccountCtrl(appRoot);
+    },
+    AccountChangeCtrl: async () => {
+      const { AccountChangeCtrl } = await import('../screens/accounts/account-change-ctrl.ts');
+      return () => new AccountChangeCtrl(appRoot);
+    },
+    DashCtrl: async () => {
+      const { DashCtrl } = await import('../screens/passenger/dash-ctrl.ts');
+      return (params) => new DashCtrl(appRoot, params);
+    },
+    DestinationCtrl: async () => {
+      const { DestinationCtrl } = await import('../screens/passenger/destination-ctrl.ts');
+      return () => new DestinationCtrl(appRoot);
+    },
+    MapCtrl: async () => {
+      const { MapCtrl } = await import('../screens/passenger/map-ctrl.ts');
+      return () => new MapCtrl(appRoot);
+    },
+    DriverDashCtrl: async () => {
+      const { DriverDashCtrl } = await import('../screens/driver/driver-dash-ctrl.ts');
+      return () => new DriverDashCtrl(appRoot);
+    },
+    NewsCtrl: async () => {
+      const { NewsCtrl } = await import('../screens/news/news-ctrl.ts');
+      return () => new NewsCtrl(appRoot);
+    },
+    NewsMapCtrl: async () => {
+      const { NewsMapCtrl } = await import('../screens/news/news-map-ctrl.ts');
+      return (params) => new NewsMapCtrl(appRoot, params);
+    },
+    OtherUserCtrl: async () => {
+      const { OtherUserCtrl } = await import('../screens/news/other-user-ctrl.ts');
+      return (params) => new OtherUserCtrl(appRoot, params);
+    },
+  };
+
+  const registry = markRaw(new ScreenRegistry(sources, (controller) => reactive(controller) as typeof controller));
+  const router = buildRouter(registry);
+  const navigator = markRaw(
+    new RouterNavigator(
+      router,
+      (path) => tabOfPath(router, path),
+      (path) => isTabRootPath(router, path),
+    ),
+  );
+
+  const startUp: StartUpDeps = {
+    appRoot,
+    store,
+    settings,
+    values,
+    device: platform.device,
+    imageCache: new PlaceholderImageCache(),
+    push: new PlaceholderPushRegistration(),
+    sql: platform.sql,
+    realtime: new PlaceholderRealtimeRoot(),
+    navigator,
+    network: platform.network,
+    banner: platform.banner,
+    overlay: platform.overlay,
+    clock: platform.clock,
+    dialogs: platform.dialogs,
+    position: platform.position,
+    exit: platform.exit,
+    reportError: (error) => console.error(error),
+  };
+  return { appRoot, store, values, registry, router, navigator, startUp };
+}
+
+function raw(...objects: object[]): void {
+  for (const o of objects) markRaw(o);
+}

@@ -1,0 +1,11 @@
+import type { LoggedUserTable } from './logged-user-table.ts';
+
+/** Values that live for the whole run and are not persisted. */
+export class ProcessValues {
+  /** The local table logged_user, once start-up has opened the database; absent without a SQL service. */
+  db: LoggedUserTable | undefined = undefined;
+  /** The push registration id; empty until the push service has delivered it. */
+  pushtoken = '';
+  /** The platform name sent at login and registration; empty until the platform is ready. */
+  deviceplatform = '';
+}

@@ -1,0 +1,191 @@
+import type { DeploymentSettings } from '@zavzav/contract';
+import type { AppExitPort } from '../platform/ports/app-exit.ts';
+import type { BusyOverlayPort } from '../platform/ports/busy-overlay.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+import type { DevicePort } from '../platform/ports/device.ts';
+import type { Dialogs } from '../platform/ports/dialogs.ts';
+import type { NavigatorPort } from '../platform/ports/navigator.ts';
+import type { NetworkPort } from '../platform/ports/network.ts';
+import type { PositionPort } from '../platform/ports/position.ts';
+import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
+import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
+import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from './app-root.ts';
+import type { LocalStore } from './local-store.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable, restoreSession } from './logged-user-table.ts';
+import type { PushRegistration, RealtimeRootConnector } from './placeholders.ts';
+import type { ProcessValues } from './process-values.ts';
+
+export interface ImageCacheStarter {
+  /** The cache waits for this call before it serves anything. */
+  init(): Promise<void> | void;
+}
+
+export interface StartUpDeps {
+  appRoot: AppRoot;
+  store: LocalStore;
+  settings: DeploymentSettings;
+  values: ProcessValues;
+  device: DevicePort;
+  imageCache: ImageCacheStarter;
+  push: PushRegistration;
+  /** Absent where the phone has no local SQL database service. */
+  sql?: SqlDatabaseService;
+  realtime: RealtimeRootConnector;
+  navigator: NavigatorPort;
+  /** Absent where the phone has no network-information service. */
+  network?: NetworkPort;
+  banner: StatusBannerHost;
+  overlay: BusyOverlayPort;
+  clock: Clock;
+  dialogs: Dialogs;
+  position: PositionPort;
+  exit: AppExitPort;
+  reportError?: (error: unknown) => void;
+}
+
+/** What start-up started and that tests may wait for. */
+export interface StartUpRun {
+  /** The session restore's result has been handled. */
+  sessionRestored: Promise<void>;
+  /** The first position fix, or its failure, has been handled. */
+  firstFix: Promise<void>;
+}
+
+/** The name sent as devicetype: "iOS", "Android" (Fire OS too), else what the phone reports. */
+export function devicePlatformName(device: DevicePort): string {
+  const platform = device.platform();
+  if (platform === 'ios') return 'iOS';
+  if (platform === 'android') return 'Android';
+  return device.platformName();
+}
+
+/**
+ * Runs once per launch, when the phone platform is ready: prepares the phone's services,
+ * restores a stored session and decides the first screen. Only the session query, the first
+ * position fix and the alerts finish later.
+ */
+export function runStartUp(deps: StartUpDeps): StartUpRun {
+  const { appRoot, store, values, device } = deps;
+  const ignore = (error: unknown) => deps.reportError?.(error);
+  const quietly = (work: () => Promise<unknown> | unknown) => {
+    try {
+      Promise.resolve(work()).catch(ignore);
+    } catch (error) {
+      ignore(error);
+    }
+  };
+
+  // 1-2. Splash screen away; the bar above the keyboard stays shown.
+  quietly(() => device.splashScreen.hide());
+  const keyboard = device.keyboard;
+  if (keyboard) quietly(() => keyboard.setAccessoryBarVisible(true));
+
+  // 3. A fresh install.
+  if (!store.has('installed')) store.set('installed', 2);
+
+  // 4. The image cache waits for this.
+  quietly(() => deps.imageCache.init());
+
+  // 5. The status bar does not overlay the app and has the default style.
+  const statusBar = device.statusBar;
+  if (statusBar) {
+    quietly(() => statusBar.setOverlaysWebView(false));
+    quietly(() => statusBar.styleDefault());
+  }
+
+  // 6. Push registration and the notification handler.
+  values.deviceplatform = devicePlatformName(device);
+  quietly(() => deps.push.register());
+
+  // 7. The local database; the table creation is queued before the session query.
+  if (deps.sql) {
+    const table = new LoggedUserTable(deps.sql.open(LOCAL_DATABASE_NAME));
+    values.db = table;
+    table.create().catch(ignore);
+  }
+
+  // 8.
+  appRoot.enableLogin = 'none';
+
+  // 9. The realtime database's root connection; nobody signed in means the login screen.
+  const realtime = deps.realtime.connectRoot(deps.settings.realtime_db_api);
+  appRoot.ref_auth_root = realtime.root;
+  appRoot.authObjRoot = realtime.auth;
+  if (!realtime.auth.isSignedIn()) deps.navigator.go('#/login');
+
+  // 10. Session restore.
+  const sessionRestored = restoreStoredSession(deps, ignore);
+
+  // 11.
+  appRoot.installInternetConnectionSlow(deps.banner);
+
+  // 12. Connectivity.
+  if (deps.network && !deps.network.status().connected) {
+    appRoot.internetConnectionSlow(true, 1);
+    closeAfterAlert(deps, 'Login', 'Please check your internet connection.');
+  }
+
+  // 13.
+  appRoot.installTabShortcuts(deps.navigator, store);
+
+  // 14. First position fix: it starts the dashboards' position updates.
+  appRoot.called_location_update_listner = false;
+  const firstFix = deps.position.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0 }).then(
+    (position) => {
+      appRoot.current_lat = position.latitude;
+      appRoot.current_lon = position.longitude;
+      appRoot.called_location_update_listner = true;
+      appRoot.emit('LocationUpdateCall', true);
+      appRoot.emit('LocationUpdateCallDriver', true);
+    },
+    () => {
+      appRoot.internetConnectionSlow(true, 2);
+      closeAfterAlert(deps, 'GPS Location Error', 'Please enable your gps location.');
+    },
+  );
+
+  // 15-16.
+  appRoot.installBusyOverlay(deps.overlay, deps.clock);
+  appRoot.enableTypeSwitch = true;
+
+  return { sessionRestored, firstFix };
+}
+
+function restoreStoredSession(deps: StartUpDeps, ignore: (error: unknown) => void): Promise<void> {
+  const { appRoot, store, navigator } = deps;
+  const table = deps.values.db;
+  if (!table) {
+    appRoot.enableLogin = 'block';
+    return Promise.resolve();
+  }
+  const toLogin = () => {
+    appRoot.enableLogin = 'block';
+    appRoot.dashboar_url = PASSENGER_DASHBOARD;
+    navigator.go('#/login');
+  };
+  return table.readSession().then(
+    (rows) => {
+      const row = rows[0];
+      if (!row) {
+        toLogin();
+        return;
+      }
+      restoreSession(row, store);
+      appRoot.enableLogin = 'none';
+      appRoot.dashboar_url = row.type === 'd' ? DRIVER_DASHBOARD : PASSENGER_DASHBOARD;
+      navigator.go(appRoot.dashboar_url);
+    },
+    (error: unknown) => {
+      ignore(error);
+      toLogin();
+    },
+  );
+}
+
+/** The alert; on OK the app closes where the platform lets it, elsewhere the alert just closes. */
+function closeAfterAlert(deps: StartUpDeps, title: string, message: string): void {
+  deps.dialogs
+    .alert(title, message)
+    .then(() => deps.exit.exit())
+    .catch((error: unknown) => deps.reportError?.(error));
+}

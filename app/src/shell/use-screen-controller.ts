@@ -1,0 +1,44 @@
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
+import { useRoute } from 'vue-router';
+import type { RouteParams } from '../screens/screen-controller.ts';
+import type { ControllerTypes } from './controller-types.ts';
+import { injected, SCREEN_REGISTRY } from './injection.ts';
+import { screenOf, type ControllerOfState, type ScreenState } from './screens.ts';
+
+/**
+ * The controller a template binds to. A cached screen's controller is the one kept by the
+ * registry; a screen that is not cached gets a new controller each time it is entered, and
+ * its controller ends when the screen is left.
+ */
+export function useScreenController<S extends ScreenState>(
+  state: S,
+): Readonly<ShallowRef<ControllerTypes[ControllerOfState[S]]>> {
+  type Controller = ControllerTypes[ControllerOfState[S]];
+  const registry = injected(SCREEN_REGISTRY);
+  const route = useRoute();
+  const params = textParams(route.params);
+  const controller: ShallowRef<Controller> = shallowRef(registry.acquire(state, params)) as ShallowRef<Controller>;
+  if (screenOf(state).cached) return controller;
+
+  let live = true;
+  let entered = false;
+  const end = () => {
+    if (live) registry.release(state, controller.value);
+    live = false;
+  };
+  onIonViewWillEnter(() => {
+    if (entered && !live) {
+      controller.value = registry.acquire(state, params);
+      live = true;
+    }
+    entered = true;
+  });
+  onIonViewDidLeave(end);
+  onUnmounted(end);
+  return controller;
+}
+
+function textParams(params: Record<string, string | string[]>): RouteParams {
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]));
+}
