@@ -105,7 +105,7 @@ export class PictureLoader {
 
   private loaded(el: HTMLImageElement, state: PictureState): void {
     if (state.phase === 'cached') state.phase = 'done';
-    if (state.phase !== 'remote' || !state.address) return;
+    if (state.phase !== 'remote' || !state.address || !showing(el, state.address)) return;
     const { address, generation } = state;
     state.phase = 'storing';
     this.options.cache.store(address).then(
@@ -122,7 +122,8 @@ export class PictureLoader {
   }
 
   private failed(el: HTMLImageElement, state: PictureState): void {
-    if (state.phase === 'placeholder' || state.phase === 'failed') return;
+    // A late event of the placeholder says nothing about the picture.
+    if (state.phase === 'placeholder' || state.phase === 'failed' || showing(el, this.placeholder)) return;
     state.phase = 'failed';
     el.src = this.notFound;
   }
@@ -130,6 +131,15 @@ export class PictureLoader {
   private isBaseAlone(address: string): boolean {
     const base = this.options.baseUrl.replace(/\/+$/, '');
     return address.replace(/\/+$/, '') === base;
+  }
+}
+
+/** Whether the element's source is this address (the element holds it resolved). */
+function showing(el: HTMLImageElement, address: string): boolean {
+  try {
+    return el.src === new URL(address, el.baseURI).href;
+  } catch {
+    return el.src === address;
   }
 }
 
