@@ -1,4 +1,7 @@
 import type { Migration } from 'kysely';
+import { realtimeMigration } from './2026_04_realtime.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '2026_04_realtime': realtimeMigration,
+};

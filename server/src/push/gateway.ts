@@ -1,0 +1,36 @@
+import type { PushDeviceDirectory, PushSender, PushType } from '../domain/ports.ts';
+import { pushPayload } from './payload.ts';
+import type { PushTransport } from './transport.ts';
+
+export interface PushLog {
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Sends notifications by user: looks up the device the user last logged in with and hands the
+ * notification to the first transport that reaches it. A user without a reachable device is
+ * skipped, and a failing transport is logged, never thrown at the trip or logout code.
+ */
+export class PushGateway implements PushSender {
+  private readonly devices: PushDeviceDirectory;
+  private readonly transports: PushTransport[];
+  private readonly log: PushLog;
+
+  constructor(devices: PushDeviceDirectory, transports: PushTransport[], log: PushLog = { warn: () => undefined }) {
+    this.devices = devices;
+    this.transports = transports;
+    this.log = log;
+  }
+
+  async send(userId: number, type: PushType, alert?: string): Promise<void> {
+    try {
+      const device = await this.devices.deviceOf(userId);
+      if (!device || device.devicetoken === '') return;
+      const transport = this.transports.find((t) => t.accepts(device));
+      if (!transport) return;
+      await transport.deliver(device, pushPayload(type, alert));
+    } catch (err) {
+      this.log.warn({ err, userId, type }, 'push notification not delivered');
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { BusMessage, FanoutBus } from './bus.ts';
+
+const CHANNEL = 'zavzav:realtime';
+
+/**
+ * Fan-out over Redis pub/sub (setting REDIS_URL). Redis hands every subscriber the messages in the
+ * order they were published; a process skips its own. After a lost connection the `onReconnect`
+ * handler runs, since messages published meanwhile are gone.
+ */
+export class RedisBus implements FanoutBus {
+  private readonly origin = randomUUID();
+  private readonly publisher: Redis;
+  private readonly subscriber: Redis;
+  private handler: ((message: BusMessage) => void) | null = null;
+  private reconnectHandler: (() => void) | null = null;
+
+  private constructor(url: string, onError: (error: Error) => void) {
+    this.publisher = new Redis(url, { maxRetriesPerRequest: null });
+    this.subscriber = new Redis(url, { maxRetriesPerRequest: null });
+    this.publisher.on('error', onError);
+    this.subscriber.on('error', onError);
+  }
+
+  static async connect(url: string, onError: (error: Error) => void = () => undefined): Promise<RedisBus> {
+    const bus = new RedisBus(url, onError);
+    await bus.subscriber.subscribe(CHANNEL);
+    let first = true;
+    bus.subscriber.on('ready', () => {
+      if (first) return;
+      bus.reconnectHandler?.();
+    });
+    first = false;
+    bus.subscriber.on('message', (_channel: string, text: string) => {
+      let envelope: { from: string; message: BusMessage };
+      try {
+        envelope = JSON.parse(text) as { from: string; message: BusMessage };
+      } catch {
+        return;
+      }
+      if (envelope.from !== bus.origin) bus.handler?.(envelope.message);
+    });
+    return bus;
+  }
+
+  publish(message: BusMessage): void {
+    void this.publisher.publish(CHANNEL, JSON.stringify({ from: this.origin, message })).catch(() => undefined);
+  }
+
+  subscribe(handler: (message: BusMessage) => void): void {
+    this.handler = handler;
+  }
+
+  onReconnect(handler: () => void): void {
+    this.reconnectHandler = handler;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()]);
+  }
+}

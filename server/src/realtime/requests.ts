@@ -1,0 +1,146 @@
+import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
+import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import { mayRead, mayWrite, type RuleContext } from './rules.ts';
+import type { ServerWatch, SocketSession } from './socket-session.ts';
+
+export const MAX_WATCHES_PER_SOCKET = 500;
+
+/** What the requests need of the realtime service. */
+export interface RealtimeCore {
+  readonly sessions: SessionDirectory;
+  readonly tree: { get(segments: readonly string[]): TreeValue };
+  readonly log: { warn(details: object, message: string): void };
+  currentIdentity(session: SocketSession): Promise<SessionIdentity | null>;
+  setIdentity(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void>;
+  ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
+  write(segments: string[], value: TreeValue): Promise<void>;
+  addWatch(watch: ServerWatch): TreeValue;
+  removeWatch(session: SocketSession, id: number): void;
+  newDeviceToken(): string;
+  attachDevice(session: SocketSession, token: string): void;
+}
+
+const INVALID_TOKEN: RealtimeErrorBody = {
+  code: 'auth/invalid-token',
+  message: 'The sign-in token is not valid, or its session has ended.',
+};
+const READ_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: 'You may not read this path.' };
+const WRITE_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: 'You may not write this path.' };
+const NOT_STORED: RealtimeErrorBody = { code: 'unavailable', message: 'The value could not be stored; nothing was changed.' };
+
+/** Handles one frame of a socket; requests of one socket run one after the other. */
+export async function handleRequest(service: RealtimeCore, session: SocketSession, text: string): Promise<void> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    session.socket.close(1007, 'Frames are JSON texts.');
+    return;
+  }
+  const parsed = RealtimeRequest.safeParse(raw);
+  if (!parsed.success) {
+    const id = (raw as { id?: unknown } | null)?.id;
+    if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) {
+      const problem = parsed.error.issues[0];
+      const where = problem?.path.length ? ` (${problem.path.join('.')})` : '';
+      session.fail(id, { code: 'bad-request', message: `This request is not understood${where}: ${problem?.message ?? 'invalid'}.` });
+    } else {
+      session.socket.close(1008, 'Each frame is a JSON object with an "op" and a positive whole "id".');
+    }
+    return;
+  }
+  const request = parsed.data;
+  switch (request.op) {
+    case 'ping':
+      session.reply(request.id);
+      return;
+
+    case 'auth': {
+      const identity = await service.sessions.verify(request.token);
+      if (identity === null) {
+        session.fail(request.id, INVALID_TOKEN);
+        return;
+      }
+      await service.setIdentity(session, request.token, identity);
+      session.reply(request.id, { uid: String(identity.userId) });
+      return;
+    }
+
+    case 'unauth':
+      await service.setIdentity(session, null, null);
+      session.reply(request.id);
+      return;
+
+    case 'set': {
+      const path = parsePath(request.path);
+      if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
+      const value = normalizeValue(request.value);
+      if ('error' in value) return session.fail(request.id, { code: 'invalid-value', message: value.error });
+      await service.currentIdentity(session);
+      const verdict = await mayWrite(service.ruleContext(session), path.segments, value.value);
+      if (verdict === 'refused') return session.fail(request.id, WRITE_REFUSED);
+      if (verdict === 'invalid') {
+        return session.fail(request.id, { code: 'invalid-value', message: `This record does not fit "${joinPath(path.segments)}".` });
+      }
+      try {
+        await service.write(path.segments, value.value);
+      } catch (err) {
+        service.log.warn({ err }, 'realtime write failed');
+        return session.fail(request.id, NOT_STORED);
+      }
+      session.reply(request.id);
+      return;
+    }
+
+    case 'get': {
+      const path = parsePath(request.path);
+      if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
+      await service.currentIdentity(session);
+      if (!(await mayRead(service.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
+      session.reply(request.id, { value: service.tree.get(path.segments) });
+      return;
+    }
+
+    case 'watch': {
+      const path = parsePath(request.path);
+      if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
+      if (request.near && joinPath(path.segments) !== 'drivers') {
+        return session.fail(request.id, { code: 'bad-request', message: 'Only a watch of "drivers" may carry a centre and a radius.' });
+      }
+      service.removeWatch(session, request.id);
+      if (session.watches.size >= MAX_WATCHES_PER_SOCKET) {
+        return session.fail(request.id, { code: 'bad-request', message: `A socket may hold at most ${MAX_WATCHES_PER_SOCKET} watches.` });
+      }
+      await service.currentIdentity(session);
+      if (!(await mayRead(service.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
+      const id = request.id;
+      const watch: ServerWatch = {
+        id,
+        session,
+        segments: path.segments,
+        near: request.near,
+        delta: (relative, valueJson) => session.send(`{"t":"d","w":${id},"p":${JSON.stringify(relative)},"v":${valueJson}}`),
+      };
+      const first = service.addWatch(watch);
+      session.reply(id);
+      session.send(`{"t":"v","w":${id},"v":${JSON.stringify(first)}}`);
+      return;
+    }
+
+    case 'unwatch':
+      service.removeWatch(session, request.watch);
+      session.reply(request.id);
+      return;
+
+    case 'device': {
+      if (request.token !== undefined && !SOCKET_DEVICE_TOKEN.test(request.token)) {
+        return session.fail(request.id, { code: 'bad-request', message: 'This is not a device token of this server.' });
+      }
+      const token = request.token ?? service.newDeviceToken();
+      service.attachDevice(session, token);
+      session.reply(request.id, { token });
+      return;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+import type { RealtimeErrorBody, RealtimeNear } from '@zavzav/contract/realtime/protocol';
+import type { WebSocket } from 'ws';
+import type { SessionIdentity } from '../domain/ports.ts';
+
+/** Past this much unsent output a socket is too slow to follow the tree and is dropped. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+/** Requests a socket may have waiting at once. */
+export const MAX_QUEUED = 1000;
+
+export interface ServerWatch {
+  id: number;
+  session: SocketSession;
+  segments: string[];
+  near: RealtimeNear | undefined;
+  delta(relativePath: string, valueJson: string): void;
+}
+
+/** One client socket: its sign-in, its watches and its push device, with its requests handled one at a time, in order. */
+export class SocketSession {
+  readonly socket: WebSocket;
+  identity: SessionIdentity | null = null;
+  token: string | null = null;
+  readonly watches = new Map<number, ServerWatch>();
+  device: string | null = null;
+  /** Cleared at each heartbeat; set again by a pong or any frame. */
+  alive = true;
+  queued = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(socket: WebSocket) {
+    this.socket = socket;
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  send(text: string): void {
+    if (!this.open) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  reply(id: number, fields: Record<string, unknown> = {}): void {
+    this.send(JSON.stringify({ re: id, ok: true, ...fields }));
+  }
+
+  fail(id: number, error: RealtimeErrorBody): void {
+    this.send(JSON.stringify({ re: id, ok: false, error }));
+  }
+
+  /** Runs a request after the ones before it; false when too many are already waiting. */
+  enqueue(work: () => Promise<void>, onError: (error: unknown) => void): boolean {
+    if (this.queued >= MAX_QUEUED) return false;
+    this.queued++;
+    this.queue = this.queue
+      .then(work)
+      .catch(onError)
+      .finally(() => this.queued--);
+    return true;
+  }
+}

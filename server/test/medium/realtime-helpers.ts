@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { RealtimeClient, RealtimeClientOptions, WatchOptions } from '@zavzav/contract/realtime/client';
+import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { SessionDirectory, SessionIdentity, UserType } from '../../src/domain/ports.ts';
+import type { FanoutBus } from '../../src/realtime/bus.ts';
+import { connectRealtime } from '../../src/realtime/client.ts';
+import { RealtimeService } from '../../src/realtime/service.ts';
+import { openDatabase, type OpenedDatabase } from '../../src/store/database.ts';
+
+/** Session tokens for tests: issued per user, revoked with or without telling the listeners. */
+export class TestSessions implements SessionDirectory {
+  private readonly tokens = new Map<string, SessionIdentity>();
+  private readonly listeners = new Set<(userId: number) => void>();
+  private counter = 0;
+
+  issue(userId: number, type: UserType): string {
+    const token = `session-${userId}-${++this.counter}`;
+    this.tokens.set(token, { userId, type });
+    return token;
+  }
+
+  revoke(userId: number, announce = true): void {
+    for (const [token, identity] of this.tokens) if (identity.userId === userId) this.tokens.delete(token);
+    if (announce) for (const listener of this.listeners) listener(userId);
+  }
+
+  async verify(token: string): Promise<SessionIdentity | null> {
+    return this.tokens.get(token) ?? null;
+  }
+
+  onRevoked(listener: (userId: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export interface RunningRealtime {
+  url: string;
+  service: RealtimeService;
+  sessions: TestSessions;
+  database: OpenedDatabase;
+  dataDir: string;
+  /** Closes the service and the database; the data folder stays until `remove`. */
+  stop(): Promise<void>;
+  remove(): void;
+}
+
+/** The realtime service on a random loopback port with SQLite in a temporary folder. */
+export async function startRealtime(
+  options: {
+    dataDir?: string;
+    sessions?: TestSessions;
+    bus?: FanoutBus;
+    tripPassenger?: (tripId: number) => Promise<number | null>;
+    heartbeatMs?: number;
+  } = {},
+): Promise<RunningRealtime> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zavzav-realtime-'));
+  const database = await openDatabase({ dataDir });
+  const sessions = options.sessions ?? new TestSessions();
+  const service = await RealtimeService.start({
+    database,
+    sessions,
+    ...(options.bus ? { bus: options.bus } : {}),
+    ...(options.tripPassenger ? { tripPassenger: options.tripPassenger } : {}),
+    ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
+  });
+  const http: Server = createServer((_req, res) => res.writeHead(404).end());
+  service.attach(http);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  let stopped = false;
+  return {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    service,
+    sessions,
+    database,
+    dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await service.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await database.close();
+    },
+    remove() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function client(url: string, options: Omit<RealtimeClientOptions, 'transport'> = {}): RealtimeClient {
+  return connectRealtime(url, { reconnectDelays: [50, 100, 200], ...options });
+}
+
+export interface Recorder {
+  values: TreeValue[];
+  cancel(): void;
+  /** Resolves with the value once `count` values have arrived. */
+  nth(count: number): Promise<TreeValue>;
+  /** Resolves with the first value (already delivered or still to come) that passes the test. */
+  until(test: (value: TreeValue) => boolean): Promise<TreeValue>;
+  cancelled: Promise<Error>;
+}
+
+/** Watches a path and keeps a copy of every value the watcher was handed. */
+export function record(c: RealtimeClient, watched: string, options: Omit<WatchOptions, 'onCancel'> = {}): Recorder {
+  const values: TreeValue[] = [];
+  const waiters: { test: (v: TreeValue) => boolean; resolve(v: TreeValue): void }[] = [];
+  let onCancel: (error: Error) => void = () => undefined;
+  const cancelled = new Promise<Error>((resolve) => (onCancel = resolve));
+  const cancel = c.watch(
+    watched,
+    (value) => {
+      const copy = cloneValue(value);
+      values.push(copy);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(copy)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(copy);
+        }
+      }
+    },
+    { ...options, onCancel: (error) => onCancel(error) },
+  );
+  const until = (test: (v: TreeValue) => boolean) =>
+    new Promise<TreeValue>((resolve) => {
+      const found = values.find(test);
+      if (found !== undefined) resolve(found);
+      else waiters.push({ test, resolve });
+    });
+  return {
+    values,
+    cancel,
+    cancelled,
+    until,
+    nth: (count) =>
+      new Promise<TreeValue>((resolve) => {
+        if (values.length >= count) resolve(values[count - 1]!);
+        else {
+          let seen = values.length;
+          waiters.push({ test: () => ++seen >= count, resolve });
+        }
+      }),
+  };
+}
+
+/** Waits until the server has handled everything this client sent before (the socket keeps order). */
+export async function roundTrip(c: RealtimeClient): Promise<void> {
+  await c.get('round-trip').catch(() => undefined);
+}
+
+export async function signedIn(url: string, sessions: TestSessions, userId: number, type: UserType): Promise<RealtimeClient> {
+  const c = client(url);
+  await c.signIn(sessions.issue(userId, type));
+  return c;
+}
