@@ -1,0 +1,24 @@
+import type { DevicePlatform, DevicePort, KeyboardPort, StatusBarPort } from '../ports/device.ts';
+
+/** A phone of the chosen platform that records what was asked of its chrome. */
+export class FakeDevice implements DevicePort {
+  readonly calls: string[] = [];
+  readonly splashScreen = { hide: async () => void this.calls.push('splash.hide') };
+  statusBar: StatusBarPort | undefined = {
+    setOverlaysWebView: async (overlay) => void this.calls.push(`statusBar.overlay=${overlay}`),
+    styleDefault: async () => void this.calls.push('statusBar.default'),
+  };
+  keyboard: KeyboardPort | undefined = {
+    setAccessoryBarVisible: async (visible) => void this.calls.push(`keyboard.accessoryBar=${visible}`),
+  };
+
+  constructor(private readonly kind: DevicePlatform = 'android') {}
+
+  platform(): DevicePlatform {
+    return this.kind;
+  }
+
+  platformName(): string {
+    return this.kind;
+  }
+}

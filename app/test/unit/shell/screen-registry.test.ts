@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { RouteParams, ScreenController } from '../../../src/screens/screen-controller.ts';
+import type { ControllerSources } from '../../../src/shell/controller-types.ts';
+import { ScreenRegistry } from '../../../src/shell/screen-registry.ts';
+
+class Probe implements ScreenController {
+  static made: Probe[] = [];
+  started = 0;
+  destroyed = 0;
+  constructor(readonly params: RouteParams) {
+    Probe.made.push(this);
+  }
+  start(): void {
+    this.started++;
+  }
+  destroy(): void {
+    this.destroyed++;
+  }
+}
+
+function registry(loads: { count: number; failFirst?: boolean } = { count: 0 }) {
+  Probe.made = [];
+  const factory = () => (params: RouteParams) => new Probe(params);
+  const lazy = async () => {
+    loads.count++;
+    if (loads.failFirst && loads.count === 1) throw new Error('chunk failed to load');
+    return (params: RouteParams) => new Probe(params);
+  };
+  const names = ['RegisterCtrl', 'LoginCtrl', 'DashCtrl', 'DriverDashCtrl', 'DestinationCtrl', 'NewsCtrl', 'AccountCtrl', 'ForgotPwdCtrl', 'AccountChangeCtrl', 'NewsMapCtrl', 'MapCtrl'];
+  const sources = Object.fromEntries(names.map((n) => [n, factory])) as unknown as ControllerSources;
+  (sources as unknown as Record<string, unknown>).OtherUserCtrl = lazy;
+  const observed: object[] = [];
+  const reg = new ScreenRegistry(sources, (c) => {
+    observed.push(c);
+    return c;
+  });
+  return { reg, observed, loads };
+}
+
+describe('screen registry', () => {
+  it('keeps a cached screen controller for the run: made, observed and started once', async () => {
+    const { reg, observed } = registry();
+    await reg.prepare('tab.news');
+    const first = reg.acquire('tab.news', {});
+    reg.release('tab.news', first);
+    const again = reg.acquire('tab.news', {});
+    expect(again).toBe(first);
+    expect(Probe.made).toHaveLength(1);
+    expect(observed).toEqual([first]);
+    expect((first as unknown as Probe).started).toBe(1);
+    expect((first as unknown as Probe).destroyed).toBe(0);
+  });
+
+  it('gives the login screen a new controller on every visit and ends the old one', async () => {
+    const { reg } = registry();
+    await reg.prepare('login');
+    const first = reg.acquire('login', {}) as unknown as Probe;
+    reg.release('login', first);
+    const second = reg.acquire('login', {}) as unknown as Probe;
+    expect(second).not.toBe(first);
+    expect([first.destroyed, second.destroyed]).toEqual([1, 0]);
+    expect(second.started).toBe(1);
+  });
+
+  it('gives each profile route and each user its own controller', async () => {
+    const { reg, loads } = registry();
+    await Promise.all([reg.prepare('tab.news-user'), reg.prepare('tab.dash-user')]);
+    expect(loads.count).toBe(1);
+    const news5 = reg.acquire('tab.news-user', { oid: '5' });
+    const dash5 = reg.acquire('tab.dash-user', { oid: '5' });
+    const news7 = reg.acquire('tab.news-user', { oid: '7' });
+    expect(new Set([news5, dash5, news7]).size).toBe(3);
+    expect(reg.acquire('tab.news-user', { oid: '5' })).toBe(news5);
+  });
+
+  it('refuses a controller whose code is not loaded, and loads again after a failed load', async () => {
+    const { reg, loads } = registry({ count: 0, failFirst: true });
+    expect(() => reg.acquire('tab.dash-user', { oid: '1' })).toThrow(/not loaded/);
+    await expect(reg.prepare('tab.dash-user')).rejects.toThrow('chunk failed');
+    await reg.prepare('tab.dash-user');
+    expect(loads.count).toBe(2);
+    expect(reg.acquire('tab.dash-user', { oid: '1' })).toBeInstanceOf(Probe);
+  });
+});
