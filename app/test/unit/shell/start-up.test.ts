@@ -47,7 +47,7 @@ const driverRow: LoggedUserRow = {
 };
 
 interface Launch {
-  rows?: Partial<LoggedUserRow>[];
+  rows?: readonly Partial<LoggedUserRow>[];
   failingQuery?: boolean;
   noSql?: boolean;
   offline?: boolean;
