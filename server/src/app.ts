@@ -2,6 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { createAccounts, type Accounts } from './domain/create-accounts.ts';
+import { geocoderFor } from './geocode/index.ts';
+import { apiRoutes } from './http/api.ts';
+import type { RateLimits } from './http/rate-limits.ts';
+import { requestLogSerializers } from './http/request-log.ts';
+import { createMailer } from './mail/mailer.ts';
+import { accountRepositories } from './store/account-repositories.ts';
+import { pictureFiles, picturesFolder } from './store/picture-files.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { webAppRoutes } from './http/web-app.ts';
@@ -15,12 +23,16 @@ export interface BuildOptions {
   distDir?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** Overrides of the login, registration and reset rate limits (tests use small ones). */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface Server {
   app: FastifyInstance;
   config: Config;
   database: OpenedDatabase;
+  /** Accounts, sessions, push devices and user counts, for the realtime service and the push gateway. */
+  accounts: Accounts;
   /** The address phones use, known once the server listens. */
   baseUrl(): string;
   listen(): Promise<string>;
@@ -31,13 +43,27 @@ export interface Server {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
+    logger: options.logger === false ? false : { level: config.logLevel, serializers: requestLogSerializers },
     bodyLimit: 1024 * 1024,
   });
   let listening = { host: config.host, port: config.port };
   const baseUrl = () => publicBase(config, listening);
 
   healthRoutes(app);
+  const accounts = createAccounts({
+    ...accountRepositories(database.db),
+    mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
+    pictureStore: pictureFiles(config.dataDir),
+    log: app.log,
+  });
+  await apiRoutes(app, {
+    secrets: config.secrets,
+    accounts,
+    lnch: config.lnch,
+    geocoder: geocoderFor(config),
+    picturesFolder: picturesFolder(config.dataDir),
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+  });
   await webAppRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     settings: () => deploymentSettings(config, baseUrl()),
@@ -48,6 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app,
     config,
     database,
+    accounts,
     baseUrl,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

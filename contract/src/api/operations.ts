@@ -58,7 +58,8 @@ export interface ApiOperation {
   summary: string;
 }
 
-const op = (o: ApiOperation) => o;
+/** Keeps each operation's own schema types. */
+const op = <R extends z.ZodType, A extends z.ZodType>(o: ApiOperation & { request: R; answer: A }) => o;
 
 /** Every REST operation, keyed by the app's operation name (`getUserById` serves Trip and Activity alike). */
 export const apiOperations = {

@@ -14,6 +14,10 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** Times and counts are bigint columns; as numbers they read alike on both dialects (all fit in 2^53). */
+const readBigintAsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given, and runs the migrations. */
@@ -23,7 +27,9 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   if (options.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: { getTypeParser: readBigintAsNumber } }),
+      }),
     });
   } else {
     dialect = 'sqlite';

@@ -2,7 +2,8 @@
  * The tables of the server's database, as Kysely sees them.
  * Each table group adds its interface here and its migration under ./migrations.
  */
+import type { AccountTables } from './account-tables.ts';
 import type { RealtimeTables } from './realtime-tables.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends RealtimeTables {}
+export interface Database extends AccountTables, RealtimeTables {}

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
+import { accountsMigration } from './2026_01_accounts.ts';
 import { realtimeMigration } from './2026_04_realtime.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
+  '2026_01_accounts': accountsMigration,
   '2026_04_realtime': realtimeMigration,
 };

@@ -1,0 +1,108 @@
+import type { UserCounts, UserType } from './ports.ts';
+
+/** A user as the accounts rules see it, secrets included; never handed out as it stands. */
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  tel: string;
+  type: UserType;
+  gender: string;
+  vehicleno: string;
+  vehicletype: string;
+  avg_ratings: number;
+  profilepic: string;
+  password_hash: string;
+  devicetype: string | null;
+  devicetoken: string | null;
+}
+
+export interface NewUser {
+  email: string;
+  emailKey: string;
+  name: string;
+  tel: string;
+  passwordHash: string;
+  type: UserType;
+  gender: string;
+  vehicleno: string;
+  vehicletype: string;
+  devicetype: string | null;
+  devicetoken: string | null;
+}
+
+/** A session as stored: only the hash of its token. */
+export interface StoredSession {
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Device {
+  devicetype: string | null;
+  devicetoken: string | null;
+}
+
+export interface UserRepository {
+  /** Creates the user and their first session at once; null when the e-mail key is taken. */
+  create(user: NewUser, session: StoredSession, now: number): Promise<UserRecord | null>;
+  byId(id: number): Promise<UserRecord | null>;
+  byEmailKey(emailKey: string): Promise<UserRecord | null>;
+  /** Records a login: the device (taken away from any other user who had it), the session, the fresh-install count. */
+  recordLogin(userId: number, login: { device: Device; freshInstall: boolean; session: StoredSession }, now: number): Promise<void>;
+  setType(userId: number, type: UserType, vehicletype: string, now: number): Promise<void>;
+  setDetails(userId: number, details: { name: string; tel: string; vehicleno?: string; vehicletype?: string }, now: number): Promise<void>;
+  /** Stores a new password hash and deletes every session of the user except `keepTokenHash`. */
+  setPassword(userId: number, passwordHash: string, keepTokenHash: string | null, now: number): Promise<void>;
+  /** Sets the picture path and answers the one it replaced. */
+  setPicture(userId: number, path: string, now: number): Promise<string>;
+  clearDevice(userId: number): Promise<void>;
+  countByType(): Promise<UserCounts>;
+}
+
+export interface SessionRepository {
+  /** The owner of a live session, with the user's current type. */
+  find(tokenHash: string, now: number): Promise<{ userId: number; type: UserType } | null>;
+  /** Deletes one session; answers its owner, or null when there was none. */
+  delete(tokenHash: string): Promise<number | null>;
+}
+
+export interface ResetTokenRepository {
+  /** Stores a new reset token for the user; older unused ones stop working. */
+  replace(userId: number, token: StoredSession): Promise<void>;
+  /** Marks a live, unused token of the user as used; false when there is none. */
+  claim(userId: number, tokenHash: string, now: number): Promise<boolean>;
+  /** Gives a claimed token back (its mail could not be sent). */
+  release(tokenHash: string): Promise<void>;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailSender {
+  send(message: MailMessage): Promise<void>;
+}
+
+/** Where uploaded pictures are kept; paths start with "/" and are appended to the image base URL. */
+export interface PictureStore {
+  save(bytes: Buffer, extension: 'jpg' | 'png' | 'webp'): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+/** The part of a logger the rules use (pino's shape). */
+export interface RuleLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** Either what was asked for, or a refusal with the sentence for the user. */
+export type Outcome<T> =
+  | { ok: true; value: T }
+  | { ok: false; msg: string; reason: 'refused' | 'forbidden' };
+
+export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const refused = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'refused' });
+export const forbidden = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'forbidden' });

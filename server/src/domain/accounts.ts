@@ -1,0 +1,182 @@
+import {
+  OFFERED_VEHICLE_TYPES,
+  type ChangeAccountFields,
+  type ChangePasswordFields,
+  type LoginFields,
+  type LogoutFields,
+  type PublicUser,
+  type RegisterFields,
+  type SessionUserRecord,
+  type SwitchTypeFields,
+  type VehicleType,
+} from '@zavzav/contract';
+import { done, forbidden, refused, type Outcome, type UserRecord, type UserRepository } from './account-ports.ts';
+import { hashPassword, verifyNothing, verifyPassword } from './credentials.ts';
+import type { SessionIdentity } from './ports.ts';
+import type { Sessions } from './sessions.ts';
+import type { UserCountsPublisher } from './user-counts.ts';
+
+export const MESSAGES = {
+  emailTaken: 'This e-mail address is already registered.',
+  badLogin: 'The e-mail address or the password is incorrect.',
+  vehicleNumber: 'Please enter your vehicle number.',
+  vehicleType: 'Please select the vehicle type.',
+  vehicleNotOffered: 'Only Zav vehicles can be chosen for now.',
+  noSuchUser: 'There is no such user.',
+  notYours: 'You can only change your own account.',
+  wrongOldPassword: 'The old password is not correct.',
+} as const;
+
+/** Case is ignored when e-mail addresses are compared. */
+export const emailKey = (email: string) => email.toLowerCase();
+
+export function publicRecord(user: UserRecord): PublicUser {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    tel: user.tel,
+    gender: user.gender,
+    type: user.type,
+    vehicleno: user.vehicleno,
+    vehicletype: user.vehicletype,
+    avg_ratings: user.avg_ratings,
+    profilepic: user.profilepic,
+  };
+}
+
+function isOffered(vehicletype: string): vehicletype is VehicleType {
+  return (OFFERED_VEHICLE_TYPES as readonly string[]).includes(vehicletype);
+}
+
+/** The vehicle a driver must have: a number and an offered type. Null when it is fine. */
+function vehicleProblem(vehicletype: string | undefined, vehicleno: string | undefined): string | null {
+  if (!vehicletype) return MESSAGES.vehicleType;
+  if (!isOffered(vehicletype)) return MESSAGES.vehicleNotOffered;
+  if (!vehicleno) return MESSAGES.vehicleNumber;
+  return null;
+}
+
+export interface SignedIn {
+  user: SessionUserRecord;
+}
+
+export interface AccountService {
+  register(fields: RegisterFields): Promise<Outcome<SignedIn>>;
+  login(fields: LoginFields): Promise<Outcome<SignedIn>>;
+  publicUser(id: number): Promise<Outcome<PublicUser>>;
+  switchType(caller: SessionIdentity, fields: SwitchTypeFields): Promise<Outcome<void>>;
+  changeDetails(caller: SessionIdentity, fields: ChangeAccountFields): Promise<Outcome<void>>;
+  /** `callerToken` stays valid; every other session of the user ends. */
+  changePassword(caller: SessionIdentity, callerToken: string, fields: ChangePasswordFields): Promise<Outcome<void>>;
+  logout(caller: SessionIdentity, callerToken: string, fields: LogoutFields): Promise<Outcome<void>>;
+}
+
+export function createAccountService(deps: {
+  users: UserRepository;
+  sessions: Sessions;
+  counts: UserCountsPublisher;
+  now: () => number;
+}): AccountService {
+  const { users, sessions, counts, now } = deps;
+  const signedIn = (user: UserRecord, token: string): SignedIn => ({ user: { ...publicRecord(user), authtoken: token } });
+
+  return {
+    async register(f) {
+      const vehicletype = f.vehicletype ?? '';
+      const vehicleno = f.vehicleno ?? '';
+      if (f.type === 'd') {
+        const problem = vehicleProblem(vehicletype, vehicleno);
+        if (problem) return refused(problem);
+      }
+      if (await users.byEmailKey(emailKey(f.email))) return refused(MESSAGES.emailTaken);
+      const at = now();
+      const { token, stored } = sessions.mint(at);
+      const user = await users.create(
+        {
+          email: f.email,
+          emailKey: emailKey(f.email),
+          name: f.name,
+          tel: f.tel,
+          passwordHash: await hashPassword(f.password),
+          type: f.type,
+          gender: f.gender,
+          vehicleno,
+          vehicletype,
+          devicetype: f.devicetype ?? null,
+          devicetoken: f.devicetoken ?? null,
+        },
+        stored,
+        at,
+      );
+      // Two registrations of one address at the same moment: the unique key decides.
+      if (!user) return refused(MESSAGES.emailTaken);
+      counts.changed();
+      return done(signedIn(user, token));
+    },
+
+    async login(f) {
+      const user = await users.byEmailKey(emailKey(f.email));
+      if (!user) {
+        await verifyNothing(f.password);
+        return refused(MESSAGES.badLogin);
+      }
+      if (!(await verifyPassword(user.password_hash, f.password))) return refused(MESSAGES.badLogin);
+      const at = now();
+      const { token, stored } = sessions.mint(at);
+      const device = { devicetype: f.devicetype ?? null, devicetoken: f.devicetoken ?? null };
+      await users.recordLogin(user.id, { device, freshInstall: f.first_time === 1, session: stored }, at);
+      return done(signedIn({ ...user, ...device }, token));
+    },
+
+    async publicUser(id) {
+      const user = await users.byId(id);
+      return user ? done(publicRecord(user)) : refused(MESSAGES.noSuchUser);
+    },
+
+    async switchType(caller, f) {
+      if (f.userid !== caller.userId) return forbidden(MESSAGES.notYours);
+      const user = await users.byId(caller.userId);
+      if (!user) return refused(MESSAGES.noSuchUser);
+      if (user.type === f.type) return done(undefined);
+      // A passenger who never chose a vehicle drives the one type offered.
+      const vehicletype = f.type === 'd' && !isOffered(user.vehicletype) ? OFFERED_VEHICLE_TYPES[0]! : user.vehicletype;
+      await users.setType(user.id, f.type, vehicletype, now());
+      counts.changed();
+      return done(undefined);
+    },
+
+    async changeDetails(caller, f) {
+      if (f.userid !== caller.userId) return forbidden(MESSAGES.notYours);
+      const user = await users.byId(caller.userId);
+      if (!user) return refused(MESSAGES.noSuchUser);
+      // The stored type decides which fields apply, not the type the phone sent.
+      if (user.type === 'd') {
+        const problem = vehicleProblem(f.vehicle, f.vehicleno);
+        if (problem) return refused(problem);
+        await users.setDetails(user.id, { name: f.name, tel: f.tel, vehicleno: f.vehicleno!, vehicletype: f.vehicle! }, now());
+      } else {
+        await users.setDetails(user.id, { name: f.name, tel: f.tel }, now());
+      }
+      return done(undefined);
+    },
+
+    async changePassword(caller, callerToken, f) {
+      if (f.userid !== caller.userId) return forbidden(MESSAGES.notYours);
+      const user = await users.byId(caller.userId);
+      if (!user) return refused(MESSAGES.noSuchUser);
+      if (!(await verifyPassword(user.password_hash, f.oldpassword))) return refused(MESSAGES.wrongOldPassword);
+      await users.setPassword(user.id, await hashPassword(f.password), sessions.tokenHash(callerToken), now());
+      sessions.announceRevoked(user.id);
+      return done(undefined);
+    },
+
+    async logout(caller, callerToken, f) {
+      if (f.userid !== caller.userId) return forbidden(MESSAGES.notYours);
+      await sessions.revoke(callerToken);
+      // No more pushes to a phone that has logged out.
+      await users.clearDevice(caller.userId);
+      return done(undefined);
+    },
+  };
+}

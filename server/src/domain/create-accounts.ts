@@ -1,0 +1,50 @@
+import type { MailSender, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
+import { createAccountService, type AccountService } from './accounts.ts';
+import { createPasswordReset, type PasswordReset } from './password-reset.ts';
+import { createPictures, type Pictures } from './pictures.ts';
+import type { PushDeviceDirectory, UserCountsSink } from './ports.ts';
+import { createSessions, type Sessions } from './sessions.ts';
+import { createUserCountsPublisher, type UserCountsPublisher } from './user-counts.ts';
+
+export interface Accounts {
+  accounts: AccountService;
+  passwordReset: PasswordReset;
+  pictures: Pictures;
+  /** For the REST envelope and the realtime service. */
+  sessions: Sessions;
+  /** For the push gateway. */
+  pushDevices: PushDeviceDirectory;
+  /** Attach the realtime tree's sink here once it exists. */
+  userCounts: UserCountsPublisher;
+}
+
+/** Everything about accounts, built from its repositories and services. */
+export function createAccounts(deps: {
+  users: UserRepository;
+  sessionRepository: SessionRepository;
+  resets: ResetTokenRepository;
+  mail: MailSender;
+  pictureStore: PictureStore;
+  log: RuleLog;
+  userCountsSink?: UserCountsSink;
+  now?: () => number;
+}): Accounts {
+  const now = deps.now ?? Date.now;
+  const sessions = createSessions(deps.sessionRepository, now);
+  const userCounts = createUserCountsPublisher(deps.users, deps.log);
+  if (deps.userCountsSink) void userCounts.attach(deps.userCountsSink);
+  return {
+    accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now }),
+    passwordReset: createPasswordReset({ users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now }),
+    pictures: createPictures({ users: deps.users, store: deps.pictureStore, log: deps.log, now }),
+    sessions,
+    pushDevices: {
+      async deviceOf(userId) {
+        const user = await deps.users.byId(userId);
+        if (!user?.devicetoken) return null;
+        return { devicetype: user.devicetype ?? '', devicetoken: user.devicetoken };
+      },
+    },
+    userCounts,
+  };
+}

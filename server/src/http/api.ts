@@ -1,0 +1,40 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { PICTURE_MAX_BYTES, type LaunchTag } from '@zavzav/contract';
+import type { FastifyInstance } from 'fastify';
+import type { ApiSecrets } from '../config.ts';
+import type { Accounts } from '../domain/create-accounts.ts';
+import type { Geocoder } from '../geocode/provider.ts';
+import { accountRoutes } from './account-routes.ts';
+import { apiErrorHandler, type EnvelopeDeps } from './envelope.ts';
+import { geocodeRoutes } from './geocode-routes.ts';
+import { openApiRoutes } from './openapi.ts';
+import { imageRoutes, pictureUploadRoute } from './picture-routes.ts';
+import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from './rate-limits.ts';
+
+export interface ApiRouteDeps {
+  secrets: ApiSecrets;
+  accounts: Accounts;
+  lnch: LaunchTag;
+  geocoder: Geocoder;
+  /** The folder the image server serves. */
+  picturesFolder: string;
+  rateLimits?: Partial<RateLimits> & { geocode?: Limit };
+}
+
+/** The REST API under /api/v1/, the image server, geocoding and the API documentation. */
+export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promise<EnvelopeDeps> {
+  const envelope: EnvelopeDeps = { secrets: deps.secrets, sessions: deps.accounts.sessions };
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
+  await app.register(async (api) => {
+    await api.register(fastifyRateLimit, { global: false });
+    await api.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+    api.setErrorHandler(apiErrorHandler);
+    accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
+    pictureUploadRoute(api, { ...envelope, pictures: deps.accounts.pictures });
+    geocodeRoutes(api, { geocoder: deps.geocoder, perClient: deps.rateLimits?.geocode ?? { max: 120, window: 60 * 1000 } });
+  });
+  await imageRoutes(app, deps.picturesFolder);
+  await openApiRoutes(app);
+  return envelope;
+}

@@ -1,0 +1,155 @@
+import { timingSafeEqual } from 'node:crypto';
+import {
+  API_HEADERS,
+  API_PREFIX,
+  apiOperations,
+  type ApiOperationName,
+  type ApiType,
+  type FieldsOf,
+} from '@zavzav/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { ApiSecrets } from '../config.ts';
+import type { Outcome } from '../domain/account-ports.ts';
+import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import { fieldRefusal } from './refusals.ts';
+
+/** Largest JSON body of an API call: the records are a few short fields. */
+export const API_BODY_LIMIT = 64 * 1024;
+
+export const GENERAL_FAILURE = 'Oops, something went wrong!!!';
+
+export interface EnvelopeDeps {
+  secrets: ApiSecrets;
+  sessions: SessionDirectory;
+}
+
+/** Who is calling: the verified session of a logged call, none for a notlogged one. */
+export interface Caller {
+  identity: SessionIdentity;
+  /** The session token the call carried. */
+  token: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export interface ApiAnswer {
+  status?: number;
+  body: Record<string, unknown>;
+}
+
+export const refusal = (msg: string, status = 200): ApiAnswer => ({ status, body: { result: false, msg } });
+
+/** The answer for an outcome of the rules: its value as the answer, or the refusal with its sentence. */
+export function fromOutcome<T>(outcome: Outcome<T>, answer: (value: T) => Record<string, unknown>): ApiAnswer {
+  if (outcome.ok) return { body: { result: true, ...answer(outcome.value) } };
+  return refusal(outcome.msg, outcome.reason === 'forbidden' ? 403 : 200);
+}
+
+function sameText(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const header = (req: FastifyRequest, name: string) => {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? undefined : value;
+};
+
+const unauthorized = (reply: FastifyReply, msg: string) => reply.code(401).send({ result: false, msg });
+
+/**
+ * The envelope check of every API call, before its body is read: the API token and validation
+ * string of this deployment, the call type of the operation and, for a logged call, a live
+ * session that belongs to the user named in "X-USER-ID".
+ */
+export function envelopeCheck(deps: EnvelopeDeps, access: ApiType) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    req.caller = null;
+    if (!sameText(header(req, API_HEADERS.token), deps.secrets.apiToken) || !sameText(header(req, API_HEADERS.valid), deps.secrets.apiValid)) {
+      return unauthorized(reply, 'This app is not allowed to use the service.');
+    }
+    if (header(req, API_HEADERS.type) !== access) return unauthorized(reply, 'Please log in again.');
+    if (access === 'notlogged') return;
+    const userId = header(req, API_HEADERS.userId);
+    const token = header(req, API_HEADERS.sessionToken);
+    if (!userId || !/^\d{1,15}$/.test(userId) || !token) return unauthorized(reply, 'Please log in again.');
+    const identity = await deps.sessions.verify(token);
+    if (!identity || identity.userId !== Number(userId)) return unauthorized(reply, 'Please log in again.');
+    req.caller = { identity, token };
+  };
+}
+
+/** The call's fields: the query string's, each replaced by the body's where the body has it. */
+export function callFields(req: FastifyRequest): Record<string, unknown> | null {
+  const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown>) };
+  const body = req.body;
+  if (body === undefined || body === null) return fields;
+  if (typeof body !== 'object' || Array.isArray(body)) return null;
+  for (const [key, value] of Object.entries(body)) if (value !== undefined) fields[key] = value;
+  return fields;
+}
+
+/** Validates fields against a schema; the refusal says what is missing or malformed. */
+export function parseFields<S extends z.ZodType>(schema: S, input: Record<string, unknown>): { ok: true; fields: z.output<S> } | { ok: false; answer: ApiAnswer } {
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return { ok: true, fields: parsed.data };
+  const { status, msg } = fieldRefusal(parsed.error, input);
+  return { ok: false, answer: refusal(msg, status) };
+}
+
+/** A check run after the fields are known (rate limits); an answer stops the call. */
+export type FieldGuard = (req: FastifyRequest, fields: Record<string, unknown>, reply: FastifyReply) => Promise<ApiAnswer | null>;
+
+export interface OperationCall<N extends ApiOperationName> {
+  fields: FieldsOf<N>;
+  /** Set for logged operations. */
+  caller: Caller;
+  req: FastifyRequest;
+}
+
+/** Registers one JSON operation of the contract: envelope, fields, guards, then the handler. */
+export function apiOperation<N extends ApiOperationName>(
+  app: FastifyInstance,
+  deps: EnvelopeDeps,
+  name: N,
+  handler: (call: OperationCall<N>) => Promise<ApiAnswer>,
+  guards: FieldGuard[] = [],
+): void {
+  const op = apiOperations[name];
+  app.route({
+    method: op.method,
+    url: `${API_PREFIX}${op.path}`,
+    bodyLimit: API_BODY_LIMIT,
+    onRequest: envelopeCheck(deps, op.access),
+    handler: async (req, reply) => {
+      const input = callFields(req);
+      if (!input) return send(reply, refusal('The request body must be a JSON object.', 400));
+      for (const guard of guards) {
+        const stop = await guard(req, input, reply);
+        if (stop) return send(reply, stop);
+      }
+      const parsed = parseFields(op.request, input);
+      if (!parsed.ok) return send(reply, parsed.answer);
+      return send(reply, await handler({ fields: parsed.fields as FieldsOf<N>, caller: req.caller!, req }));
+    },
+  });
+}
+
+export function send(reply: FastifyReply, answer: ApiAnswer) {
+  return reply.code(answer.status ?? 200).send(answer.body);
+}
+
+/** Errors inside the API (bad JSON, too large, unexpected) still answer in the envelope's shape. */
+export function apiErrorHandler(error: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) req.log.error({ err: error }, 'the API call failed');
+  const msg = status === 413 ? 'The request is too large.' : status === 500 ? GENERAL_FAILURE : 'The request is not valid.';
+  return reply.code(status).send({ result: false, msg });
+}

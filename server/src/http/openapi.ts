@@ -1,0 +1,122 @@
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import {
+  API_HEADERS,
+  API_PREFIX,
+  apiOperations,
+  GEOCODE_PATH,
+  GeocodeAnswer,
+  GeocodeQuery,
+  PICTURE_PART,
+  PLACE_SUGGESTIONS_PATH,
+  PlaceSuggestionsAnswer,
+  PlaceSuggestionsQuery,
+  Refusal,
+} from '@zavzav/contract';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+type JsonSchema = Record<string, unknown>;
+
+function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
+  const { $schema: _drop, ...rest } = z.toJSONSchema(schema, { io, unrepresentable: 'any' }) as JsonSchema;
+  return rest;
+}
+
+function queryParameters(schema: z.ZodType): JsonSchema[] {
+  const object = jsonSchema(schema, 'input') as { properties?: Record<string, JsonSchema>; required?: string[] };
+  return Object.entries(object.properties ?? {}).map(([name, s]) => ({
+    name,
+    in: 'query',
+    required: object.required?.includes(name) ?? false,
+    schema: s,
+  }));
+}
+
+const json = (schema: JsonSchema) => ({ content: { 'application/json': { schema } } });
+
+/** The OpenAPI document of the REST API and the geocoding endpoints, made from the contract's schemas. */
+export function openApiDocument(): JsonSchema {
+  const refusal = jsonSchema(Refusal, 'output');
+  const paths: Record<string, Record<string, unknown>> = {};
+  for (const [name, op] of Object.entries(apiOperations)) {
+    const request = op.encoding === 'multipart'
+      ? {
+          requestBody: {
+            content: {
+              'multipart/form-data': {
+                schema: {
+                  type: 'object',
+                  properties: { ...(jsonSchema(op.request, 'input').properties as object), [PICTURE_PART]: { type: 'string', format: 'binary' } },
+                  required: ['id', PICTURE_PART],
+                },
+              },
+            },
+          },
+        }
+      : op.method === 'GET'
+        ? { parameters: queryParameters(op.request) }
+        : {
+            description: 'The fields may also travel in the query string; where both carry a field, the body wins.',
+            requestBody: { required: true, ...json(jsonSchema(op.request, 'input')) },
+          };
+    paths[`${API_PREFIX}${op.path}`] = {
+      [op.method.toLowerCase()]: {
+        operationId: name,
+        summary: op.summary,
+        tags: [op.access === 'logged' ? 'logged in' : 'before login'],
+        security: [op.access === 'logged' ? { apiToken: [], apiValid: [], apiType: [], userId: [], sessionToken: [] } : { apiToken: [], apiValid: [], apiType: [] }],
+        ...request,
+        responses: {
+          200: { description: '`result` true, or false with the sentence for the user in `msg`', ...json(jsonSchema(op.answer, 'output')) },
+          400: { description: 'Malformed request', ...json(refusal) },
+          401: { description: 'Wrong API headers, or no live session of the named user', ...json(refusal) },
+          403: { description: "Another user's account", ...json(refusal) },
+          ...(['apiLogin', 'apiSignUp', 'apiSendForgotPwdToken', 'apiApplyForgotPwdToken'].includes(name)
+            ? { 429: { description: 'Too many attempts', ...json(refusal) } }
+            : {}),
+        },
+      },
+    };
+  }
+  paths[`/${GEOCODE_PATH}`] = {
+    get: {
+      operationId: 'geocode',
+      summary: 'Reverse (latlng) or forward (address) geocoding, in Google Geocoding format',
+      tags: ['geocoding'],
+      parameters: queryParameters(GeocodeQuery),
+      responses: { 200: { description: 'Matches, best first', ...json(jsonSchema(GeocodeAnswer, 'output')) } },
+    },
+  };
+  paths[`/${PLACE_SUGGESTIONS_PATH}`] = {
+    get: {
+      operationId: 'placeSuggestions',
+      summary: 'Place suggestions for an address input, in Google Place Autocomplete format',
+      tags: ['geocoding'],
+      parameters: queryParameters(PlaceSuggestionsQuery),
+      responses: { 200: { description: 'Suggestions, best first', ...json(jsonSchema(PlaceSuggestionsAnswer, 'output')) } },
+    },
+  };
+  const header = (name: string) => ({ type: 'apiKey', in: 'header', name });
+  return {
+    openapi: '3.1.0',
+    info: { title: 'ZavZav API', version: '1', description: 'Every answer is a JSON object with `result`, `msg` and `data`.' },
+    components: {
+      securitySchemes: {
+        apiToken: header(API_HEADERS.token),
+        apiValid: header(API_HEADERS.valid),
+        apiType: header(API_HEADERS.type),
+        userId: header(API_HEADERS.userId),
+        sessionToken: header(API_HEADERS.sessionToken),
+      },
+    },
+    paths,
+  };
+}
+
+/** The document at /api/docs/json and a browsable page at /api/docs. */
+export async function openApiRoutes(app: FastifyInstance): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  await app.register(fastifySwagger, { mode: 'static', specification: { document: openApiDocument() as any } });
+  await app.register(fastifySwaggerUi, { routePrefix: '/api/docs' });
+}

@@ -1,0 +1,199 @@
+import type { Selectable } from 'kysely';
+import type {
+  ResetTokenRepository,
+  SessionRepository,
+  UserRecord,
+  UserRepository,
+} from '../domain/account-ports.ts';
+import type { UsersTable } from './account-tables.ts';
+import type { Db } from './database.ts';
+
+function toRecord(row: Selectable<UsersTable>): UserRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    tel: row.tel,
+    type: row.type,
+    gender: row.gender,
+    vehicleno: row.vehicleno,
+    vehicletype: row.vehicletype,
+    avg_ratings: Number(row.avg_ratings),
+    profilepic: row.profilepic,
+    password_hash: row.password_hash,
+    devicetype: row.devicetype,
+    devicetoken: row.devicetoken,
+  };
+}
+
+/** A unique-key violation, as SQLite and PostgreSQL report it. */
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+export function userRepository(db: Db): UserRepository {
+  return {
+    async create(user, session, now) {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (user.devicetoken) await trx.updateTable('users').set({ devicetoken: null }).where('devicetoken', '=', user.devicetoken).execute();
+          const row = await trx
+            .insertInto('users')
+            .values({
+              email: user.email,
+              email_key: user.emailKey,
+              name: user.name,
+              tel: user.tel,
+              password_hash: user.passwordHash,
+              type: user.type,
+              gender: user.gender,
+              vehicleno: user.vehicleno,
+              vehicletype: user.vehicletype,
+              devicetype: user.devicetype,
+              devicetoken: user.devicetoken,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('sessions')
+            .values({ token_hash: session.tokenHash, user_id: row.id, created_at: session.createdAt, expires_at: session.expiresAt })
+            .execute();
+          return toRecord(row);
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) return null;
+        throw err;
+      }
+    },
+    async byId(id) {
+      const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toRecord(row) : null;
+    },
+    async byEmailKey(emailKey) {
+      const row = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+      return row ? toRecord(row) : null;
+    },
+    async recordLogin(userId, login, now) {
+      await db.transaction().execute(async (trx) => {
+        // One phone, one account: whoever logged in on it last gets its pushes.
+        if (login.device.devicetoken) {
+          await trx
+            .updateTable('users')
+            .set({ devicetoken: null })
+            .where('devicetoken', '=', login.device.devicetoken)
+            .where('id', '!=', userId)
+            .execute();
+        }
+        await trx
+          .updateTable('users')
+          .set((eb) => ({
+            devicetype: login.device.devicetype,
+            devicetoken: login.device.devicetoken,
+            last_login_at: now,
+            fresh_install_logins: login.freshInstall ? eb('fresh_install_logins', '+', 1) : eb.ref('fresh_install_logins'),
+          }))
+          .where('id', '=', userId)
+          .execute();
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: login.session.tokenHash, user_id: userId, created_at: login.session.createdAt, expires_at: login.session.expiresAt })
+          .execute();
+      });
+    },
+    async setType(userId, type, vehicletype, now) {
+      await db.updateTable('users').set({ type, vehicletype, updated_at: now }).where('id', '=', userId).execute();
+    },
+    async setDetails(userId, details, now) {
+      await db
+        .updateTable('users')
+        .set({
+          name: details.name,
+          tel: details.tel,
+          ...(details.vehicleno !== undefined ? { vehicleno: details.vehicleno } : {}),
+          ...(details.vehicletype !== undefined ? { vehicletype: details.vehicletype } : {}),
+          updated_at: now,
+        })
+        .where('id', '=', userId)
+        .execute();
+    },
+    async setPassword(userId, passwordHash, keepTokenHash, now) {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
+        let sessions = trx.deleteFrom('sessions').where('user_id', '=', userId);
+        if (keepTokenHash) sessions = sessions.where('token_hash', '!=', keepTokenHash);
+        await sessions.execute();
+        await trx.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+      });
+    },
+    async setPicture(userId, path, now) {
+      return db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('users').select('profilepic').where('id', '=', userId).executeTakeFirstOrThrow();
+        await trx.updateTable('users').set({ profilepic: path, updated_at: now }).where('id', '=', userId).execute();
+        return before.profilepic;
+      });
+    },
+    async clearDevice(userId) {
+      await db.updateTable('users').set({ devicetoken: null }).where('id', '=', userId).execute();
+    },
+    async countByType() {
+      const rows = await db.selectFrom('users').select(['type', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('type').execute();
+      const of = (type: 'p' | 'd') => Number(rows.find((r) => r.type === type)?.n ?? 0);
+      return { passengers: of('p'), drivers: of('d') };
+    },
+  };
+}
+
+export function sessionRepository(db: Db): SessionRepository {
+  return {
+    async find(tokenHash, now) {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id as userId', 'users.type as type'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async delete(tokenHash) {
+      const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+      return row?.user_id ?? null;
+    },
+  };
+}
+
+export function resetTokenRepository(db: Db): ResetTokenRepository {
+  return {
+    async replace(userId, token) {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+        await trx
+          .insertInto('password_resets')
+          .values({ token_hash: token.tokenHash, user_id: userId, created_at: token.createdAt, expires_at: token.expiresAt, used_at: null })
+          .execute();
+      });
+    },
+    async claim(userId, tokenHash, now) {
+      const result = await db
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    async release(tokenHash) {
+      await db.updateTable('password_resets').set({ used_at: null }).where('token_hash', '=', tokenHash).execute();
+    },
+  };
+}
+
+/** The repositories of the accounts rules, over one database. */
+export function accountRepositories(db: Db) {
+  return { users: userRepository(db), sessionRepository: sessionRepository(db), resets: resetTokenRepository(db) };
+}
