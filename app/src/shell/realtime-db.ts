@@ -1,0 +1,181 @@
+import {
+  RealtimeClient,
+  RealtimeError,
+  type RealtimeSession,
+  type RealtimeTimers,
+  type RealtimeUser,
+} from '@zavzav/contract/realtime/client';
+import type { PushPayload, RealtimeNear } from '@zavzav/contract/realtime/protocol';
+import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { Clock, TimerHandle } from '../platform/ports/clock.ts';
+import type { RealtimeSocketPort } from '../platform/ports/realtime-socket.ts';
+import { backoffTransport, DEFAULT_BACKOFF, type BackoffOptions } from './realtime-backoff.ts';
+
+export { RealtimeError };
+export type { PushPayload, RealtimeNear, RealtimeSession, RealtimeUser, TreeValue };
+
+export interface RealtimeDbDeps {
+  /** The realtime database URL (`realtime_db_api`). */
+  url: string;
+  socket: RealtimeSocketPort;
+  clock: Clock;
+  /** The sign-in kept from an earlier launch, if any. */
+  session?: RealtimeSession;
+  /** A push device token issued to this phone earlier, so that it keeps receiving its notifications. */
+  deviceToken?: string;
+  random?: () => number;
+  backoff?: BackoffOptions;
+}
+
+export interface WatchOptions {
+  /** Only for `drivers`: deliver only the drivers whose position lies within `km` of the point. */
+  near?: RealtimeNear;
+  /** Called once if the service ends the watch (the reader lost the right to read it). */
+  onCancel?: (error: RealtimeError) => void;
+}
+
+/** The failure of an operation: a `code` and a `message` for the user. */
+export type RealtimeFailure = (error: RealtimeError) => void;
+
+function asRealtimeError(error: unknown): RealtimeError {
+  if (error instanceof RealtimeError) return error;
+  return new RealtimeError('unavailable', error instanceof Error ? error.message : String(error));
+}
+
+function clockTimers(clock: Clock): RealtimeTimers {
+  return {
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout((handle ?? undefined) as TimerHandle | undefined),
+  };
+}
+
+/** A callback that runs at most once. */
+function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
+  let done = false;
+  return (...args) => {
+    if (done || !fn) return;
+    done = true;
+    fn(...args);
+  };
+}
+
+/**
+ * The app's connection to the realtime database: custom-token sign-in, the signed-in check,
+ * sign-out, replacing a value with a completion report, watching a path, reading it once.
+ *
+ * After a lost connection it reconnects with exponential backoff and full jitter, signs in again
+ * and watches again, so watchers get the current value again; a write the service had
+ * acknowledged is never reported twice, and one still unanswered is sent again.
+ */
+export class RealtimeDb {
+  private readonly client: RealtimeClient;
+
+  constructor(deps: RealtimeDbDeps) {
+    this.client = new RealtimeClient({
+      transport: backoffTransport(deps.url, deps.socket, deps.clock, deps.random, deps.backoff ?? DEFAULT_BACKOFF),
+      timers: clockTimers(deps.clock),
+      session: deps.session,
+      deviceToken: deps.deviceToken,
+      // The transport waits before each attempt; the client itself retries at once.
+      reconnectDelays: [0],
+    });
+  }
+
+  /** Signs in with the `authtoken` of the login or registration answer; success hands over the user id. */
+  signInWithCustomToken(token: string, onSuccess: (user: RealtimeUser) => void, onFailure: RealtimeFailure): void {
+    const success = once(onSuccess);
+    const failure = once(onFailure);
+    this.client.signIn(token).then(
+      (user) => success(user),
+      (error: unknown) => failure(asRealtimeError(error)),
+    );
+  }
+
+  /** Answers at once whether a user is signed in (a sign-in kept from an earlier launch counts). */
+  isSignedIn(): boolean {
+    return this.client.currentUser() !== null;
+  }
+
+  currentUser(): RealtimeUser | null {
+    return this.client.currentUser();
+  }
+
+  /** The current sign-in, for the phone to keep for its next launch; null when signed out. */
+  currentSession(): RealtimeSession | null {
+    return this.client.currentSession();
+  }
+
+  /** Called whenever the signed-in user changes, also when the service ends the sign-in. */
+  onAuthChange(listener: (user: RealtimeUser | null) => void): () => void {
+    return this.client.onAuthChange(listener);
+  }
+
+  signOut(onDone?: () => void): void {
+    const done = once(onDone);
+    this.client.signOut().then(done, done);
+  }
+
+  /**
+   * Replaces the value at a path (null removes it). `onComplete` hears once: null when the
+   * service has stored it, or the error when it refused.
+   */
+  set(path: string, value: unknown, onComplete?: (error: RealtimeError | null) => void): void {
+    const complete = once(onComplete);
+    let write: Promise<void>;
+    try {
+      write = this.client.set(path, value);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    write.then(
+      () => complete(null),
+      (error: unknown) => complete(asRealtimeError(error)),
+    );
+  }
+
+  /**
+   * Watches a path: `onValue` gets the full current value (null when there is nothing) as soon as
+   * it is known, and again after every change below the path. Returns the handle that cancels it.
+   */
+  watch(path: string, onValue: (value: TreeValue) => void, options: WatchOptions = {}): () => void {
+    return this.client.watch(path, (value) => onValue(cloneValue(value)), {
+      near: options.near,
+      onCancel: options.onCancel ? once(options.onCancel) : undefined,
+    });
+  }
+
+  /** Reads a path's current value once (null when there is nothing). */
+  once(path: string, onValue: (value: TreeValue) => void, onFailure?: RealtimeFailure): void {
+    const value = once(onValue);
+    const failure = once(onFailure);
+    this.client.get(path).then(
+      (v) => value(v),
+      (error: unknown) => failure(asRealtimeError(error)),
+    );
+  }
+
+  /** Asks for this phone's push device token on the realtime socket (the web build's push registration). */
+  registerDevice(onToken: (token: string) => void, onFailure?: RealtimeFailure): void {
+    const token = once(onToken);
+    const failure = once(onFailure);
+    this.client.registerDevice().then(
+      (t) => token(t),
+      (error: unknown) => failure(asRealtimeError(error)),
+    );
+  }
+
+  /** Notifications for this phone's device token, as they arrive on the socket. */
+  onPush(listener: (payload: PushPayload) => void): () => void {
+    return this.client.onPush(listener);
+  }
+
+  /** True while the socket is open. */
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  /** Ends the connection for good. */
+  close(): void {
+    this.client.close();
+  }
+}
