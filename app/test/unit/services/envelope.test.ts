@@ -8,7 +8,7 @@ import { RequestFailure } from '../../../src/services/envelope.ts';
 import type { RestDeps } from '../../../src/services/rest-client.ts';
 import { Trip } from '../../../src/services/trip.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
-import { ManualClock } from './manual-clock.ts';
+import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 
 /** What the capturing server saw of one request. */
 interface Captured {
@@ -68,7 +68,7 @@ function json(status: number, value: unknown, raw?: string) {
 
 function setup(stored: Record<string, string> = { id: '41', token: 'session-token-1', type: 'p' }) {
   const store = new Map(Object.entries(stored));
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const deps: RestDeps = {
     settings: { zav_zav_api: base, zav_api_token: TOKEN, zav_api_valid: VALID, timeout_value: 70000 },
     http: new FetchHttp(),
@@ -294,7 +294,7 @@ describe('time limit', () => {
     answer = json(200, { result: true });
     const services = setup();
     await run(services, (s, ok, fail) => s.activity.switchUserType({ userid: '41', type: 'd', lat: 1, lon: 2 }, ok, fail));
-    expect(services.clock.pending).toBe(0);
+    expect(services.clock.pending()).toBe(0);
   });
 
   it('sets none for logout, which waits as long as the connection lasts', async () => {
@@ -303,7 +303,7 @@ describe('time limit', () => {
     const calls: string[] = [];
     services.activity.logoutAccount({ userid: '41', type: 'p' }, () => calls.push('success'), () => calls.push('failure'));
     await expect.poll(() => captured.length).toBe(1);
-    expect(services.clock.pending).toBe(0);
+    expect(services.clock.pending()).toBe(0);
     services.clock.advance(10 * 70000);
     expect(calls).toEqual([]);
     json(200, { result: true })(held.shift()!);
@@ -325,7 +325,7 @@ describe('picture upload', () => {
       filePath: 'blob:http://app/1',
       headers: { 'X-API-TYPE': 'logged', 'X-API-VALID': VALID, 'X-API-TOKEN': TOKEN, 'X-USER-ID': '41', 'X-FIREBASE-TOKEN': 'session-token-1' },
     });
-    expect(services.clock.pending).toBe(0);
+    expect(services.clock.pending()).toBe(0);
     upload.progress(512, 2048);
     upload.progress(2048, 2048);
     upload.respond(200, { result: true, data: 'profilepic/41.jpg' });
@@ -359,7 +359,7 @@ describe('connectivity check', () => {
     const activity = new Activity({
       settings: { zav_zav_api: base, zav_api_token: TOKEN, zav_api_valid: VALID, timeout_value: 70000 },
       http: new FetchHttp(),
-      clock: new ManualClock(),
+      clock: new FakeClock(),
       store: { get: () => undefined },
       upload: new FakeFileUpload(),
       root: { internetConnectionSlow: (show, code) => calls.push([show, code]) },

@@ -3,11 +3,11 @@ import { FakeHttp } from '../../../src/platform/fakes/http.ts';
 import type { Coordinates, PositionPort } from '../../../src/platform/ports/position.ts';
 import { RequestFailure } from '../../../src/services/envelope.ts';
 import { Map } from '../../../src/services/map.ts';
-import { ManualClock } from './manual-clock.ts';
+import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 
 function setup(position: Partial<PositionPort> = {}) {
   const http = new FakeHttp();
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const alerts: Array<[string, string]> = [];
   const map = new Map({
     settings: { geocode_api: 'http://geo.test/', timeout_value: 70000 },
@@ -56,9 +56,9 @@ describe('geocoding requests', () => {
   });
 
   it.each([
-    ['a status outside 200 to 299', (h: FakeHttp, _c: ManualClock) => h.last().respond(503, { results: [] })],
-    ['no answer', (h: FakeHttp, _c: ManualClock) => h.last().fail()],
-    ['the time limit', (_h: FakeHttp, c: ManualClock) => c.advance(70000)],
+    ['a status outside 200 to 299', (h: FakeHttp, _c: FakeClock) => h.last().respond(503, { results: [] })],
+    ['no answer', (h: FakeHttp, _c: FakeClock) => h.last().fail()],
+    ['the time limit', (_h: FakeHttp, c: FakeClock) => c.advance(70000)],
   ])('reports %s to the failure handler only', async (_name, happen) => {
     const { http, clock, map } = setup();
     const calls: string[] = [];

@@ -3,13 +3,13 @@ import { FakeRealtimeSocketPort } from '../../../src/platform/fakes/realtime-soc
 import { backoffDelay } from '../../../src/shell/realtime-backoff.ts';
 import { RealtimeDb, type RealtimeError } from '../../../src/shell/realtime-db.ts';
 import { keptRealtimeSession } from '../../../src/shell/realtime-root.ts';
-import { ManualClock } from '../services/manual-clock.ts';
+import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(session?: { token: string; uid: string }) {
   const port = new FakeRealtimeSocketPort();
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const db = new RealtimeDb({ url: 'ws://rt.test/realtime', socket: port, clock, session, random: () => 0.5 });
   return { port, clock, db };
 }
