@@ -57,8 +57,9 @@ function cellKey(level: number, point: Point): string {
 
 function cellsCovering(center: Point, reach: number): string[] {
   const latSpan = reach / KM_PER_DEGREE;
-  const cos = Math.max(Math.cos((Math.min(89, Math.abs(center.lat) + latSpan) * Math.PI) / 180), 0.01);
-  const lonSpan = Math.min(180, reach / (KM_PER_DEGREE * cos));
+  const farthest = Math.abs(center.lat) + latSpan;
+  // A circle that reaches a pole covers every longitude.
+  const lonSpan = farthest >= 90 ? 180 : Math.min(180, reach / (KM_PER_DEGREE * Math.max(Math.cos((farthest * Math.PI) / 180), 1e-6)));
   for (let level = 0; level < LEVELS.length; level++) {
     const size = LEVELS[level]!;
     const columns = Math.round(360 / size);

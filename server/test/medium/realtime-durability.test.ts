@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { client, record, startRealtime } from './realtime-helpers.ts';
+import { startChild, type ChildRealtime } from './realtime-process.ts';
+
+const at = (lat: number) => ({ lat, lon: 3.4, speed: 0 });
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zavzav-durable-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('the tree is loaded again at start-up, and writes go on from there', async () => {
+  const dataDir = tempDir();
+  const first = await startRealtime({ dataDir });
+  await first.service.writer.set('users', { passengers: 3, drivers: 2 });
+  await first.service.writer.set('drivers', { 1: { position: at(6.1), ondriving: 0 }, 2: { position: at(6.2), ondriving: 0 } });
+  await first.service.writer.set('drivers/2', null);
+  await first.service.writer.set('drivers/1/currenttrip', { tripid: 4, passenger: 9 });
+  const tree = first.service.writer.get('');
+  await first.stop();
+
+  const second = await startRealtime({ dataDir });
+  cleanup.push(() => second.stop());
+  expect(second.service.writer.get('')).toEqual(tree);
+  await second.service.writer.set('drivers/1/currenttrip/tripid', -1);
+  await second.stop();
+  const third = await startRealtime({ dataDir });
+  cleanup.push(() => third.stop());
+  expect(third.service.writer.get('drivers/1/currenttrip')).toEqual({ tripid: -1, passenger: 9 });
+});
+
+test('a kill -9 right after the acknowledgements loses none of the acknowledged writes', async () => {
+  const dataDir = tempDir();
+  const child = await startChild({ DATA_DIR: dataDir });
+  const drivers = Array.from({ length: 10 }, (_, i) => i + 1);
+  const clients = await Promise.all(
+    drivers.map(async (id) => {
+      const c = client(child.url);
+      await c.signIn(`fixture:d:${id}`);
+      return c;
+    }),
+  );
+  const writes = clients.flatMap((c, i) => {
+    const id = drivers[i]!;
+    const first = c.set(`drivers/${id}`, { position: at(6), ondriving: 0 });
+    return [first, ...Array.from({ length: 20 }, (_, n) => c.set(`drivers/${id}/position`, at(6 + id + n / 100)))];
+  });
+  let killed: Promise<void> | null = null;
+  await Promise.all(writes).then(() => (killed = child.kill9()));
+  await killed;
+  for (const c of clients) c.close();
+
+  const again = await startChild({ DATA_DIR: dataDir });
+  cleanup.push(() => again.stop());
+  const reader = client(again.url);
+  cleanup.push(() => reader.close());
+  await reader.signIn('fixture:p:50');
+  const stored = (await reader.get('drivers')) as Record<string, { position: { lat: number } }>;
+  expect(Object.keys(stored)).toHaveLength(10);
+  for (const id of drivers) expect(stored[id]!.position.lat).toBeCloseTo(6 + id + 0.19, 10);
+});
+
+test('after the server comes back, a client signs in again, re-watches and sends what waited', async () => {
+  const dataDir = tempDir();
+  let server: ChildRealtime = await startChild({ DATA_DIR: dataDir });
+  const port = server.port;
+  cleanup.push(() => server.stop());
+  const passenger = client(server.url);
+  const driver = client(server.url);
+  cleanup.push(() => passenger.close());
+  cleanup.push(() => driver.close());
+  await passenger.signIn('fixture:p:9');
+  await driver.signIn('fixture:d:5');
+  await driver.set('drivers/5', { position: at(6.5), ondriving: 0 });
+  const watcher = record(passenger, 'drivers/5/position');
+  expect(await watcher.nth(1)).toEqual(at(6.5));
+
+  await server.kill9();
+  await expect.poll(() => driver.connected).toBe(false);
+  const waiting = driver.set('drivers/5/position', at(6.6));
+  server = await startChild({ DATA_DIR: dataDir, PORT: port });
+  await waiting;
+  expect(await watcher.until((v) => (v as { lat: number }).lat === 6.6)).toEqual(at(6.6));
+  expect(passenger.currentUser()).toEqual({ uid: '9' });
+});

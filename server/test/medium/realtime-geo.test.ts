@@ -1,0 +1,94 @@
+import type { RealtimeClient } from '@zavzav/contract/realtime/client';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { reachOf } from '../../src/realtime/geo-index.ts';
+import { signedIn, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+
+// The passenger stands at (6.5, 3.4); 0.009 degrees of latitude is about 1 km.
+const centre = { lat: 6.5, lon: 3.4 };
+const north = (km: number) => ({ lat: centre.lat + km / 111.195, lon: centre.lon, speed: 0, name: 'Ada', tel: '0801' });
+
+let rt: RunningRealtime;
+let driver: RealtimeClient;
+let farDriver: RealtimeClient;
+
+beforeAll(async () => {
+  rt = await startRealtime();
+  await rt.service.writer.set('drivers/1', { position: north(10), ondriving: 0 });
+  await rt.service.writer.set('drivers/2', { position: north(1), ondriving: 0 });
+  await rt.service.writer.set('drivers/3', { ondriving: 0 });
+  driver = await signedIn(rt.url, rt.sessions, 1, 'd');
+  farDriver = await signedIn(rt.url, rt.sessions, 4, 'd');
+});
+afterAll(async () => {
+  driver?.close();
+  farDriver?.close();
+  await rt?.stop();
+  rt?.remove();
+});
+
+async function rawWatch(near?: object) {
+  const ws = new WebSocket(rt.url);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const frames: { t?: string; p?: string; v?: unknown }[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  ws.send(JSON.stringify({ op: 'auth', id: 1, token: rt.sessions.issue(9, 'p') }));
+  ws.send(JSON.stringify({ op: 'watch', id: 2, path: 'drivers', near }));
+  await expect.poll(() => frames.length).toBe(3);
+  return { ws, frames, values: () => frames.filter((f) => f.t) };
+}
+
+test('a geo-scoped watch sees a driver enter, move inside and leave its radius; far moves send nothing', async () => {
+  const geo = await rawWatch({ ...centre, km: 2 });
+  expect(geo.values()).toEqual([{ t: 'v', w: 2, v: { 2: { position: north(1), ondriving: 0 } } }]);
+
+  await driver.set('drivers/1/position', north(1.5));
+  await expect.poll(() => geo.values().length).toBe(2);
+  expect(geo.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(1.5), ondriving: 0 } });
+
+  await driver.set('drivers/1/position', north(0.5));
+  await expect.poll(() => geo.values().length).toBe(3);
+  expect(geo.values()[2]).toEqual({ t: 'd', w: 2, p: '1/position', v: north(0.5) });
+
+  await rt.service.writer.set('drivers/1/currenttrip', { tripid: 5, passenger: 9 });
+  await expect.poll(() => geo.values().length).toBe(4);
+  expect(geo.values()[3]).toMatchObject({ p: '1/currenttrip' });
+
+  await farDriver.set('drivers/4/position', north(30));
+  await farDriver.set('drivers/4/position', north(25));
+  await driver.set('drivers/1/position', north(5));
+  await expect.poll(() => geo.values().length).toBe(5);
+  expect(geo.values()[4]).toEqual({ t: 'd', w: 2, p: '1', v: null });
+  geo.ws.close();
+});
+
+test('a driver just past the radius stays within the margin; one past the margin does not', async () => {
+  const km = 2;
+  await rt.service.writer.set('drivers/5', { position: north(km + 0.05), ondriving: 0 });
+  await rt.service.writer.set('drivers/6', { position: north(reachOf(km) + 0.05), ondriving: 0 });
+  const geo = await rawWatch({ ...centre, km });
+  expect(Object.keys(geo.values()[0]!.v as object).sort()).toEqual(['2', '5']);
+  geo.ws.close();
+});
+
+test('a watch without a centre keeps the plain semantics: every driver, every change', async () => {
+  const plain = await rawWatch();
+  expect(Object.keys(plain.values()[0]!.v as object).sort()).toEqual(['1', '2', '3', '4', '5', '6']);
+  await farDriver.set('drivers/4/position', north(40));
+  await expect.poll(() => plain.values().length).toBe(2);
+  expect(plain.values()[1]).toMatchObject({ p: '4/position' });
+  plain.ws.close();
+});
+
+test('a centre is accepted on drivers only, and with a radius of at most 50 km', async () => {
+  const ws = new WebSocket(rt.url);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const answers: { ok: boolean; error?: { code: string } }[] = [];
+  ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+  ws.send(JSON.stringify({ op: 'auth', id: 1, token: rt.sessions.issue(9, 'p') }));
+  ws.send(JSON.stringify({ op: 'watch', id: 2, path: 'drivers/1', near: { ...centre, km: 2 } }));
+  ws.send(JSON.stringify({ op: 'watch', id: 3, path: 'drivers', near: { ...centre, km: 500 } }));
+  await expect.poll(() => answers.length).toBe(3);
+  expect(answers.slice(1).map((a) => a.error?.code)).toEqual(['bad-request', 'bad-request']);
+  ws.close();
+});
