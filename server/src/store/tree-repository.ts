@@ -1,5 +1,5 @@
 import { getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { OpenedDatabase } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -41,7 +41,7 @@ export class TreeRepository {
    * are read inside the transaction, so writes from several server processes never lose each other.
    */
   async write(segments: readonly string[], value: TreeValue): Promise<TreeRecord[]> {
-    return this.database.db.transaction().execute(async (tx) => {
+    return this.transaction(async (tx) => {
       const changed: TreeRecord[] = [];
       const put = (top: string, key: string, next: TreeValue, current: Row | undefined) => {
         if (next === null && (current === undefined || current.value === null)) return;
@@ -74,12 +74,31 @@ export class TreeRepository {
     });
   }
 
-  private async allTops(tx: Transaction<Database>): Promise<string[]> {
+  /**
+   * On SQLite the transaction takes the write lock at once (BEGIN IMMEDIATE): a read-then-write
+   * transaction that took it later could fail when another process wrote in between.
+   */
+  private async transaction<T>(work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+    if (this.database.dialect === 'postgres') return this.database.db.transaction().execute(work);
+    return this.database.db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(connection).catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  private async allTops(tx: Kysely<Database>): Promise<string[]> {
     const rows = await tx.selectFrom('realtime_records').select('top').distinct().execute();
     return rows.map((row) => row.top);
   }
 
-  private async lockRecords(tx: Transaction<Database>, top: string, keys: string[]): Promise<Map<string, Row>> {
+  private async lockRecords(tx: Kysely<Database>, top: string, keys: string[]): Promise<Map<string, Row>> {
     if (this.database.dialect === 'postgres') {
       // A row that does not exist yet cannot be locked: create it empty first.
       await tx
@@ -93,13 +112,13 @@ export class TreeRepository {
     return toRows(await query.execute());
   }
 
-  private async lockTop(tx: Transaction<Database>, top: string): Promise<Map<string, Row>> {
+  private async lockTop(tx: Kysely<Database>, top: string): Promise<Map<string, Row>> {
     let query = tx.selectFrom('realtime_records').select(['key', 'value', 'version']).where('top', '=', top);
     if (this.database.dialect === 'postgres') query = query.forUpdate();
     return toRows(await query.execute());
   }
 
-  private async store(tx: Transaction<Database>, records: TreeRecord[]): Promise<void> {
+  private async store(tx: Kysely<Database>, records: TreeRecord[]): Promise<void> {
     for (let start = 0; start < records.length; start += BATCH) {
       const batch = records.slice(start, start + BATCH).map((r) => ({
         top: r.top,
