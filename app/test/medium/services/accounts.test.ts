@@ -33,13 +33,15 @@ beforeAll(async () => {
 
 afterAll(() => running?.stop());
 
+type Operation<R, A> = (record: R, ok: OnSuccess<A>, fail: OnFailure) => void;
+
 /** Runs one operation and resolves with the handler it called and what that handler got. */
-function call<A>(op: (ok: OnSuccess<A>, fail: OnFailure) => void): Promise<{ ok: true; answer: A } | { ok: false; error: unknown }> {
-  return new Promise((resolve) => op((answer) => resolve({ ok: true, answer }), (error) => resolve({ ok: false, error })));
+function call<R, A>(op: Operation<R, A>, record: R): Promise<{ ok: true; answer: A } | { ok: false; error: unknown }> {
+  return new Promise((resolve) => op(record, (answer) => resolve({ ok: true, answer }), (error) => resolve({ ok: false, error })));
 }
 
-async function succeed<A>(op: (ok: OnSuccess<A>, fail: OnFailure) => void): Promise<A> {
-  const outcome = await call(op);
+async function succeed<R, A>(op: Operation<R, A>, record: R): Promise<A> {
+  const outcome = await call(op, record);
   if (!outcome.ok) throw outcome.error;
   return outcome.answer;
 }
@@ -71,22 +73,18 @@ const ANN = { email: 'ann.lee@example.com', password: 'first pass 1', name: 'Ann
 
 describe('the account operations against the server', () => {
   it('registers, refuses the same address twice, and logs in', async () => {
-    const registered = await succeed((ok, fail) =>
-      userApi.apiSignUp({ ...ANN, type: 'p', gender: 'female', vehicleno: '', vehicletype: '', devicetype: 'web', devicetoken: null }, ok, fail),
-    );
+    const registered = await succeed(userApi.apiSignUp.bind(userApi), { ...ANN, type: 'p', gender: 'female', vehicleno: '', vehicletype: '', devicetype: 'web', devicetoken: null });
     expect(registered).toMatchObject({ result: true, data: { email: ANN.email, name: 'Ann Lee', type: 'p' } });
     expect(registered.data?.authtoken).toEqual(expect.any(String));
     expect(registered.lnch).toMatch(/^[01]$/);
 
-    const again = await succeed((ok, fail) =>
-      userApi.apiSignUp({ ...ANN, type: 'p', gender: 'female', devicetype: 'web', devicetoken: null }, ok, fail),
-    );
+    const again = await succeed(userApi.apiSignUp.bind(userApi), { ...ANN, type: 'p', gender: 'female', devicetype: 'web', devicetoken: null });
     expect(again).toMatchObject({ result: false, msg: expect.any(String) });
 
-    const wrong = await succeed((ok, fail) => userApi.apiLogin({ email: ANN.email, password: 'nope', devicetype: 'web', devicetoken: null, first_time: 1 }, ok, fail));
+    const wrong = await succeed(userApi.apiLogin.bind(userApi), { email: ANN.email, password: 'nope', devicetype: 'web', devicetoken: null, first_time: 1 });
     expect(wrong).toMatchObject({ result: false, msg: expect.any(String) });
 
-    const login = await succeed((ok, fail) => userApi.apiLogin({ email: ANN.email, password: ANN.password, devicetype: 'web', devicetoken: null, first_time: 0 }, ok, fail));
+    const login = await succeed(userApi.apiLogin.bind(userApi), { email: ANN.email, password: ANN.password, devicetype: 'web', devicetoken: null, first_time: 0 });
     expect(login).toMatchObject({ result: true, data: { id: registered.data!.id, tel: ANN.tel, gender: 'female', type: 'p' } });
     keepSession(login.data!);
     expect(userApi.getUser()).toMatchObject({ id: String(login.data!.id), token: login.data!.authtoken, type: 'p' });
@@ -94,60 +92,60 @@ describe('the account operations against the server', () => {
 
   it('reads and changes the logged-in account', async () => {
     const id = Number(userApi.getUser()!.id);
-    const before = await succeed((ok, fail) => trip.getUserById({ id }, ok, fail));
+    const before = await succeed(trip.getUserById.bind(trip), { id });
     expect(before).toMatchObject({ result: true, data: { id, name: 'Ann Lee', email: ANN.email } });
 
-    const changed = await succeed((ok, fail) => activity.changeAccount({ userid: id, type: 'p', name: 'Ann B. Lee', tel: '0771234567' }, ok, fail));
+    const changed = await succeed(activity.changeAccount.bind(activity), { userid: id, type: 'p', name: 'Ann B. Lee', tel: '0771234567' });
     expect(changed).toMatchObject({ result: true });
-    const after = await succeed((ok, fail) => activity.getUserById({ id }, ok, fail));
+    const after = await succeed(activity.getUserById.bind(activity), { id });
     expect(after.data).toMatchObject({ name: 'Ann B. Lee', tel: '0771234567' });
 
-    const switched = await succeed((ok, fail) => activity.switchUserType({ userid: id, type: 'd', lat: 6.9271, lon: 79.8612 }, ok, fail));
+    const switched = await succeed(activity.switchUserType.bind(activity), { userid: id, type: 'd', lat: 6.9271, lon: 79.8612 });
     expect(switched.result).toBe(true);
-    expect((await succeed((ok, fail) => activity.getUserById({ id }, ok, fail))).data?.type).toBe('d');
+    expect((await succeed(activity.getUserById.bind(activity), { id })).data?.type).toBe('d');
   });
 
   it('changes the password: a wrong old one is refused with a message, the new one logs in', async () => {
     const user = userApi.getUser()!;
     const record = { type: 'd' as const, userid: Number(user.id), email: ANN.email, password: 'second pass 2' };
-    const refused = await succeed((ok, fail) => activity.changePwd({ ...record, oldpassword: 'not it' }, ok, fail));
+    const refused = await succeed(activity.changePwd.bind(activity), { ...record, oldpassword: 'not it' });
     expect(refused).toMatchObject({ result: false, msg: expect.any(String) });
-    const changed = await succeed((ok, fail) => activity.changePwd({ ...record, oldpassword: ANN.password }, ok, fail));
+    const changed = await succeed(activity.changePwd.bind(activity), { ...record, oldpassword: ANN.password });
     expect(changed.result).toBe(true);
-    const login = await succeed((ok, fail) => userApi.apiLogin({ email: ANN.email, password: 'second pass 2', devicetype: 'web', devicetoken: null }, ok, fail));
+    const login = await succeed(userApi.apiLogin.bind(userApi), { email: ANN.email, password: 'second pass 2', devicetype: 'web', devicetoken: null });
     expect(login.result).toBe(true);
     keepSession(login.data!);
   });
 
   it('resets a forgotten password with the mailed token', async () => {
-    const sent = await succeed((ok, fail) => userApi.apiSendForgotPwdToken({ email: ANN.email }, ok, fail));
+    const sent = await succeed(userApi.apiSendForgotPwdToken.bind(userApi), { email: ANN.email });
     expect(sent.result).toBe(true);
     await expect.poll(() => fromOutbox(/security token is:\s+(\S+)/)).toBeTruthy();
     const token = fromOutbox(/security token is:\s+(\S+)/);
 
-    const bad = await succeed((ok, fail) => userApi.apiApplyForgotPwdToken({ email: ANN.email, forgot_token: 'WRONG-123' }, ok, fail));
+    const bad = await succeed(userApi.apiApplyForgotPwdToken.bind(userApi), { email: ANN.email, forgot_token: 'WRONG-123' });
     expect(bad).toMatchObject({ result: false, msg: expect.any(String) });
-    const applied = await succeed((ok, fail) => userApi.apiApplyForgotPwdToken({ email: ANN.email, forgot_token: token }, ok, fail));
+    const applied = await succeed(userApi.apiApplyForgotPwdToken.bind(userApi), { email: ANN.email, forgot_token: token });
     expect(applied.result).toBe(true);
 
     const password = fromOutbox(/new password is:\s+(\S+)/);
-    const login = await succeed((ok, fail) => userApi.apiLogin({ email: ANN.email, password, devicetype: 'web', devicetoken: null }, ok, fail));
+    const login = await succeed(userApi.apiLogin.bind(userApi), { email: ANN.email, password, devicetype: 'web', devicetoken: null });
     expect(login.result).toBe(true);
     keepSession(login.data!);
   });
 
   it('logs out, after which the old session token opens nothing', async () => {
     const id = Number(userApi.getUser()!.id);
-    const out = await succeed((ok, fail) => activity.logoutAccount({ userid: id, type: 'd' }, ok, fail));
+    const out = await succeed(activity.logoutAccount.bind(activity), { userid: id, type: 'd' });
     expect(out.result).toBe(true);
-    const after = await call((ok, fail) => activity.getUserById({ id }, ok, fail));
+    const after = await call(activity.getUserById.bind(activity), { id });
     expect(after.ok).toBe(false);
     expect((after as { error: RequestFailure }).error).toMatchObject({ kind: 'status', status: 401 });
   });
 
   it('sends a wrong API token to the failure handler', async () => {
     const wrong = new UserApi({ settings: { ...settings, zav_api_token: 'x'.repeat(43) }, http: new FetchHttp(), clock: new FakeClock(), store });
-    const outcome = await call((ok, fail) => wrong.apiSendForgotPwdToken({ email: ANN.email }, ok, fail));
+    const outcome = await call(wrong.apiSendForgotPwdToken.bind(wrong), { email: ANN.email });
     expect(outcome.ok).toBe(false);
     expect((outcome as { error: RequestFailure }).error.kind).toBe('status');
   });
