@@ -14,6 +14,11 @@ import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { webAppRoutes } from './http/web-app.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
+import type { PushSender } from './domain/ports.ts';
+import { PushGateway } from './push/gateway.ts';
+import { socketPushTransport } from './push/socket-transport.ts';
+import { RedisBus } from './realtime/redis-bus.ts';
+import { RealtimeService } from './realtime/service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DIST_DIR = path.resolve(here, '../../app/dist');
@@ -23,6 +28,8 @@ export interface BuildOptions {
   distDir?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
 }
@@ -33,6 +40,10 @@ export interface Server {
   database: OpenedDatabase;
   /** Accounts, sessions, push devices and user counts, for the realtime service and the push gateway. */
   accounts: Accounts;
+  /** The realtime tree at /realtime; `realtime.writer` is the server's own writes. */
+  realtime: RealtimeService;
+  /** Push notifications by user (over the realtime socket for the browser build). */
+  push: PushSender;
   /** The address phones use, known once the server listens. */
   baseUrl(): string;
   listen(): Promise<string>;
@@ -43,7 +54,10 @@ export interface Server {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, serializers: requestLogSerializers },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, serializers: requestLogSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
   });
   let listening = { host: config.host, port: config.port };
@@ -64,6 +78,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     picturesFolder: picturesFolder(config.dataDir),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
   });
+  const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
+  const realtime = await RealtimeService.start({ database, sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });
+  realtime.attach(app.server);
+  app.addHook('preClose', () => realtime.close());
+  await accounts.userCounts.attach(realtime.counts);
+  const push = new PushGateway(accounts.pushDevices, [socketPushTransport((token, payload) => realtime.deliverPush(token, payload))], app.log);
   await webAppRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     settings: () => deploymentSettings(config, baseUrl()),
@@ -75,6 +95,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     database,
     accounts,
+    realtime,
+    push,
     baseUrl,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

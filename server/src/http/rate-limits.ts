@@ -19,7 +19,7 @@ const MINUTE = 60 * 1000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { perClient: { max: 30, window: MINUTE }, perAddress: { max: 10, window: 10 * MINUTE } },
-  register: { perClient: { max: 20, window: 10 * MINUTE }, perAddress: { max: 5, window: 10 * MINUTE } },
+  register: { perClient: { max: 60, window: 10 * MINUTE }, perAddress: { max: 5, window: 10 * MINUTE } },
   reset: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
 };
 
