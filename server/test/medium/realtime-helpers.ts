@@ -53,6 +53,8 @@ export interface RunningRealtime {
 export async function startRealtime(
   options: {
     dataDir?: string;
+    /** PostgreSQL instead of SQLite. */
+    databaseUrl?: string;
     sessions?: TestSessions;
     bus?: FanoutBus;
     tripPassenger?: (tripId: number) => Promise<number | null>;
@@ -60,7 +62,7 @@ export async function startRealtime(
   } = {},
 ): Promise<RunningRealtime> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zavzav-realtime-'));
-  const database = await openDatabase({ dataDir });
+  const database = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const sessions = options.sessions ?? new TestSessions();
   const service = await RealtimeService.start({
     database,

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { InProcessBus } from '../../src/realtime/bus.ts';
+import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
+import { startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+
+const bin = postgresBinaries();
+if (!bin) console.warn('PostgreSQL binaries not found: the realtime tree on PostgreSQL is not tested (apt-get install postgresql).');
+
+describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  const running: RunningRealtime[] = [];
+  beforeAll(async () => {
+    cluster = await startPostgresCluster(bin!);
+  }, 60000);
+  afterAll(async () => {
+    for (const rt of running) await rt.stop();
+    for (const rt of running) rt.remove();
+    await cluster?.stop();
+  });
+
+  test('two servers writing one record at once lose neither write, and a restart loads the result', async () => {
+    const databaseUrl = await cluster.createDatabase();
+    const bus = new InProcessBus();
+    const a = await startRealtime({ databaseUrl, bus: bus.member() });
+    const b = await startRealtime({ databaseUrl, bus: bus.member() });
+    running.push(a, b);
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 25; n++) {
+      writes.push(a.service.writer.set(`drivers/${n}/position`, { lat: n, lon: 3.4, speed: 0 }));
+      writes.push(b.service.writer.set(`drivers/${n}/currenttrip`, { tripid: n, passenger: 9 }));
+    }
+    await Promise.all(writes);
+    const expected = Object.fromEntries(
+      Array.from({ length: 25 }, (_, n) => [String(n), { position: { lat: n, lon: 3.4, speed: 0 }, currenttrip: { tripid: n, passenger: 9 } }]),
+    );
+    expect(a.service.writer.get('drivers')).toEqual(expected);
+    expect(b.service.writer.get('drivers')).toEqual(expected);
+
+    await a.stop();
+    const c = await startRealtime({ databaseUrl });
+    running.push(c);
+    expect(c.service.writer.get('drivers')).toEqual(expected);
+  });
+});
