@@ -24,7 +24,13 @@ import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
 import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
 import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
+import { FetchHttp } from '../platform/fetch-http.ts';
+import { WebFileUpload } from '../platform/web-file-upload.ts';
 import { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
+import { rootConnection } from '../screens/accounts/login-session.ts';
+import { Activity } from '../services/activity.ts';
+import { Map as MapService } from '../services/map.ts';
+import { UserApi } from '../services/user-api.ts';
 import { AppRoot } from './app-root.ts';
 import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from './events.ts';
@@ -102,11 +108,20 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   const values = markRaw(new ProcessValues());
   raw(store, platform.clock, platform.dialogs);
 
+  const http = markRaw(new FetchHttp());
+  const rest = { settings, http, clock: platform.clock, store };
+  const userApi = markRaw(new UserApi(rest));
+  const activity = markRaw(new Activity({ ...rest, upload: new WebFileUpload(http), root: appRoot, network: platform.network }));
+  const map = markRaw(new MapService({ settings, http, clock: platform.clock, position: platform.position, dialogs: platform.dialogs }));
+  const realtime = () => rootConnection(appRoot);
+  const accountScreen = <T extends object>(extra: T) =>
+    markRaw({ appRoot, userApi, activity, map, realtime, store, values, dialogs: platform.dialogs, navigator, clock: platform.clock, ...extra });
+
   const sources: ControllerSources = {
-    LoginCtrl: () => () => new LoginCtrl(appRoot),
+    LoginCtrl: () => () => new LoginCtrl(accountScreen({})),
     RegisterCtrl: async () => {
       const { RegisterCtrl } = await import('../screens/accounts/register-ctrl.ts');
-      return () => new RegisterCtrl(appRoot);
+      return () => new RegisterCtrl(accountScreen({ opener: platform.opener, legalTermsUrl: settings.legal_terms_url }));
     },
     ForgotPwdCtrl: async () => {
       const { ForgotPwdCtrl } = await import('../screens/accounts/forgot-pwd-ctrl.ts');
