@@ -65,7 +65,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       break;
     } catch (err) {
       await client.end().catch(() => undefined);
-      if (Date.now() > deadline || server.exitCode !== null) throw new Error(`PostgreSQL did not start: ${String(err)}`);
+      if (Date.now() > deadline || server.exitCode !== null) throw new Error(`PostgreSQL did not start: ${String(err)}`, { cause: err });
       await new Promise((r) => setTimeout(r, 200));
     }
   }
