@@ -29,6 +29,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          // A worker limit of its own needs a group of its own: the browser tests run after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
