@@ -15,7 +15,8 @@ export interface RealtimeCore {
   setIdentity(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void>;
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
   write(segments: string[], value: TreeValue): Promise<void>;
-  addWatch(watch: ServerWatch): TreeValue;
+  /** Registers a watch and answers its first value as JSON. */
+  addWatch(watch: ServerWatch): string;
   removeWatch(session: SocketSession, id: number): void;
   newDeviceToken(): string;
   attachDevice(session: SocketSession, token: string): void;
@@ -124,7 +125,7 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
       };
       const first = service.addWatch(watch);
       session.reply(id);
-      session.send(`{"t":"v","w":${id},"v":${JSON.stringify(first)}}`);
+      session.send(`{"t":"v","w":${id},"v":${first}}`);
       return;
     }
 

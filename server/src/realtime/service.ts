@@ -55,6 +55,8 @@ export class RealtimeService implements RealtimeCore {
   private readonly byUser = new Map<number, Set<SocketSession>>();
   private readonly devices = new Map<string, Set<SocketSession>>();
   private readonly inflight = new Set<Promise<unknown>>();
+  /** First values as JSON until the next change: many watchers of one path arriving together share one. */
+  private readonly firstValues = new Map<string, string>();
   private heartbeat: NodeJS.Timeout | null = null;
   private wss: WebSocketServer | null = null;
   private stopRevocations: () => void = () => undefined;
@@ -180,11 +182,18 @@ export class RealtimeService implements RealtimeCore {
     await this.recheckWatches(session, () => true);
   }
 
-  addWatch(watch: ServerWatch): TreeValue {
+  addWatch(watch: ServerWatch): string {
     watch.session.watches.set(watch.id, watch);
-    if (watch.near) return this.geoWatches.add(watch as GeoWatch);
+    if (watch.near) return JSON.stringify(this.geoWatches.add(watch as GeoWatch));
     this.plainWatches.add(watch);
-    return this.tree.get(watch.segments);
+    const key = watch.segments.join('/');
+    let json = this.firstValues.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(this.tree.get(watch.segments));
+      if (this.firstValues.size >= 1000) this.firstValues.clear();
+      this.firstValues.set(key, json);
+    }
+    return json;
   }
 
   removeWatch(session: SocketSession, id: number): void {
@@ -255,6 +264,7 @@ export class RealtimeService implements RealtimeCore {
   }
 
   private fanOut(change: TreeChange): void {
+    this.firstValues.clear();
     this.plainWatches.notify(change);
     this.geoWatches.notify(change);
     const [branch, id, field] = change.segments;

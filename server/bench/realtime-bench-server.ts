@@ -1,0 +1,68 @@
+/**
+ * The benchmark's server process: the realtime service with the tree seeded with drivers, and a
+ * bare `ws` broadcaster beside it for comparison. Answers CPU readings over IPC.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SessionDirectory } from '../src/domain/ports.ts';
+import { RealtimeService } from '../src/realtime/service.ts';
+import { openDatabase } from '../src/store/database.ts';
+
+const sessions: SessionDirectory = {
+  async verify(token) {
+    const match = /^bench:([pd]):([0-9]+)$/.exec(token);
+    return match ? { type: match[1] as 'p' | 'd', userId: Number(match[2]) } : null;
+  },
+  onRevoked: () => () => undefined,
+};
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
+const database = await openDatabase({ dataDir });
+const service = await RealtimeService.start({ database, sessions });
+const http = createServer((_req, res) => res.writeHead(404).end());
+service.attach(http);
+await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+
+// The bare broadcast: every text a client sends goes to every other client, unchanged.
+const bareHttp = createServer((_req, res) => res.writeHead(404).end());
+const bare = new WebSocketServer({ server: bareHttp });
+const bareClients = new Set<WebSocket>();
+bare.on('connection', (ws) => {
+  bareClients.add(ws);
+  ws.on('close', () => bareClients.delete(ws));
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const text = data.toString();
+    for (const other of bareClients) if (other !== ws) other.send(text);
+  });
+});
+await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
+
+process.on('message', async (message: { seed?: Record<string, unknown>; cpu?: true; stop?: true }) => {
+  if (message.seed) {
+    await service.writer.set('drivers', message.seed as never);
+    process.send!({ seeded: true });
+  }
+  if (message.cpu) {
+    const usage = process.cpuUsage();
+    process.send!({ cpu: (usage.user + usage.system) / 1000 });
+  }
+  if (message.stop) {
+    await service.close();
+    http.close();
+    bare.close();
+    bareHttp.close();
+    await database.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+
+process.send!({
+  realtime: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/realtime`,
+  bare: `ws://127.0.0.1:${(bareHttp.address() as AddressInfo).port}`,
+});
