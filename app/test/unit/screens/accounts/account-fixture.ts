@@ -1,0 +1,169 @@
+import { FakeBusyOverlay } from '../../../../src/platform/fakes/fake-busy-overlay.ts';
+import { FakeClock } from '../../../../src/platform/fakes/fake-clock.ts';
+import { FakeDialogs } from '../../../../src/platform/fakes/fake-dialogs.ts';
+import { FakeExternalOpener } from '../../../../src/platform/fakes/fake-external-opener.ts';
+import { FakeKeyValue } from '../../../../src/platform/fakes/fake-key-value.ts';
+import { FakeNavigator } from '../../../../src/platform/fakes/fake-navigator.ts';
+import { FakeNetwork } from '../../../../src/platform/fakes/fake-network.ts';
+import { FakePosition } from '../../../../src/platform/fakes/fake-position.ts';
+import { FakeSqlDatabaseService } from '../../../../src/platform/fakes/fake-sql-database.ts';
+import { FakeStatusBanner } from '../../../../src/platform/fakes/fake-status-banner.ts';
+import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
+import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
+import type { RealtimeFirstRecord, RealtimeRefusal } from '../../../../src/screens/accounts/login-session.ts';
+import { Activity } from '../../../../src/services/activity.ts';
+import { Map as MapService } from '../../../../src/services/map.ts';
+import { UserApi } from '../../../../src/services/user-api.ts';
+import { AppRoot } from '../../../../src/shell/app-root.ts';
+import type { AppEventName } from '../../../../src/shell/events.ts';
+import { LocalStore } from '../../../../src/shell/local-store.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable } from '../../../../src/shell/logged-user-table.ts';
+import { ProcessValues } from '../../../../src/shell/process-values.ts';
+
+export const settings = {
+  zav_zav_api: 'http://127.0.0.1:8100/api/v1/',
+  zav_api_token: 'a'.repeat(43),
+  zav_api_valid: 'A'.repeat(32),
+  timeout_value: 70000,
+  geocode_api: 'http://127.0.0.1:8100/',
+};
+
+export const LEGAL_URL = 'http://127.0.0.1:8100/legal/terms.html';
+
+/** Lets the promise callbacks of answers that have arrived run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A key-value store that remembers the order in which keys were written (an empty text removes its key). */
+class RecordingKeyValue extends FakeKeyValue {
+  readonly writes: string[] = [];
+
+  override async set(key: string, value: string): Promise<void> {
+    this.writes.push(key);
+    await super.set(key, value);
+  }
+
+  override async remove(key: string): Promise<void> {
+    this.writes.push(key);
+    await super.remove(key);
+  }
+}
+
+/** The realtime database: sign-ins and writes wait until the test answers them. */
+export class FakeRealtime implements RealtimeFirstRecord {
+  readonly signIns: { token: string; succeed(uid: string): void; refuse(error: RealtimeRefusal): void }[] = [];
+  readonly writes: { path: string; value: unknown; confirm(): void; refuse(): void }[] = [];
+
+  signInWithCustomToken(token: string, onSuccess: (user: { uid: string }) => void, onFailure: (error: RealtimeRefusal) => void): void {
+    this.signIns.push({ token, succeed: (uid) => onSuccess({ uid }), refuse: onFailure });
+  }
+
+  set(path: string, value: unknown, onComplete?: (error: unknown) => void): void {
+    this.writes.push({
+      path,
+      value,
+      confirm: () => onComplete?.(null),
+      refuse: () => onComplete?.(new Error('permission denied')),
+    });
+  }
+}
+
+const EVENT_NAMES: AppEventName[] = [
+  'LocationUpdateCall',
+  'LocationUpdateCallDriver',
+  'CallMyLocationAccountTabUserDetails',
+  'DisableUserSwitch',
+  'DisableUserSwitchDriver',
+  'TriggerDashCrtlUser',
+  'TriggerDashCrtlTripChck',
+  'TriggerDriverCrtlUser',
+  'CallNewsFeedTab',
+];
+
+/** Everything the two account screens are built from: real services and store over fake phone services. */
+export async function accountWorld(stored: Record<string, string> = { installed: '2' }) {
+  const keyValue = new RecordingKeyValue(stored);
+  const store = new LocalStore(keyValue);
+  await store.load();
+  const clock = new FakeClock();
+  const http = new FakeHttp();
+  const dialogs = new FakeDialogs();
+  const navigator = new FakeNavigator();
+  const network = new FakeNetwork();
+  const banner = new FakeStatusBanner();
+  const overlay = new FakeBusyOverlay();
+  const position = new FakePosition();
+  const opener = new FakeExternalOpener();
+  const realtime = new FakeRealtime();
+  const appRoot = new AppRoot();
+  appRoot.installInternetConnectionSlow(banner);
+  appRoot.installBusyOverlay(overlay, clock);
+  appRoot.enableLogin = 'block';
+
+  const sql = await FakeSqlDatabaseService.create();
+  const values = new ProcessValues();
+  values.db = new LoggedUserTable(sql.open(LOCAL_DATABASE_NAME));
+  await values.db.create();
+  values.deviceplatform = 'Android';
+  values.pushtoken = 'push-registration-id';
+
+  const rest = { settings, http, clock, store };
+  const emitted: string[] = [];
+  for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
+
+  const deps = {
+    appRoot,
+    userApi: new UserApi(rest),
+    activity: new Activity({ ...rest, upload: new FakeFileUpload(), root: appRoot, network }),
+    map: new MapService({ settings, http, clock, position, dialogs }),
+    realtime: () => realtime,
+    store,
+    values,
+    dialogs,
+    navigator,
+    clock,
+    opener,
+    legalTermsUrl: LEGAL_URL,
+  };
+  return {
+    deps,
+    appRoot,
+    store,
+    keyValue,
+    clock,
+    http,
+    dialogs,
+    navigator,
+    network,
+    banner,
+    overlay,
+    position,
+    opener,
+    realtime,
+    sql,
+    values,
+    emitted,
+    /** The alerts shown, as "title | message". */
+    alerts: () => dialogs.shown.map((d) => `${d.title} | ${d.message}`),
+    rows: () => values.db!.readSession(),
+  };
+}
+
+export type AccountWorld = Awaited<ReturnType<typeof accountWorld>>;
+
+/** The user record the server hands out at login and registration. */
+export function sessionUser(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 17,
+    name: 'Nimal Perera',
+    email: 'nimal@example.com',
+    tel: '0771234567',
+    gender: 'male',
+    type: 'p',
+    vehicleno: '',
+    vehicletype: '',
+    avg_ratings: 4.5,
+    profilepic: '/pics/17.jpg',
+    authtoken: 'session-token-17',
+    ...overrides,
+  };
+}
