@@ -204,6 +204,13 @@ export class RealtimeService implements RealtimeCore {
     else this.plainWatches.remove(watch);
   }
 
+  /** Open sockets and their watches, for monitoring. */
+  stats(): { sockets: number; watches: number } {
+    let watches = 0;
+    for (const session of this.sockets) watches += session.watches.size;
+    return { sockets: this.sockets.size, watches };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

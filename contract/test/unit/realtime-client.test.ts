@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RealtimeClient, type RealtimeTransport } from '../../src/realtime/client.ts';
+import { cloneValue, type TreeValue } from '../../src/realtime/tree.ts';
+
+interface Frame {
+  op: string;
+  id: number;
+  [key: string]: unknown;
+}
+
+/** Sockets that the test opens, feeds and drops by hand. */
+class FakeSockets implements RealtimeTransport {
+  readonly opened: { sent: Frame[]; handlers: Parameters<RealtimeTransport['open']>[0]; closed: boolean }[] = [];
+
+  open(handlers: Parameters<RealtimeTransport['open']>[0]) {
+    const socket = { sent: [] as Frame[], handlers, closed: false };
+    this.opened.push(socket);
+    return {
+      send: (text: string) => socket.sent.push(JSON.parse(text) as Frame),
+      close: () => {
+        if (socket.closed) return;
+        socket.closed = true;
+        handlers.onClose();
+      },
+    };
+  }
+
+  get last() {
+    return this.opened[this.opened.length - 1]!;
+  }
+  accept() {
+    this.last.handlers.onOpen();
+  }
+  receive(frame: object) {
+    this.last.handlers.onMessage(JSON.stringify(frame));
+  }
+  drop() {
+    this.last.closed = true;
+    this.last.handlers.onClose();
+  }
+  ops() {
+    return this.last.sent.map((f) => f.op);
+  }
+  sent(op: string) {
+    return this.last.sent.filter((f) => f.op === op);
+  }
+}
+
+let sockets: FakeSockets;
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = new FakeSockets();
+});
+afterEach(() => vi.useRealTimers());
+
+const make = (options: Partial<ConstructorParameters<typeof RealtimeClient>[0]> = {}) =>
+  new RealtimeClient({ transport: sockets, reconnectDelays: [100], heartbeatMs: 1000, ...options });
+
+describe('while the socket is down', () => {
+  test('requests wait and go out in order once it opens; an unanswered sign-in is sent again after a drop', async () => {
+    const c = make();
+    const signIn = c.signIn('token-1');
+    c.set('drivers/5/position', { lat: 1, lon: 2, speed: 0 }).catch(() => undefined);
+    expect(sockets.last.sent).toEqual([]);
+    sockets.accept();
+    expect(sockets.ops()).toEqual(['auth', 'set']);
+
+    sockets.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets.accept();
+    expect(sockets.ops()).toEqual(['auth', 'set']);
+    sockets.receive({ re: sockets.sent('auth')[0]!.id, ok: true, uid: '5' });
+    await expect(signIn).resolves.toEqual({ uid: '5' });
+    expect(c.currentSession()).toEqual({ token: 'token-1', uid: '5' });
+    c.close();
+  });
+
+  test('values that cannot be sent are refused at once with a code', async () => {
+    const c = make();
+    await expect(c.set('a//b', 1)).rejects.toMatchObject({ code: 'invalid-path' });
+    await expect(c.set('a', { b: Number.NaN })).rejects.toMatchObject({ code: 'invalid-value' });
+    c.close();
+  });
+});
+
+describe('after a reconnect', () => {
+  test('the client signs in again first, then watches again; an unchanged value is not handed over twice', async () => {
+    const c = make({ session: { token: 'kept', uid: '9' } });
+    expect(c.currentUser()).toEqual({ uid: '9' });
+    const values: TreeValue[] = [];
+    c.watch('drivers/5', (v) => values.push(cloneValue(v)));
+    sockets.accept();
+    expect(sockets.ops()).toEqual(['auth', 'watch']);
+    const watchId = sockets.sent('watch')[0]!.id;
+    sockets.receive({ t: 'v', w: watchId, v: { ondriving: 0 } });
+    sockets.receive({ t: 'd', w: watchId, p: 'position', v: { lat: 1 } });
+
+    sockets.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets.accept();
+    expect(sockets.ops()).toEqual(['auth', 'watch']);
+    sockets.receive({ t: 'v', w: watchId, v: { ondriving: 0, position: { lat: 1 } } });
+    sockets.receive({ t: 'd', w: watchId, p: 'position/lat', v: 2 });
+    expect(values).toEqual([{ ondriving: 0 }, { ondriving: 0, position: { lat: 1 } }, { ondriving: 0, position: { lat: 2 } }]);
+    c.close();
+  });
+
+  test('a kept session the server no longer knows ends, and the listeners hear it', async () => {
+    const c = make({ session: { token: 'old', uid: '9' } });
+    const heard: unknown[] = [];
+    c.onAuthChange((user) => heard.push(user));
+    sockets.accept();
+    sockets.receive({ re: sockets.sent('auth')[0]!.id, ok: false, error: { code: 'auth/invalid-token', message: 'gone' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.currentUser()).toBeNull();
+    expect(heard).toEqual([null]);
+    c.close();
+  });
+
+  test('a socket that stays silent after a ping is dropped and a new one opened', async () => {
+    const c = make();
+    sockets.accept();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets.ops()).toEqual(['ping']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets.opened[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets.opened).toHaveLength(2);
+    c.close();
+  });
+});
+
+describe('watch copies', () => {
+  test('a read inside a plain watch is answered from its copy, but not from a geo-scoped one nor past a pending write', async () => {
+    const c = make();
+    sockets.accept();
+    c.watch('drivers', () => undefined);
+    c.watch('drivers', () => undefined, { near: { lat: 1, lon: 1, km: 2 } });
+    const [plain, geo] = sockets.sent('watch');
+    sockets.receive({ t: 'v', w: geo!.id, v: null });
+    sockets.receive({ t: 'v', w: plain!.id, v: { 5: { position: { lat: 1 } } } });
+    await expect(c.get('drivers/5/position/lat')).resolves.toBe(1);
+    expect(sockets.sent('get')).toHaveLength(0);
+
+    c.set('drivers/5/position', { lat: 2, lon: 0, speed: 0 }).catch(() => undefined);
+    c.get('drivers/5').catch(() => undefined);
+    expect(sockets.sent('get')).toHaveLength(1);
+    c.close();
+  });
+
+  test('a watch the server refuses or ends calls its cancel handler once and delivers nothing more', () => {
+    const c = make();
+    sockets.accept();
+    const cancelled: string[] = [];
+    const values: TreeValue[] = [];
+    c.watch('requests/1', (v) => values.push(v), { onCancel: (e) => cancelled.push(`refused ${e.code}`) });
+    c.watch('passengers/9/position', (v) => values.push(v), { onCancel: (e) => cancelled.push(`ended ${e.code}`) });
+    const [refused, ended] = sockets.sent('watch');
+    sockets.receive({ re: refused!.id, ok: false, error: { code: 'permission-denied', message: 'no' } });
+    sockets.receive({ t: 'v', w: ended!.id, v: 1 });
+    sockets.receive({ t: 'x', w: ended!.id, error: { code: 'permission-denied', message: 'trip over' } });
+    sockets.receive({ t: 'd', w: ended!.id, p: '', v: 2 });
+    expect(cancelled).toEqual(['refused permission-denied', 'ended permission-denied']);
+    expect(values).toEqual([1]);
+    c.close();
+  });
+});
