@@ -26,12 +26,8 @@ export class RedisBus implements FanoutBus {
   static async connect(url: string, onError: (error: Error) => void = () => undefined): Promise<RedisBus> {
     const bus = new RedisBus(url, onError);
     await bus.subscriber.subscribe(CHANNEL);
-    let first = true;
-    bus.subscriber.on('ready', () => {
-      if (first) return;
-      bus.reconnectHandler?.();
-    });
-    first = false;
+    // Subscribed and ready now: any later 'ready' follows a lost connection.
+    bus.subscriber.on('ready', () => bus.reconnectHandler?.());
     bus.subscriber.on('message', (_channel: string, text: string) => {
       let envelope: { from: string; message: BusMessage };
       try {

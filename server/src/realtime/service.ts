@@ -49,7 +49,7 @@ export class RealtimeService implements RealtimeCore {
   readonly sessions: SessionDirectory;
   readonly log: RealtimeLog;
   private readonly bus: FanoutBus;
-  private readonly tripPassenger: (tripId: number) => Promise<number | null>;
+  private tripPassenger: (tripId: number) => Promise<number | null>;
   private readonly heartbeatMs: number;
   private readonly sockets = new Set<SocketSession>();
   private readonly byUser = new Map<number, Set<SocketSession>>();
@@ -87,6 +87,14 @@ export class RealtimeService implements RealtimeCore {
     service.heartbeat = setInterval(() => service.beat(), service.heartbeatMs);
     service.heartbeat.unref();
     return service;
+  }
+
+  /**
+   * Tells the rules who a trip's passenger is (the right to read `requests/{trip id}`). For the
+   * trips code, which is built after this service; until then nobody may read offers.
+   */
+  useTripPassengers(lookup: (tripId: number) => Promise<number | null>): void {
+    this.tripPassenger = lookup;
   }
 
   /** Serves the WebSocket endpoint on an HTTP server. */
@@ -151,7 +159,7 @@ export class RealtimeService implements RealtimeCore {
   }
 
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'> {
-    return { who: session.identity, read: (segments) => this.tree.get(segments), tripPassenger: this.tripPassenger };
+    return { who: session.identity, read: (segments) => this.tree.get(segments), tripPassenger: (trip) => this.tripPassenger(trip) };
   }
 
   /** The socket's identity, checked again against the session directory (a revoked session signs the socket out). */
@@ -171,7 +179,7 @@ export class RealtimeService implements RealtimeCore {
   }
 
   async setIdentity(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void> {
-    if (session.identity) this.byUser.get(session.identity.userId)?.delete(session);
+    this.forgetUser(session);
     session.token = token;
     session.identity = identity;
     if (identity) {
@@ -247,8 +255,15 @@ export class RealtimeService implements RealtimeCore {
   private drop(session: SocketSession): void {
     this.sockets.delete(session);
     for (const id of [...session.watches.keys()]) this.removeWatch(session, id);
-    if (session.identity) this.byUser.get(session.identity.userId)?.delete(session);
+    this.forgetUser(session);
     this.detachDevice(session);
+  }
+
+  private forgetUser(session: SocketSession): void {
+    if (!session.identity) return;
+    const set = this.byUser.get(session.identity.userId);
+    set?.delete(session);
+    if (set?.size === 0) this.byUser.delete(session.identity.userId);
   }
 
   private detachDevice(session: SocketSession): void {

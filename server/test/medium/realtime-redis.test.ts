@@ -19,20 +19,26 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+async function startRedis(port: number): Promise<ChildProcess> {
+  const redis = spawn(redisServer!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });
+  await new Promise<void>((resolve) => redis.stdout!.on('data', (d: Buffer) => d.toString().includes('Ready to accept') && resolve()));
+  return redis;
+}
+
 const at = (lat: number) => ({ lat, lon: 3.4, speed: 0 });
 
 describe.skipIf(!redisServer)('two server processes over the Redis bus', () => {
   let redis: ChildProcess;
+  let redisPort: number;
   let dataDir: string;
   let a: ChildRealtime;
   let b: ChildRealtime;
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn(redisServer!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });
-    await new Promise<void>((resolve) => redis.stdout!.on('data', (d: Buffer) => d.toString().includes('Ready to accept') && resolve()));
+    redisPort = await freePort();
+    redis = await startRedis(redisPort);
     dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-redis-'));
-    const REDIS_URL = `redis://127.0.0.1:${port}`;
+    const REDIS_URL = `redis://127.0.0.1:${redisPort}`;
     a = await startChild({ DATA_DIR: dataDir, REDIS_URL });
     b = await startChild({ DATA_DIR: dataDir, REDIS_URL });
   });
@@ -72,5 +78,23 @@ describe.skipIf(!redisServer)('two server processes over the Redis bus', () => {
     await a.command({ push: 9 }, (reply) => reply.pushed === 9);
     await expect(received).resolves.toEqual({ custom: { custom_data: { type: 'trip_accept' } } });
     phone.close();
+  });
+
+  test('after Redis comes back, a process catches up on the writes it missed meanwhile', async () => {
+    const driver = client(a.url);
+    const passenger = client(b.url);
+    await driver.signIn('fixture:d:6');
+    await passenger.signIn('fixture:p:9');
+    const watcher = record(passenger, 'drivers/6/position');
+    await watcher.nth(1);
+
+    const stopped = new Promise((resolve) => redis.once('exit', resolve));
+    redis.kill('SIGKILL');
+    await stopped;
+    await driver.set('drivers/6/position', at(6.66));
+    redis = await startRedis(redisPort);
+    expect(await watcher.until((v) => (v as { lat?: number } | null)?.lat === 6.66)).toEqual(at(6.66));
+    driver.close();
+    passenger.close();
   });
 });
