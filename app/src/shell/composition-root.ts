@@ -8,6 +8,8 @@ import { CapacitorExternalOpener } from '../platform/capacitor-external-opener.t
 import { CapacitorNetwork } from '../platform/capacitor-network.ts';
 import { CapacitorPosition } from '../platform/capacitor-position.ts';
 import { CapacitorPreferences } from '../platform/capacitor-preferences.ts';
+import { CapacitorPush } from '../platform/capacitor-push.ts';
+import { CapacitorPushAlerts } from '../platform/capacitor-push-alerts.ts';
 import { DomStatusBanner } from '../platform/dom-status-banner.ts';
 import { IonicBusyOverlay } from '../platform/ionic-busy-overlay.ts';
 import { IonicDialogs } from '../platform/ionic-dialogs.ts';
@@ -35,8 +37,10 @@ import { AppRoot } from './app-root.ts';
 import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from './events.ts';
 import { LocalStore } from './local-store.ts';
-import { PlaceholderImageCache, PlaceholderPushRegistration, PlaceholderRealtimeRoot } from './placeholders.ts';
+import { PlaceholderImageCache, PlaceholderRealtimeRoot } from './placeholders.ts';
 import { ProcessValues } from './process-values.ts';
+import { PushNotificationSetup } from './push-notifications.ts';
+import { pushSocketLink, SocketPush } from './push-socket.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
 import { ScreenRegistry } from './screen-registry.ts';
 import type { StartUpDeps } from './start-up.ts';
@@ -182,7 +186,20 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     values,
     device: platform.device,
     imageCache: new PlaceholderImageCache(),
-    push: new PlaceholderPushRegistration(),
+    push: new PushNotificationSetup({
+      platform: () => platform.device.platform(),
+      native: new CapacitorPush(),
+      web: new SocketPush(
+        () => pushSocketLink(startUp.realtime.connectRoot(settings.realtime_db_api).root),
+        () => document.visibilityState === 'visible',
+      ),
+      alerts: new CapacitorPushAlerts(),
+      values,
+      store,
+      appRoot,
+      navigator,
+      reportError: (error) => console.error(error),
+    }),
     sql: platform.sql,
     realtime: new PlaceholderRealtimeRoot(),
     navigator,

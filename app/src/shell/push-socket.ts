@@ -1,0 +1,70 @@
+import type { PushMessage, PushPort } from '../platform/ports/push.ts';
+
+/** What push over the realtime socket needs of the realtime connection. */
+export interface PushSocketLink {
+  registerDevice(onToken: (token: string) => void, onFailure?: (error: unknown) => void): void;
+  onPush(listener: (payload: Record<string, unknown>) => void): () => void;
+}
+
+/** The realtime connection, when it offers push (a connection that does not leaves the web build without it). */
+export function pushSocketLink(root: unknown): PushSocketLink | undefined {
+  const link = root as Partial<PushSocketLink> | undefined;
+  return link && typeof link.registerDevice === 'function' && typeof link.onPush === 'function' ? (link as PushSocketLink) : undefined;
+}
+
+/**
+ * The web build's push service: the device token is handed out over the realtime socket, and
+ * notifications arrive there in Android's shape. A notification counts as arriving "in front"
+ * when the page is visible.
+ */
+export class SocketPush implements PushPort {
+  private readonly tokenListeners: ((token: string) => void)[] = [];
+  private readonly errorListeners: ((error: unknown) => void)[] = [];
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private listening = false;
+
+  constructor(
+    private readonly link: () => PushSocketLink | undefined,
+    private readonly isVisible: () => boolean,
+  ) {}
+
+  get available(): boolean {
+    return this.link() !== undefined;
+  }
+
+  async register(): Promise<void> {
+    const link = this.link();
+    if (!link) throw new Error('the realtime connection offers no push');
+    if (!this.listening) {
+      this.listening = true;
+      link.onPush((payload) => {
+        const message: PushMessage = { foreground: this.isVisible(), data: payload };
+        for (const listener of this.messageListeners) listener(message);
+      });
+    }
+    await new Promise<void>((resolve, reject) =>
+      link.registerDevice(
+        (token) => {
+          for (const listener of this.tokenListeners) listener(token);
+          resolve();
+        },
+        (error) => {
+          for (const listener of this.errorListeners) listener(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      ),
+    );
+  }
+
+  onRegistration(listener: (token: string) => void): void {
+    this.tokenListeners.push(listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.errorListeners.push(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+}
