@@ -62,7 +62,7 @@ export interface UserRepository {
 
 export interface SessionRepository {
   /** The owner of a live session, with the user's current type. */
-  find(tokenHash: string, now: number): Promise<{ userId: number; type: UserType } | null>;
+  find(tokenHash: string, now: number): Promise<{ userId: number; type: UserType; expiresAt: number } | null>;
   /** Deletes one session; answers its owner, or null when there was none. */
   delete(tokenHash: string): Promise<number | null>;
 }

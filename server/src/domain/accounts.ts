@@ -142,6 +142,7 @@ export function createAccountService(deps: {
       // A passenger who never chose a vehicle drives the one type offered.
       const vehicletype = f.type === 'd' && !isOffered(user.vehicletype) ? OFFERED_VEHICLE_TYPES[0]! : user.vehicletype;
       await users.setType(user.id, f.type, vehicletype, now());
+      sessions.forgetUser(user.id);
       counts.changed();
       return done(undefined);
     },

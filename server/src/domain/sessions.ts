@@ -5,6 +5,13 @@ import type { SessionDirectory, SessionIdentity } from './ports.ts';
 /** A session lasts a year unless it is revoked first: the app has no way to renew one. */
 export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 
+/**
+ * How long a checked token is trusted without asking the database again. Revocations and type
+ * switches in this process take effect at once; another server process sees them within this time.
+ */
+export const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_ENTRIES = 50000;
+
 export interface Sessions extends SessionDirectory {
   /** A new token and what to store of it. */
   mint(now: number): { token: string; stored: StoredSession };
@@ -13,11 +20,18 @@ export interface Sessions extends SessionDirectory {
   revoke(token: string): Promise<boolean>;
   /** Tells the listeners that sessions of the user were revoked by other means (password change or reset). */
   announceRevoked(userId: number): void;
+  /** The user's type changed: checked tokens must be looked up again. */
+  forgetUser(userId: number): void;
 }
 
 export function createSessions(repo: SessionRepository, now: () => number): Sessions {
   const listeners = new Set<(userId: number) => void>();
+  const checked = new Map<string, { identity: SessionIdentity; until: number }>();
+  const forgetUser = (userId: number) => {
+    for (const [hash, entry] of checked) if (entry.identity.userId === userId) checked.delete(hash);
+  };
   const announce = (userId: number) => {
+    forgetUser(userId);
     for (const listener of listeners) listener(userId);
   };
   return {
@@ -28,15 +42,30 @@ export function createSessions(repo: SessionRepository, now: () => number): Sess
     tokenHash: hashToken,
     async verify(token): Promise<SessionIdentity | null> {
       if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-      return repo.find(hashToken(token), now());
+      const hash = hashToken(token);
+      const at = now();
+      const cached = checked.get(hash);
+      if (cached && cached.until > at) return cached.identity;
+      const found = await repo.find(hash, at);
+      if (!found) {
+        checked.delete(hash);
+        return null;
+      }
+      if (checked.size >= SESSION_CACHE_ENTRIES) checked.clear();
+      const identity = { userId: found.userId, type: found.type };
+      checked.set(hash, { identity, until: Math.min(at + SESSION_CACHE_MS, found.expiresAt) });
+      return identity;
     },
     async revoke(token) {
-      const owner = await repo.delete(hashToken(token));
+      const hash = hashToken(token);
+      checked.delete(hash);
+      const owner = await repo.delete(hash);
       if (owner === null) return false;
       announce(owner);
       return true;
     },
     announceRevoked: announce,
+    forgetUser,
     onRevoked(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

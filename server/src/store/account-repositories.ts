@@ -152,7 +152,7 @@ export function sessionRepository(db: Db): SessionRepository {
       const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id as userId', 'users.type as type'])
+        .select(['users.id as userId', 'users.type as type', 'sessions.expires_at as expiresAt'])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', now)
         .executeTakeFirst();

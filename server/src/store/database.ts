@@ -18,6 +18,26 @@ export interface OpenedDatabase {
 const readBigintAsNumber = ((oid: number, format?: 'text' | 'binary') =>
   oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
 
+/**
+ * better-sqlite3 compiles every statement Kysely hands it; the same few statements run all the
+ * time, so compiled ones are kept (it halves the cost of a small query).
+ */
+function withStatementCache(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= 1000) cache.clear();
+        statement = file.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given, and runs the migrations. */
@@ -38,7 +58,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {

@@ -5,5 +5,4 @@
 import type { AccountTables } from './account-tables.ts';
 import type { RealtimeTables } from './realtime-tables.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Database extends AccountTables, RealtimeTables {}

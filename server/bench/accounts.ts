@@ -1,0 +1,51 @@
+// Requests per second and p99 latency of user/get and login at 50 connections, beside a bare
+// Node http server answering the same JSON in the same run.
+// Run: npx tsx server/bench/accounts.ts   (BENCH_SECONDS sets the length of each run, DATABASE_URL uses PostgreSQL)
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+
+interface Targets {
+  bareUrl: string;
+  userGetUrl: string;
+  loginUrl: string;
+  logged: Record<string, string>;
+  notlogged: Record<string, string>;
+  loginBody: string;
+  dialect: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+const firstLine = await new Promise<string>((resolve, reject) => {
+  createInterface({ input: child.stdout! }).once('line', resolve);
+  child.once('exit', (code) => reject(new Error(`the servers exited with ${code}`)));
+});
+const targets = JSON.parse(firstLine) as Targets;
+
+async function measure(label: string, options: Parameters<typeof autocannon>[0]) {
+  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...options });
+  const failed = result.non2xx + result.errors;
+  console.log(
+    `${label.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
+      (failed ? `   (${failed} failed)` : ''),
+  );
+  return result;
+}
+
+try {
+  console.log(`${CONNECTIONS} connections, ${DURATION} s each, Node ${process.version}, database ${targets.dialect}`);
+  const baseline = await measure('bare node http (same JSON)', { url: targets.bareUrl });
+  const get = await measure('GET user/get', { url: targets.userGetUrl, headers: targets.logged });
+  const login = await measure('POST login (argon2id)', { url: targets.loginUrl, method: 'POST', headers: targets.notlogged, body: targets.loginBody });
+  const share = (r: typeof get) => ((r.requests.average / baseline.requests.average) * 100).toFixed(1);
+  console.log(`user/get: ${share(get)}% of the bare server's rate (goal >= 40%), p99 ${get.latency.p99} ms (goal < 20 ms)`);
+  console.log(`login: ${share(login)}% of the bare server's rate, p99 ${login.latency.p99} ms (argon2id with 19 MiB and 2 passes per login)`);
+} finally {
+  child.stdin!.end();
+}

@@ -1,0 +1,53 @@
+// The servers under test for accounts.ts, in a process of their own so that the load generator
+// does not share their event loop. Prints one JSON line with what the benchmark needs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
+const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
+const roomy = { perClient: { max: 1e9, window: 60000 }, perAddress: { max: 1e9, window: 60000 } };
+const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), rateLimits: { login: roomy, register: roomy, reset: roomy } });
+const url = await server.listen();
+
+const api = { 'X-API-TOKEN': config.secrets.apiToken, 'X-API-VALID': config.secrets.apiValid };
+const account = { email: 'bench@example.com', password: 'bench-password', name: 'Bench', tel: '0770000000', type: 'p', gender: 'male' };
+const registered = await fetch(`${url}/api/v1/register`, {
+  method: 'POST',
+  headers: { ...api, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+  body: JSON.stringify(account),
+});
+const { data: user } = (await registered.json()) as { data: { id: number; authtoken: string } };
+const logged = { ...api, 'X-API-TYPE': 'logged', 'X-USER-ID': String(user.id), 'X-FIREBASE-TOKEN': user.authtoken };
+const userGetUrl = `${url}/api/v1/user/get?id=${user.id}`;
+const sameJson = JSON.stringify(await (await fetch(userGetUrl, { headers: logged })).json());
+
+const bare = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(sameJson);
+});
+await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+
+console.log(
+  JSON.stringify({
+    bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+    userGetUrl,
+    loginUrl: `${url}/api/v1/login?email=${encodeURIComponent(account.email)}`,
+    logged,
+    notlogged: { ...api, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+    loginBody: JSON.stringify({ email: account.email, password: account.password, devicetype: 'web', devicetoken: null, first_time: 0 }),
+    dialect: server.database.dialect,
+  }),
+);
+
+process.stdin.resume();
+process.stdin.on('end', async () => {
+  await new Promise<void>((r) => bare.close(() => r()));
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
