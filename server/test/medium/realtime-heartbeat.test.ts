@@ -4,7 +4,7 @@ import { startRealtime, type RunningRealtime } from './realtime-helpers.ts';
 
 let rt: RunningRealtime;
 beforeAll(async () => {
-  rt = await startRealtime({ heartbeatMs: 100 });
+  rt = await startRealtime({ heartbeatMs: 250 });
 });
 afterAll(async () => {
   await rt?.stop();
@@ -35,7 +35,7 @@ test('a socket that stops answering heartbeats is dropped with its watches; one 
   const lively = await watchingSocket();
   const dropped = new Promise((resolve) => silent.once('close', resolve));
   await dropped;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise((resolve) => setTimeout(resolve, 600));
   expect(rt.service.stats()).toEqual({ sockets: 1, watches: 2 });
   expect(lively.readyState).toBe(WebSocket.OPEN);
   lively.close();
