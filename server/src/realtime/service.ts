@@ -299,6 +299,7 @@ export class RealtimeService implements RealtimeCore {
       session.enqueue(
         () => this.recheckWatches(session, (w) => dependsOnTree(w.segments)),
         (err: unknown) => this.log.warn({ err }, 'realtime recheck failed'),
+        true,
       );
     }
   }
@@ -323,6 +324,7 @@ export class RealtimeService implements RealtimeCore {
       session.enqueue(
         async () => void (await this.currentIdentity(session)),
         (err: unknown) => this.log.warn({ err }, 'realtime revocation check failed'),
+        true,
       );
     }
   }

@@ -52,9 +52,12 @@ export class SocketSession {
     this.send(JSON.stringify({ re: id, ok: false, error }));
   }
 
-  /** Runs a request after the ones before it; false when too many are already waiting. */
-  enqueue(work: () => Promise<void>, onError: (error: unknown) => void): boolean {
-    if (this.queued >= MAX_QUEUED) return false;
+  /**
+   * Runs work after the requests before it; false when too many of the client's requests are
+   * already waiting. The server's own checks (`internal`) are always queued.
+   */
+  enqueue(work: () => Promise<void>, onError: (error: unknown) => void, internal = false): boolean {
+    if (!internal && this.queued >= MAX_QUEUED) return false;
     this.queued++;
     this.queue = this.queue
       .then(work)
