@@ -24,6 +24,7 @@ import type { NetworkPort } from '../platform/ports/network.ts';
 import type { PositionPort } from '../platform/ports/position.ts';
 import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
 import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
+import { BrowserRealtimeSocket } from '../platform/browser-realtime-socket.ts';
 import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
 import { FetchHttp } from '../platform/fetch-http.ts';
@@ -37,8 +38,9 @@ import { AppRoot } from './app-root.ts';
 import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from './events.ts';
 import { LocalStore } from './local-store.ts';
-import { PlaceholderImageCache, PlaceholderRealtimeRoot } from './placeholders.ts';
+import { PlaceholderImageCache } from './placeholders.ts';
 import { ProcessValues } from './process-values.ts';
+import { keptRealtimeSession, RealtimeRoot } from './realtime-root.ts';
 import { PushNotificationSetup } from './push-notifications.ts';
 import { pushSocketLink, SocketPush } from './push-socket.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
@@ -201,7 +203,7 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
       reportError: (error) => console.error(error),
     }),
     sql: platform.sql,
-    realtime: new PlaceholderRealtimeRoot(),
+    realtime: markRaw(new RealtimeRoot({ socket: new BrowserRealtimeSocket(), clock: platform.clock, session: keptRealtimeSession(store) })),
     navigator,
     network: platform.network,
     banner: platform.banner,
