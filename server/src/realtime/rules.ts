@@ -1,4 +1,4 @@
-import type { TreeValue } from '@zavzav/contract/realtime/tree';
+import { deepEqual, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { z } from 'zod';
 import type { SessionIdentity } from '../domain/ports.ts';
 
@@ -10,6 +10,8 @@ export interface RuleContext {
   /** The path's named segments, for `drivers/$id` the id. */
   params: Record<string, string>;
   read(path: string[]): TreeValue;
+  /** For a write, the value to be written. */
+  value?: TreeValue;
   /** The passenger of a trip, from the trips store; null when unknown. */
   tripPassenger(tripId: number): Promise<number | null>;
 }
@@ -43,10 +45,14 @@ const own =
   (type: 'p' | 'd'): Check =>
   ({ who, params }) =>
     who !== null && who.type === type && String(who.userId) === params.id;
+/** The own node while there is none; the same record again is let through, since a client resends a write whose answer it lost. */
 const ownWhileAbsent =
   (type: 'p' | 'd', branch: string): Check =>
-  (ctx) =>
-    own(type)(ctx) && ctx.read([branch, ctx.params.id!]) === null;
+  (ctx) => {
+    if (!own(type)(ctx)) return false;
+    const node = ctx.read([branch, ctx.params.id!]);
+    return node === null || (ctx.value !== undefined && deepEqual(node, ctx.value));
+  };
 /** The driver whose current trip carries this passenger. */
 const servingDriver: Check = ({ who, params, read }) => {
   if (who === null || who.type !== 'd') return false;
@@ -117,7 +123,7 @@ export async function mayWrite(base: Base, path: readonly string[], value: TreeV
   for (const { rule, segments } of compiled) {
     if (!rule.write) continue;
     const params = match(segments, path);
-    if (!params || !(await rule.write({ ...base, params }))) continue;
+    if (!params || !(await rule.write({ ...base, params, value }))) continue;
     if (!rule.value || rule.value.safeParse(value).success) return 'allowed';
     verdict = 'invalid';
   }

@@ -94,12 +94,13 @@ const cases: Case[] = [
   ['forged', 'set', 'drivers/5/position', driverAt(6.5), 'refused'],
   ['revoked', 'set', 'passengers/11/position', at(6.5), 'refused'],
   ['revoked, unannounced', 'set', 'drivers/12/position', driverAt(6.5), 'refused'],
-  // The whole own node: only the first record, only while there is none.
+  // The whole own node: only the first record, only while there is none (or is that same record, resent).
   ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ondriving: 1 }, 'refused'],
   ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ondriving: 0, currenttrip: { tripid: 3, passenger: 9 } }, 'refused'],
   ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ongoing: 0 }, 'refused'],
   ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ondriving: 0 }, 'allowed'],
-  ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ondriving: 0 }, 'refused'],
+  ['new driver 7', 'set', 'drivers/7', { position: at(6.5), ondriving: 0 }, 'allowed'],
+  ['new driver 7', 'set', 'drivers/7', { position: at(6.6), ondriving: 0 }, 'refused'],
   ['new passenger 8', 'set', 'passengers/8', { position: at(6.5), ongoing: 0 }, 'allowed'],
   ['new passenger 8', 'set', 'passengers/8', null, 'refused'],
   ['driver 5', 'set', 'drivers/5', { position: at(6.5), ondriving: 0 }, 'refused'],
