@@ -23,9 +23,22 @@ export class RedisBus implements FanoutBus {
     this.subscriber.on('error', onError);
   }
 
-  static async connect(url: string, onError: (error: Error) => void = () => undefined): Promise<RedisBus> {
+  /** Connects and subscribes; fails after `timeoutMs` when Redis cannot be reached, so a server does not hang at start-up. */
+  static async connect(url: string, onError: (error: Error) => void = () => undefined, timeoutMs = 10000): Promise<RedisBus> {
     const bus = new RedisBus(url, onError);
-    await bus.subscriber.subscribe(CHANNEL);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis at ${redactedUrl(url)} did not answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      await Promise.race([bus.subscriber.subscribe(CHANNEL), timeout]);
+    } catch (err) {
+      bus.publisher.disconnect();
+      bus.subscriber.disconnect();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     // Subscribed and ready now: any later 'ready' follows a lost connection.
     bus.subscriber.on('ready', () => bus.reconnectHandler?.());
     bus.subscriber.on('message', (_channel: string, text: string) => {
@@ -54,5 +67,15 @@ export class RedisBus implements FanoutBus {
 
   async close(): Promise<void> {
     await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()]);
+  }
+}
+
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'REDIS_URL';
   }
 }
