@@ -32,8 +32,8 @@ async function boot(): Promise<void> {
   await composed.router.isReady();
   app.mount('#app');
 
-  runStartUp(composed.startUp);
-  exposeTestHooks(composed.values);
+  const run = runStartUp(composed.startUp);
+  exposeTestHooks(composed.values, composed.navigator, Promise.all([run.sessionRestored, run.firstFix]));
 }
 
 boot().catch((error: unknown) => {

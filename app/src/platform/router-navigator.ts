@@ -3,9 +3,24 @@ import type { Router } from 'vue-router';
 import type { NavigatorPort } from './ports/navigator.ts';
 import { TabHistory } from './tab-history.ts';
 
-/** Route addresses ("#/tab/news") over the app's hash router, with one history per tab. */
+type Direction = 'forward' | 'back' | 'none';
+
+/** The longest a move waits for the page before it to finish coming in. */
+const TRANSITION_WAIT_MS = 2000;
+
+/** Ionic's navigation, which knows how a page should come in. */
+export interface IonicNavigation {
+  navigate(location: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'pop' | 'replace'): void;
+}
+
+/**
+ * Route addresses ("#/tab/news") over the app's hash router, with one history per tab.
+ * A move within a tab slides the page in; a move to another tab or screen is immediate, so
+ * quick taps on the tab bar cannot leave a half-finished transition behind.
+ */
 export class RouterNavigator implements NavigatorPort {
   private readonly history: TabHistory;
+  private ionic: IonicNavigation | undefined;
   /** Bumped on every move so that views reading canGoBack follow. */
   private readonly moves = ref(0);
 
@@ -22,20 +37,71 @@ export class RouterNavigator implements NavigatorPort {
     });
   }
 
+  /** The move waiting for the current page transition to end; a newer move replaces it. */
+  private queued: { path: string; direction: Direction } | undefined;
+  private transitionEnds: (() => void) | undefined;
+
+  /**
+   * Hands over Ionic's navigation once the app is set up. A move asked for while a page is still
+   * coming in waits for it: Ionic leaves the earlier page on screen when a second transition
+   * starts before the first has ended.
+   */
+  useIonicNavigation(ionic: IonicNavigation, doc: Document = document): void {
+    this.ionic = ionic;
+    doc.addEventListener('ionViewDidEnter', () => this.transitionEnded(), true);
+  }
+
+  private transitionEnded(): void {
+    if (!this.transitionEnds) return;
+    this.transitionEnds();
+  }
+
   go(address: string): void {
     const path = toPath(address);
-    const target = this.history.resolve(path, this.tabOf(path));
-    void this.router.push(target).catch(() => undefined);
+    const tab = this.tabOf(path);
+    const target = this.history.resolve(path, tab);
+    const current = this.tabOf(this.router.currentRoute.value.fullPath);
+    this.move(target, tab !== undefined && tab === current ? 'forward' : 'none');
   }
 
   back(): void {
     const previous = this.history.previous();
-    if (previous) void this.router.push(previous).catch(() => undefined);
+    if (previous) this.move(previous, 'back');
   }
 
-  canGoBack(): boolean {
+  /** Whether the screen at this path has an earlier screen in its tab's history. */
+  canGoBackFrom(path: string): boolean {
     void this.moves.value;
-    return this.history.previous() !== undefined;
+    return this.history.previousOf(path, this.tabOf(path)) !== undefined;
+  }
+
+  /** Back from the screen at this path to the one before it in its tab. */
+  backFrom(path: string): void {
+    const previous = this.history.previousOf(path, this.tabOf(path));
+    if (previous) this.move(previous, 'back');
+  }
+
+  private move(path: string, direction: Direction): void {
+    const ionic = this.ionic;
+    if (!ionic) {
+      void this.router.push(path).catch(() => undefined);
+      return;
+    }
+    if (this.transitionEnds) {
+      this.queued = { path, direction };
+      return;
+    }
+    if (path === this.router.currentRoute.value.fullPath) return;
+    // Whichever comes first: the page has come in, or it took too long to tell.
+    const timer = setTimeout(() => this.transitionEnded(), TRANSITION_WAIT_MS);
+    this.transitionEnds = () => {
+      clearTimeout(timer);
+      this.transitionEnds = undefined;
+      const next = this.queued;
+      this.queued = undefined;
+      if (next) this.move(next.path, next.direction);
+    };
+    ionic.navigate(path, direction, 'push');
   }
 
   current(): string {

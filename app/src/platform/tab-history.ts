@@ -27,6 +27,13 @@ export class TabHistory<Tab extends string = string> {
     return stack && stack[0] === address ? (stack[stack.length - 1] ?? address) : address;
   }
 
+  /** The screen before the given one in its tab's history, if it is in there and not the first. */
+  previousOf(address: string, tab: Tab | undefined): string | undefined {
+    const stack = tab === undefined ? undefined : this.stacks.get(tab);
+    const at = stack ? stack.indexOf(address) : -1;
+    return stack && at > 0 ? stack[at - 1] : undefined;
+  }
+
   /** The screen before the current one in the current tab, if any. */
   previous(): string | undefined {
     const stack = this.tab === undefined ? undefined : this.stacks.get(this.tab);

@@ -1,0 +1,58 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { LoggedUserRow } from '../app/src/shell/logged-user-table.ts';
+// The hooks' declaration on window comes with this module.
+export type { TestHooks } from '../app/src/shell/test-hooks.ts';
+
+export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+
+/** A browser context like a phone with its position service on, unless told otherwise. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions & { gps?: boolean } = {}): Promise<BrowserContext> {
+  const { gps = true, ...rest } = options;
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    ...(gps ? { permissions: ['geolocation'], geolocation: COLOMBO } : {}),
+    ...rest,
+  });
+  await context.addInitScript(() => {
+    window.__ZAVZAV_TEST__ = true;
+  });
+  return context;
+}
+
+/**
+ * Serves the app's files from the server without the browser's network, as a phone has them
+ * on board, so the context can be offline from the start.
+ */
+export async function serveAppFilesLocally(context: BrowserContext, serverUrl: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (!url.startsWith(serverUrl)) return route.abort('internetdisconnected');
+    const answer = await fetch(url);
+    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
+  });
+}
+
+/** Opens the app and waits until start-up's session restore and first position fix are handled. */
+export async function launchApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__zavzav !== undefined);
+  await page.evaluate(() => window.__zavzav!.started);
+}
+
+/** The alert on screen (closed Ionic overlays stay in the page, hidden). */
+export function visibleAlert(page: Page) {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+export function addressOf(page: Page): string {
+  return new URL(page.url()).hash;
+}
+
+/** Stores a session row through the app's own local table. */
+export async function storeSessionRow(page: Page, row: LoggedUserRow): Promise<void> {
+  await page.evaluate(async (r) => {
+    const table = window.__zavzav?.values.db;
+    if (!table) throw new Error('the app has no local table');
+    await table.insert(r);
+  }, row);
+}
