@@ -29,6 +29,7 @@ import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
 import { FetchHttp } from '../platform/fetch-http.ts';
 import { WebFileUpload } from '../platform/web-file-upload.ts';
+import { WebPushTokenStore } from '../platform/web-push-token.ts';
 import { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
 import { rootConnection } from '../screens/accounts/login-session.ts';
 import { Activity } from '../services/activity.ts';
@@ -181,6 +182,7 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     ),
   );
 
+  const pushTokens = new WebPushTokenStore();
   const startUp: StartUpDeps = {
     appRoot,
     store,
@@ -194,6 +196,7 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
       web: new SocketPush(
         () => pushSocketLink(startUp.realtime.connectRoot(settings.realtime_db_api).root),
         () => document.visibilityState === 'visible',
+        (token) => pushTokens.save(token),
       ),
       alerts: new CapacitorPushAlerts(),
       values,
@@ -203,7 +206,14 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
       reportError: (error) => console.error(error),
     }),
     sql: platform.sql,
-    realtime: markRaw(new RealtimeRoot({ socket: new BrowserRealtimeSocket(), clock: platform.clock, session: keptRealtimeSession(store) })),
+    realtime: markRaw(
+      new RealtimeRoot({
+        socket: new BrowserRealtimeSocket(),
+        clock: platform.clock,
+        session: keptRealtimeSession(store),
+        deviceToken: pushTokens.load(),
+      }),
+    ),
     navigator,
     network: platform.network,
     banner: platform.banner,

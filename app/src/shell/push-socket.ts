@@ -26,6 +26,8 @@ export class SocketPush implements PushPort {
   constructor(
     private readonly link: () => PushSocketLink | undefined,
     private readonly isVisible: () => boolean,
+    /** Keeps the token for the next launches, which hand it back to the realtime connection. */
+    private readonly keepToken: (token: string) => void = () => undefined,
   ) {}
 
   get available(): boolean {
@@ -45,6 +47,7 @@ export class SocketPush implements PushPort {
     await new Promise<void>((resolve, reject) =>
       link.registerDevice(
         (token) => {
+          this.keepToken(token);
           for (const listener of this.tokenListeners) listener(token);
           resolve();
         },

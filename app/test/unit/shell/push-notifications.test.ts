@@ -40,9 +40,11 @@ async function phone(platform: DevicePlatform, stored: Record<string, string> = 
   const native = new FakePush();
   const link = new FakeSocketLink();
   let visible = true;
+  const kept: string[] = [];
   const web = new SocketPush(
     () => link,
     () => visible,
+    (token) => kept.push(token),
   );
   const alerts = new FakePushAlerts();
   const values = new ProcessValues();
@@ -56,7 +58,7 @@ async function phone(platform: DevicePlatform, stored: Record<string, string> = 
   setup.register();
   await settle();
   return {
-    store, native, link, alerts, values, heard, navigator, setup,
+    store, native, link, alerts, values, heard, navigator, setup, kept,
     hide: () => {
       visible = false;
     },
@@ -143,6 +145,7 @@ describe('registration', () => {
   it('the web build takes its token from the realtime socket and reads its notifications as Android ones, in front while visible', async () => {
     const p = await phone('web');
     expect(p.values.pushtoken).toBe('rt_socket-token');
+    expect(p.kept).toEqual(['rt_socket-token']);
     p.link.push({ alert: 'Trip ended', custom: { custom_data: { type: 'trip_quit' } } });
     p.hide();
     p.link.push({ custom: { custom_data: { type: 'remote_logout' } } });
