@@ -1,0 +1,88 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { newAccount, registerInApp, storedKey, waitForAddress } from './login-page.ts';
+import { addressOf, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('registration in the browser', () => {
+  it('a passenger and a driver, side by side, each land on their dashboard and stay logged in across a reload', async () => {
+    const passengerPhone = await phoneContext(browser);
+    const driverPhone = await phoneContext(browser);
+    const passenger = await passengerPhone.newPage();
+    const driver = await driverPhone.newPage();
+    await Promise.all([launchApp(passenger, server.url), launchApp(driver, server.url)]);
+
+    const passengerAccount = newAccount('p');
+    const driverAccount = newAccount('d');
+    await Promise.all([registerInApp(passenger, passengerAccount), registerInApp(driver, driverAccount)]);
+    await Promise.all([waitForAddress(passenger, '#/tab/dash/1'), waitForAddress(driver, '#/tab/dash-driver-dash')]);
+    expect(await visibleAlert(passenger).count()).toBe(0);
+    expect(await visibleAlert(driver).count()).toBe(0);
+
+    const passengerId = Number(await storedKey(passenger, 'id'));
+    const driverId = Number(await storedKey(driver, 'id'));
+    expect([await storedKey(passenger, 'type'), await storedKey(driver, 'type')]).toEqual(['p', 'd']);
+    expect([await storedKey(passenger, 'installed'), await storedKey(passenger, 'profilepic')]).toEqual(['3', 'def']);
+
+    // The first realtime records, written before the session was kept on the phone.
+    const { writer } = server.server.realtime;
+    expect(writer.get(`passengers/${passengerId}`)).toEqual({
+      position: { lat: COLOMBO.latitude, lon: COLOMBO.longitude, speed: 0 },
+      ongoing: 0,
+    });
+    expect(writer.get(`drivers/${driverId}`)).toMatchObject({
+      position: { lat: COLOMBO.latitude, lon: COLOMBO.longitude, speed: 0 },
+      ondriving: 0,
+    });
+
+    // The session comes back from the local table.
+    await Promise.all([passenger.reload(), driver.reload()]);
+    await Promise.all([
+      passenger.waitForFunction(() => window.__zavzav !== undefined).then(() => passenger.evaluate(() => window.__zavzav!.started)),
+      driver.waitForFunction(() => window.__zavzav !== undefined).then(() => driver.evaluate(() => window.__zavzav!.started)),
+    ]);
+    await expect.poll(() => addressOf(passenger)).toBe('#/tab/dash/1');
+    await expect.poll(() => addressOf(driver)).toBe('#/tab/dash-driver-dash');
+    const rows = await passenger.evaluate(() => window.__zavzav!.values.db!.readSession());
+    expect(rows).toMatchObject([{ id: String(passengerId), type: 'p', email: passengerAccount.email.toLowerCase() }]);
+
+    await passengerPhone.close();
+    await driverPhone.close();
+  });
+
+  it('a refused registration shows the server\'s reason under "Sign Up" and keeps the form', async () => {
+    const phone = await phoneContext(browser);
+    const page = await phone.newPage();
+    await launchApp(page, server.url);
+    const account = newAccount('p');
+    await registerInApp(page, account);
+    await waitForAddress(page, '#/tab/dash/1');
+
+    // The same e-mail address again, from a fresh phone.
+    const second = await phoneContext(browser);
+    const other = await second.newPage();
+    await launchApp(other, server.url);
+    await registerInApp(other, { ...account, name: 'Someone Else' });
+    const alert = visibleAlert(other);
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('Sign Up');
+    expect(await alert.locator('.alert-message').textContent()).toBe('This e-mail address is already registered.');
+    expect(addressOf(other)).toBe('#/register');
+    expect(await other.getByPlaceholder('Name', { exact: true }).inputValue()).toBe('Someone Else');
+    await phone.close();
+    await second.close();
+  });
+});
