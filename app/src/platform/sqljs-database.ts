@@ -1,4 +1,4 @@
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlDatabase, SqlDatabaseService, SqlRow, SqlValue } from './ports/sql-database.ts';
 import { QueuedSqlDatabase, type OpenSqlDatabase } from './queued-sql-database.ts';
@@ -8,14 +8,14 @@ const IDB_STORE = 'files';
 
 /**
  * SQLite in the browser: sql.js in memory, the file saved to IndexedDB after every change.
- * The engine is fetched when the service is made, at launch, so it also works when the network
- * is gone later.
+ * The engine (its code and its wasm) is fetched when the service is made, at launch, beside the
+ * first screen rather than before it, so it also works when the network is gone later.
  */
 export class SqlJsDatabaseService implements SqlDatabaseService {
   private readonly engine: Promise<SqlJsStatic>;
 
   constructor(private readonly indexedDb: IDBFactory = indexedDB) {
-    this.engine = initSqlJs({ locateFile: () => wasmUrl });
+    this.engine = import('sql.js').then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
     this.engine.catch(() => undefined);
   }
 

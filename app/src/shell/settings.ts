@@ -1,4 +1,4 @@
-import { DeploymentSettings, SETTINGS_ELEMENT_ID, SETTINGS_PLACEHOLDER } from '@zavzav/contract';
+import { DeploymentSettings, SETTINGS_ELEMENT_ID, SETTINGS_PLACEHOLDER } from '@zavzav/contract/settings';
 
 export type SettingsResult = { ok: true; settings: DeploymentSettings } | { ok: false; problem: string };
 
