@@ -4,6 +4,7 @@ import App from './App.vue';
 import { composeApp, createPlatform } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './shell/injection.ts';
 import { LocalStore } from './shell/local-store.ts';
+import { installPictures } from './shell/picture.ts';
 import { readDeploymentSettings, showStartError } from './shell/settings.ts';
 import { runStartUp } from './shell/start-up.ts';
 import { exposeTestHooks } from './shell/test-hooks.ts';
@@ -26,6 +27,7 @@ async function boot(): Promise<void> {
   app.provide(APP_ROOT, composed.appRoot);
   app.provide(SCREEN_REGISTRY, composed.registry);
   app.provide(NAVIGATOR, composed.navigator);
+  installPictures(app, { cache: composed.imageCache, baseUrl: read.settings.zav_zav_uri });
 
   // The first screen exists before start-up runs.
   await composed.registry.prepare('login');

@@ -19,12 +19,14 @@ import type { Clock } from '../platform/ports/clock.ts';
 import type { DevicePort } from '../platform/ports/device.ts';
 import type { Dialogs } from '../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../platform/ports/external-opener.ts';
+import type { ImageCachePort } from '../platform/ports/image-cache.ts';
 import type { KeyValuePort } from '../platform/ports/key-value.ts';
 import type { NetworkPort } from '../platform/ports/network.ts';
 import type { PositionPort } from '../platform/ports/position.ts';
 import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
 import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
 import { BrowserRealtimeSocket } from '../platform/browser-realtime-socket.ts';
+import { CacheStorageImageCache } from '../platform/cache-storage-image-cache.ts';
 import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
 import { FetchHttp } from '../platform/fetch-http.ts';
@@ -39,7 +41,6 @@ import { AppRoot } from './app-root.ts';
 import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from './events.ts';
 import { LocalStore } from './local-store.ts';
-import { PlaceholderImageCache } from './placeholders.ts';
 import { ProcessValues } from './process-values.ts';
 import { keptRealtimeSession, RealtimeRoot } from './realtime-root.ts';
 import { PushNotificationSetup } from './push-notifications.ts';
@@ -103,6 +104,8 @@ export interface ComposedApp {
   router: Router;
   navigator: RouterNavigator;
   startUp: StartUpDeps;
+  /** The picture cache that start-up initialises and every picture element reads. */
+  imageCache: ImageCachePort;
 }
 
 /**
@@ -183,13 +186,14 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   );
 
   const pushTokens = new WebPushTokenStore();
+  const imageCache = markRaw(new CacheStorageImageCache());
   const startUp: StartUpDeps = {
     appRoot,
     store,
     settings,
     values,
     device: platform.device,
-    imageCache: new PlaceholderImageCache(),
+    imageCache,
     push: new PushNotificationSetup({
       platform: () => platform.device.platform(),
       native: new CapacitorPush(),
@@ -224,7 +228,7 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     exit: platform.exit,
     reportError: (error) => console.error(error),
   };
-  return { appRoot, store, values, registry, router, navigator, startUp };
+  return { appRoot, store, values, registry, router, navigator, startUp, imageCache };
 }
 
 function raw(...objects: object[]): void {

@@ -4,7 +4,7 @@ import type { PushAlertsPort } from '../platform/ports/push-alerts.ts';
 import type { PushMessage, PushPort } from '../platform/ports/push.ts';
 import type { StoreReader } from '../services/session-user.ts';
 import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from './app-root.ts';
-import type { PushRegistration } from './placeholders.ts';
+import type { PushRegistration } from './launch-services.ts';
 import type { ProcessValues } from './process-values.ts';
 
 /** An iOS notification as the app reads it. */

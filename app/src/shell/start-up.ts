@@ -12,7 +12,7 @@ import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
 import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from './app-root.ts';
 import type { LocalStore } from './local-store.ts';
 import { LOCAL_DATABASE_NAME, LoggedUserTable, restoreSession } from './logged-user-table.ts';
-import type { PushRegistration, RealtimeRootConnector } from './placeholders.ts';
+import type { PushRegistration, RealtimeRootConnector } from './launch-services.ts';
 import type { ProcessValues } from './process-values.ts';
 
 export interface ImageCacheStarter {

@@ -48,6 +48,8 @@ export type PublicUser = z.infer<typeof PublicUser>;
 export const SessionUserRecord = PublicUser.extend({
   /** Session token: the realtime sign-in token and the "X-FIREBASE-TOKEN" header of logged calls. */
   authtoken: z.string(),
+  /** Absent or empty when the user has no picture of their own. */
+  profilepic: z.string().optional(),
 });
 export type SessionUserRecord = z.infer<typeof SessionUserRecord>;
 

@@ -14,7 +14,6 @@ import { FakeStatusBanner } from '../../../src/platform/fakes/fake-status-banner
 import { AppRoot } from '../../../src/shell/app-root.ts';
 import { LocalStore } from '../../../src/shell/local-store.ts';
 import { LOCAL_DATABASE_NAME, LoggedUserTable, type LoggedUserRow } from '../../../src/shell/logged-user-table.ts';
-import { PlaceholderPushRegistration, PlaceholderRealtimeRoot } from '../../../src/shell/placeholders.ts';
 import { ProcessValues } from '../../../src/shell/process-values.ts';
 import { runStartUp, type StartUpDeps } from '../../../src/shell/start-up.ts';
 
@@ -80,9 +79,9 @@ async function launch(options: Launch = {}) {
     values: new ProcessValues(),
     device: new FakeDevice('android'),
     imageCache: { init: () => undefined },
-    push: new PlaceholderPushRegistration(),
+    push: { register: () => undefined },
     sql: options.noSql ? undefined : sql,
-    realtime: new PlaceholderRealtimeRoot(),
+    realtime: { connectRoot: (url: string) => ({ root: { url }, auth: { isSignedIn: () => false } }) },
     navigator: new FakeNavigator(),
     network: options.noNetworkService ? undefined : new FakeNetwork(options.offline ? 'none' : 'wifi'),
     banner: new FakeStatusBanner(),

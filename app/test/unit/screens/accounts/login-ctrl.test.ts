@@ -234,10 +234,13 @@ describe('the login chain', () => {
     expect(world.emitted.indexOf('LocationUpdateCall:true')).toBe(world.emitted.indexOf('TriggerDashCrtlUser:true') + 1);
   });
 
-  it('stores "def" when the answer has no picture, in LocalStore and in the row', async () => {
+  it.each([
+    ['empty', { profilepic: '' }],
+    ['absent', { profilepic: undefined }],
+  ])('stores "def" when the answer\'s picture is %s, in LocalStore and in the row', async (_case, picture) => {
     const world = await loginScreen();
     typeAndLogin(world.ctrl);
-    await answerLogin(world, 200, { result: true, lnch: '1', data: sessionUser({ profilepic: '' }) });
+    await answerLogin(world, 200, { result: true, lnch: '1', data: sessionUser(picture) });
     world.realtime.signIns[0]!.succeed('41');
     expect(storedKeys(world.store)).toEqual(expectedStored('def'));
     await settle();
