@@ -166,7 +166,7 @@ export type LogoutAnswer = z.infer<typeof LogoutAnswer>;
 export const UploadPictureFields = z.object({ id: WireId });
 export type UploadPictureRequest = z.input<typeof UploadPictureFields>;
 export type UploadPictureFields = z.output<typeof UploadPictureFields>;
-export const PICTURE_PART = 'profilepic';
+export { PICTURE_PART } from './routes.ts';
 /** Largest picture the server takes, in bytes. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 /** `data`: the new picture's path, to append to the image base URL (starts with "/"). */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EMAIL_PATTERN } from './patterns.ts';
 
 /**
  * Wire primitives. The app sends every field both in the query string (where all values are
@@ -55,8 +56,7 @@ export const LIMITS = {
   devicetoken: 4096,
 } as const;
 
-/** The e-mail syntax the app checks before sending (same rule on both sides). */
-export const EMAIL_PATTERN = /^[\w-]+(?:\.[\w-]+)*@(?:[\w-]+\.)*\w[\w-]{0,66}\.[a-z]{2,6}(?:\.[a-z]{2})?$/i;
+export { EMAIL_PATTERN };
 export const EmailAddress = wireRequiredText(LIMITS.email).regex(EMAIL_PATTERN, 'must be a valid e-mail address');
 
 /** "p" passenger, "d" driver. */

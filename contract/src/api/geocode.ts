@@ -1,9 +1,6 @@
 import { z } from 'zod';
 
-/** Path of the geocoding endpoint below the geocoding base URL (Google's Geocoding API format). */
-export const GEOCODE_PATH = 'maps/api/geocode/json';
-/** Path of the place-suggestions endpoint (Google's Place Autocomplete format). */
-export const PLACE_SUGGESTIONS_PATH = 'maps/api/place/autocomplete/json';
+export { GEOCODE_PATH, PLACE_SUGGESTIONS_PATH } from './routes.ts';
 
 /** `latlng=LAT,LON` for a reverse lookup, or `address=TEXT` for a forward one; `sensor` is ignored. */
 export const GeocodeQuery = z.object({

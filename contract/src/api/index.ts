@@ -5,3 +5,4 @@ export * from './trips.ts';
 export * from './activities.ts';
 export * from './operations.ts';
 export * from './geocode.ts';
+export * from './routes.ts';

@@ -22,7 +22,7 @@ import {
   UserGetRequest,
 } from './accounts.ts';
 import { ActivitiesAnswer, ActivitiesRequest } from './activities.ts';
-import type { ApiType } from './envelope.ts';
+import { apiRoutes, type ApiRoute, type ApiRouteName } from './routes.ts';
 import {
   AcceptOfferAnswer,
   AcceptOfferRequest,
@@ -45,46 +45,38 @@ import {
   SubmitFeedbackRequest,
 } from './trips.ts';
 
-export interface ApiOperation {
-  /** Path below the REST base URL ("api/v1/"). */
-  path: string;
-  method: 'GET' | 'POST';
-  /** "notlogged" calls carry the API headers only; "logged" ones also the user id and session token. */
-  access: ApiType;
-  /** Body encoding: JSON (and the same fields in the query string), or a multipart form. */
-  encoding: 'json' | 'multipart';
+export interface ApiOperation extends ApiRoute {
   request: z.ZodType;
   answer: z.ZodType;
-  summary: string;
 }
 
-/** Keeps each operation's own schema types. */
-const op = <R extends z.ZodType, A extends z.ZodType>(o: ApiOperation & { request: R; answer: A }) => o;
+/** An operation's route with its two schemas, keeping each schema's own type. */
+const op = <N extends ApiRouteName, R extends z.ZodType, A extends z.ZodType>(name: N, request: R, answer: A) => ({ ...apiRoutes[name], request, answer });
 
-/** Every REST operation, keyed by the app's operation name (`getUserById` serves Trip and Activity alike). */
+/** Every REST operation with its request and answer schemas, keyed like `apiRoutes`. */
 export const apiOperations = {
-  apiLogin: op({ path: 'login', method: 'POST', access: 'notlogged', encoding: 'json', request: LoginRequest, answer: LoginAnswer, summary: 'Log in with e-mail and password' }),
-  apiSignUp: op({ path: 'register', method: 'POST', access: 'notlogged', encoding: 'json', request: RegisterRequest, answer: RegisterAnswer, summary: 'Register a passenger or driver' }),
-  apiSendForgotPwdToken: op({ path: 'user/forgot/password/send', method: 'POST', access: 'notlogged', encoding: 'json', request: ForgotPasswordSendRequest, answer: ForgotPasswordSendAnswer, summary: 'Mail a password-reset token' }),
-  apiApplyForgotPwdToken: op({ path: 'user/forgot/password/apply', method: 'POST', access: 'notlogged', encoding: 'json', request: ForgotPasswordApplyRequest, answer: ForgotPasswordApplyAnswer, summary: 'Check a reset token and mail a new password' }),
-  createTrip: op({ path: 'trip/create', method: 'POST', access: 'logged', encoding: 'json', request: CreateTripRequest, answer: CreateTripAnswer, summary: 'Publish a trip request' }),
-  getTripById: op({ path: 'trip/get', method: 'GET', access: 'logged', encoding: 'json', request: GetTripRequest, answer: GetTripAnswer, summary: 'A trip with its passenger' }),
-  getTrips: op({ path: 'trips/get', method: 'GET', access: 'logged', encoding: 'json', request: GetTripsRequest, answer: GetTripsAnswer, summary: 'Open trip requests near a driver' }),
-  sendRequest: op({ path: 'trip/request/send', method: 'POST', access: 'logged', encoding: 'json', request: SendOfferRequest, answer: SendOfferAnswer, summary: "A driver's offer on a trip" }),
-  acceptRequest: op({ path: 'trip/request/accept', method: 'POST', access: 'logged', encoding: 'json', request: AcceptOfferRequest, answer: AcceptOfferAnswer, summary: "The passenger's choice of a driver" }),
-  getUserById: op({ path: 'user/get', method: 'GET', access: 'logged', encoding: 'json', request: UserGetRequest, answer: UserGetAnswer, summary: "A user's public record" }),
-  getTripByPassanger: op({ path: 'trip/pessanger/get/current', method: 'GET', access: 'logged', encoding: 'json', request: PassengerCurrentTripRequest, answer: PassengerCurrentTripAnswer, summary: "The passenger's open trip" }),
-  quitTripPassenger: op({ path: 'trip/quit/passenger', method: 'POST', access: 'logged', encoding: 'json', request: QuitTripPassengerRequest, answer: QuitTripAnswer, summary: 'The passenger ends or cancels a trip' }),
-  quitTripDriver: op({ path: 'trip/quit/driver', method: 'POST', access: 'logged', encoding: 'json', request: QuitTripDriverRequest, answer: QuitTripAnswer, summary: 'The driver ends a trip' }),
-  submitFeedback: op({ path: 'rate/comment/submit', method: 'POST', access: 'logged', encoding: 'json', request: SubmitFeedbackRequest, answer: SubmitFeedbackAnswer, summary: 'Rate the other side of a trip' }),
-  getActivitiesByUser: op({ path: 'activity/user/all', method: 'GET', access: 'logged', encoding: 'json', request: ActivitiesRequest, answer: ActivitiesAnswer, summary: 'A page of the activity feed' }),
-  switchUserType: op({ path: 'user/type/switch', method: 'POST', access: 'logged', encoding: 'json', request: SwitchTypeRequest, answer: SwitchTypeAnswer, summary: 'Switch between passenger and driver' }),
-  changeAccount: op({ path: 'user/change/account', method: 'POST', access: 'logged', encoding: 'json', request: ChangeAccountRequest, answer: ChangeAccountAnswer, summary: 'Change name, telephone and vehicle' }),
-  logoutAccount: op({ path: 'logout', method: 'POST', access: 'logged', encoding: 'json', request: LogoutRequest, answer: LogoutAnswer, summary: 'End the session' }),
-  changePwd: op({ path: 'user/change/password', method: 'POST', access: 'logged', encoding: 'json', request: ChangePasswordRequest, answer: ChangePasswordAnswer, summary: 'Change the password' }),
-  sendPanic: op({ path: 'user/hold/panic', method: 'POST', access: 'logged', encoding: 'json', request: PanicRequest, answer: PanicAnswer, summary: 'Raise a panic alert' }),
-  uploadPicture: op({ path: 'user/upload/picture', method: 'POST', access: 'logged', encoding: 'multipart', request: UploadPictureFields, answer: UploadPictureAnswer, summary: 'Upload a new profile picture (part "profilepic")' }),
-} as const satisfies Record<string, ApiOperation>;
+  apiLogin: op('apiLogin', LoginRequest, LoginAnswer),
+  apiSignUp: op('apiSignUp', RegisterRequest, RegisterAnswer),
+  apiSendForgotPwdToken: op('apiSendForgotPwdToken', ForgotPasswordSendRequest, ForgotPasswordSendAnswer),
+  apiApplyForgotPwdToken: op('apiApplyForgotPwdToken', ForgotPasswordApplyRequest, ForgotPasswordApplyAnswer),
+  createTrip: op('createTrip', CreateTripRequest, CreateTripAnswer),
+  getTripById: op('getTripById', GetTripRequest, GetTripAnswer),
+  getTrips: op('getTrips', GetTripsRequest, GetTripsAnswer),
+  sendRequest: op('sendRequest', SendOfferRequest, SendOfferAnswer),
+  acceptRequest: op('acceptRequest', AcceptOfferRequest, AcceptOfferAnswer),
+  getUserById: op('getUserById', UserGetRequest, UserGetAnswer),
+  getTripByPassanger: op('getTripByPassanger', PassengerCurrentTripRequest, PassengerCurrentTripAnswer),
+  quitTripPassenger: op('quitTripPassenger', QuitTripPassengerRequest, QuitTripAnswer),
+  quitTripDriver: op('quitTripDriver', QuitTripDriverRequest, QuitTripAnswer),
+  submitFeedback: op('submitFeedback', SubmitFeedbackRequest, SubmitFeedbackAnswer),
+  getActivitiesByUser: op('getActivitiesByUser', ActivitiesRequest, ActivitiesAnswer),
+  switchUserType: op('switchUserType', SwitchTypeRequest, SwitchTypeAnswer),
+  changeAccount: op('changeAccount', ChangeAccountRequest, ChangeAccountAnswer),
+  logoutAccount: op('logoutAccount', LogoutRequest, LogoutAnswer),
+  changePwd: op('changePwd', ChangePasswordRequest, ChangePasswordAnswer),
+  sendPanic: op('sendPanic', PanicRequest, PanicAnswer),
+  uploadPicture: op('uploadPicture', UploadPictureFields, UploadPictureAnswer),
+} as const satisfies Record<ApiRouteName, ApiOperation>;
 
 export type ApiOperationName = keyof typeof apiOperations;
 /** What the app sends for an operation. */
