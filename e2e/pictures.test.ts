@@ -28,7 +28,8 @@ async function servePage(context: BrowserContext): Promise<void> {
   await context.route(`${running.url}/pictures-test/**`, (route) => {
     const name = new URL(route.request().url()).pathname.replace('/pictures-test/', '');
     if (name.startsWith('img/')) return route.fulfill({ path: path.join(imgDir, name.slice(4)) });
-    if (name === 'page.js') return route.fulfill({ path: path.join(pageDir, 'page.js'), contentType: 'text/javascript' });
+    // page.js and the modules it loads later (the answer check of the REST client).
+    if (name.endsWith('.js')) return route.fulfill({ path: path.join(pageDir, path.basename(name)), contentType: 'text/javascript' });
     return route.fulfill({ contentType: 'text/html', body: '<!doctype html><div id="screen"></div><script type="module" src="page.js"></script>' });
   });
 }

@@ -1,27 +1,26 @@
-import {
-  apiOperations,
-  PICTURE_PART,
-  type ActivitiesAnswer,
-  type ActivitiesRequest,
-  type ChangeAccountAnswer,
-  type ChangeAccountRequest,
-  type ChangePasswordAnswer,
-  type ChangePasswordRequest,
-  type LogoutAnswer,
-  type LogoutRequest,
-  type PanicAnswer,
-  type PanicRequest,
-  type SwitchTypeAnswer,
-  type SwitchTypeRequest,
-  type UploadPictureAnswer,
-  type UserGetAnswer,
-  type UserGetRequest,
+import type {
+  ActivitiesAnswer,
+  ActivitiesRequest,
+  ChangeAccountAnswer,
+  ChangeAccountRequest,
+  ChangePasswordAnswer,
+  ChangePasswordRequest,
+  LogoutAnswer,
+  LogoutRequest,
+  PanicAnswer,
+  PanicRequest,
+  SwitchTypeAnswer,
+  SwitchTypeRequest,
+  UploadPictureAnswer,
+  UserGetAnswer,
+  UserGetRequest,
 } from '@zavzav/contract';
+import { apiRoutes, PICTURE_PART } from '@zavzav/contract/api/routes';
 import type { FileUploadPort } from '../platform/ports/file-upload.ts';
 import { judgeAnswer, RequestFailure, settleOnce, type OnFailure, type OnSuccess } from './envelope.ts';
-import { checkAnswer, RestClient, type RestDeps } from './rest-client.ts';
+import { answerCheck, checkThen, RestClient, type RestDeps } from './rest-client.ts';
 
-const UPLOAD_PICTURE = apiOperations.uploadPicture;
+const UPLOAD_PICTURE = apiRoutes.uploadPicture;
 
 /** The phone's network state as the connectivity check reads it; absent when the service is missing. */
 export interface ConnectionState {
@@ -100,6 +99,7 @@ export class Activity {
       queueMicrotask(() => outcome.fail(headers));
       return;
     }
+    const checks = answerCheck();
     let transfer;
     try {
       transfer = this.deps.upload.upload({
@@ -118,9 +118,8 @@ export class Activity {
     transfer.then(
       (response) => {
         const judged = judgeAnswer(response);
-        const checked = judged instanceof RequestFailure ? judged : checkAnswer<UploadPictureAnswer>('uploadPicture', judged);
-        if (checked instanceof RequestFailure) outcome.fail(checked);
-        else outcome.succeed(checked);
+        if (judged instanceof RequestFailure) outcome.fail(judged);
+        else checkThen<UploadPictureAnswer>(checks, 'uploadPicture', judged, outcome.succeed, outcome.fail);
       },
       (error: unknown) => outcome.fail(new RequestFailure('network', 'the picture upload failed', undefined, undefined, { cause: error })),
     );

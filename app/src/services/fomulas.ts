@@ -1,4 +1,4 @@
-import { EMAIL_PATTERN } from '@zavzav/contract';
+import { EMAIL_PATTERN } from '@zavzav/contract/api/patterns';
 
 const EARTH_RADIUS_KM = 6371;
 

@@ -1,4 +1,5 @@
-import { GEOCODE_PATH, type DeploymentSettings, type GeocodeResult } from '@zavzav/contract';
+import type { DeploymentSettings, GeocodeResult } from '@zavzav/contract';
+import { GEOCODE_PATH } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { Dialogs } from '../platform/ports/dialogs.ts';
 import type { HttpPort } from '../platform/ports/http.ts';

@@ -1,4 +1,5 @@
-import { apiOperations, type ApiOperationName, type DeploymentSettings } from '@zavzav/contract';
+import type { ApiOperationName, DeploymentSettings } from '@zavzav/contract';
+import { apiRoutes } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import { RequestFailure, sendJson, type AnswerObject, type OnFailure, type OnSuccess } from './envelope.ts';
@@ -42,7 +43,7 @@ export class RestClient {
     onFailure: OnFailure,
     options: CallOptions = {},
   ): void {
-    const operation = apiOperations[name];
+    const operation = apiRoutes[name];
     const headers = operation.access === 'logged' ? this.loggedHeaders() : this.publicHeaders();
     if (headers instanceof RequestFailure) {
       later(() => onFailure(headers));
@@ -56,6 +57,7 @@ export class RestClient {
       later(() => onFailure(failure));
       return;
     }
+    const checks = answerCheck();
     sendJson(
       this.deps,
       {
@@ -65,11 +67,7 @@ export class RestClient {
         body: operation.method === 'POST' ? record : undefined,
         timeoutMs: options.timeLimit === false ? undefined : this.deps.settings.timeout_value,
       },
-      (answer) => {
-        const checked = checkAnswer<Ans>(name, answer);
-        if (checked instanceof RequestFailure) onFailure(checked);
-        else onSuccess(checked);
-      },
+      (answer) => checkThen(checks, name, answer, onSuccess, onFailure),
       onFailure,
     );
   }
@@ -101,10 +99,39 @@ export class RestClient {
   }
 }
 
-/** The answer as the operation's contract describes it, or a failure naming what does not fit. */
-export function checkAnswer<Ans>(name: ApiOperationName, answer: AnswerObject): Ans | RequestFailure {
-  const parsed = apiOperations[name].answer.safeParse(answer);
-  if (parsed.success) return parsed.data as Ans;
-  const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'answer'}: ${issue.message}`).join('; ');
-  return new RequestFailure('bad-answer', `the answer to ${name} does not fit its contract (${problems})`, undefined, answer);
+type AnswerCheck = (typeof import('./answer-check.ts'))['checkAnswer'];
+let loadingCheck: Promise<AnswerCheck> | undefined;
+
+/**
+ * The check of answers against the operations' contracts. It holds every answer schema and zod,
+ * which the first screen does not need: it is fetched beside the first request, and fetched
+ * again by a later request if that failed.
+ */
+export function answerCheck(): Promise<AnswerCheck> {
+  loadingCheck ??= import('./answer-check.ts').then(
+    (module) => module.checkAnswer,
+    (error: unknown) => {
+      loadingCheck = undefined;
+      throw error;
+    },
+  );
+  return loadingCheck;
+}
+
+/** Checks the answer once the check is there and calls exactly one of the handlers with the outcome. */
+export function checkThen<Ans>(
+  checks: Promise<AnswerCheck>,
+  name: ApiOperationName,
+  answer: AnswerObject,
+  onSuccess: OnSuccess<Ans>,
+  onFailure: OnFailure,
+): void {
+  checks.then(
+    (checkAnswer) => {
+      const checked = checkAnswer<Ans>(name, answer);
+      if (checked instanceof RequestFailure) onFailure(checked);
+      else onSuccess(checked);
+    },
+    (error: unknown) => onFailure(new RequestFailure('network', 'the answer check could not be loaded', undefined, answer, { cause: error })),
+  );
 }

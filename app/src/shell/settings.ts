@@ -1,4 +1,5 @@
-import { DeploymentSettings, SETTINGS_ELEMENT_ID, SETTINGS_PLACEHOLDER } from '@zavzav/contract/settings';
+import { checkDeploymentSettings, SETTINGS_ELEMENT_ID, SETTINGS_PLACEHOLDER } from '@zavzav/contract/settings-check';
+import type { DeploymentSettings } from '@zavzav/contract/settings';
 
 export type SettingsResult = { ok: true; settings: DeploymentSettings } | { ok: false; problem: string };
 
@@ -14,12 +15,12 @@ export function readDeploymentSettings(doc: Document): SettingsResult {
   } catch {
     return { ok: false, problem: 'The deployment settings are not valid JSON.' };
   }
-  const parsed = DeploymentSettings.safeParse(json);
-  if (!parsed.success) {
-    const fields = parsed.error.issues.map((i) => `${i.path.join('.') || '(settings)'}: ${i.message}`).join('; ');
+  const checked = checkDeploymentSettings(json);
+  if (!checked.ok) {
+    const fields = checked.issues.map((i) => `${i.path || '(settings)'}: ${i.message}`).join('; ');
     return { ok: false, problem: `The deployment settings are invalid (${fields}).` };
   }
-  return { ok: true, settings: parsed.data };
+  return { ok: true, settings: checked.settings };
 }
 
 /** The plain page shown instead of the app when it cannot start. */

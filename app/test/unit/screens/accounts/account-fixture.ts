@@ -13,6 +13,7 @@ import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
 import type { RealtimeFirstRecord, RealtimeRefusal } from '../../../../src/screens/accounts/login-session.ts';
 import { Activity } from '../../../../src/services/activity.ts';
 import { Map as MapService } from '../../../../src/services/map.ts';
+import { answerCheck } from '../../../../src/services/rest-client.ts';
 import { UserApi } from '../../../../src/services/user-api.ts';
 import { AppRoot } from '../../../../src/shell/app-root.ts';
 import type { AppEventName } from '../../../../src/shell/events.ts';
@@ -106,6 +107,8 @@ export async function accountWorld(stored: Record<string, string> = { installed:
   values.deviceplatform = 'Android';
   values.pushtoken = 'push-registration-id';
 
+  // Fetched beside the first request in the app; here it is ready, so an answer is handled at once.
+  await answerCheck();
   const rest = { settings, http, clock, store };
   const emitted: string[] = [];
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
