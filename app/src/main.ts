@@ -34,7 +34,7 @@ async function boot(): Promise<void> {
   await composed.router.isReady();
   app.mount('#app');
 
-  const run = runStartUp(composed.startUp);
+  const run = runStartUp(await composed.startUp());
   exposeTestHooks(composed.values, composed.navigator, Promise.all([run.sessionRestored, run.firstFix]));
 }
 

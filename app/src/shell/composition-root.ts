@@ -8,8 +8,6 @@ import { CapacitorExternalOpener } from '../platform/capacitor-external-opener.t
 import { CapacitorNetwork } from '../platform/capacitor-network.ts';
 import { CapacitorPosition } from '../platform/capacitor-position.ts';
 import { CapacitorPreferences } from '../platform/capacitor-preferences.ts';
-import { CapacitorPush } from '../platform/capacitor-push.ts';
-import { CapacitorPushAlerts } from '../platform/capacitor-push-alerts.ts';
 import { DomStatusBanner } from '../platform/dom-status-banner.ts';
 import { IonicBusyOverlay } from '../platform/ionic-busy-overlay.ts';
 import { IonicDialogs } from '../platform/ionic-dialogs.ts';
@@ -25,13 +23,11 @@ import type { NetworkPort } from '../platform/ports/network.ts';
 import type { PositionPort } from '../platform/ports/position.ts';
 import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
 import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
-import { BrowserRealtimeSocket } from '../platform/browser-realtime-socket.ts';
 import { CacheStorageImageCache } from '../platform/cache-storage-image-cache.ts';
 import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
 import { FetchHttp } from '../platform/fetch-http.ts';
 import { WebFileUpload } from '../platform/web-file-upload.ts';
-import { WebPushTokenStore } from '../platform/web-push-token.ts';
 import { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
 import { rootConnection } from '../screens/accounts/login-session.ts';
 import { Activity } from '../services/activity.ts';
@@ -42,9 +38,6 @@ import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from './events.ts';
 import { LocalStore } from './local-store.ts';
 import { ProcessValues } from './process-values.ts';
-import { keptRealtimeSession, RealtimeRoot } from './realtime-root.ts';
-import { PushNotificationSetup } from './push-notifications.ts';
-import { pushSocketLink, SocketPush } from './push-socket.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
 import { ScreenRegistry } from './screen-registry.ts';
 import type { StartUpDeps } from './start-up.ts';
@@ -103,7 +96,8 @@ export interface ComposedApp {
   registry: ScreenRegistry;
   router: Router;
   navigator: RouterNavigator;
-  startUp: StartUpDeps;
+  /** What start-up runs with; its realtime and push parts are fetched beside the first screen. */
+  startUp: () => Promise<StartUpDeps>;
   /** The picture cache that start-up initialises and every picture element reads. */
   imageCache: ImageCachePort;
 }
@@ -185,48 +179,43 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     ),
   );
 
-  const pushTokens = new WebPushTokenStore();
   const imageCache = markRaw(new CacheStorageImageCache());
-  const startUp: StartUpDeps = {
-    appRoot,
-    store,
-    settings,
-    values,
-    device: platform.device,
-    imageCache,
-    push: new PushNotificationSetup({
-      platform: () => platform.device.platform(),
-      native: new CapacitorPush(),
-      web: new SocketPush(
-        () => pushSocketLink(startUp.realtime.connectRoot(settings.realtime_db_api).root),
-        () => document.visibilityState === 'visible',
-        (token) => pushTokens.save(token),
-      ),
-      alerts: new CapacitorPushAlerts(),
-      values,
-      store,
+  const reportError = (error: unknown) => console.error(error);
+  // Fetched now, beside the first screen; a failure surfaces when start-up asks for it.
+  const connections = import('./launch-connections.ts');
+  connections.catch(() => undefined);
+  const startUp = async (): Promise<StartUpDeps> => {
+    const { launchConnections } = await connections;
+    const { realtime, push } = launchConnections({
+      settings,
       appRoot,
+      store,
+      values,
       navigator,
-      reportError: (error) => console.error(error),
-    }),
-    sql: platform.sql,
-    realtime: markRaw(
-      new RealtimeRoot({
-        socket: new BrowserRealtimeSocket(),
-        clock: platform.clock,
-        session: keptRealtimeSession(store),
-        deviceToken: pushTokens.load(),
-      }),
-    ),
-    navigator,
-    network: platform.network,
-    banner: platform.banner,
-    overlay: platform.overlay,
-    clock: platform.clock,
-    dialogs: platform.dialogs,
-    position: platform.position,
-    exit: platform.exit,
-    reportError: (error) => console.error(error),
+      device: platform.device,
+      clock: platform.clock,
+      reportError,
+    });
+    return {
+      appRoot,
+      store,
+      settings,
+      values,
+      device: platform.device,
+      imageCache,
+      push,
+      sql: platform.sql,
+      realtime,
+      navigator,
+      network: platform.network,
+      banner: platform.banner,
+      overlay: platform.overlay,
+      clock: platform.clock,
+      dialogs: platform.dialogs,
+      position: platform.position,
+      exit: platform.exit,
+      reportError,
+    };
   };
   return { appRoot, store, values, registry, router, navigator, startUp, imageCache };
 }

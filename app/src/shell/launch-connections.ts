@@ -1,0 +1,60 @@
+import type { DeploymentSettings } from '@zavzav/contract';
+import { markRaw } from 'vue';
+import { BrowserRealtimeSocket } from '../platform/browser-realtime-socket.ts';
+import { CapacitorPush } from '../platform/capacitor-push.ts';
+import { CapacitorPushAlerts } from '../platform/capacitor-push-alerts.ts';
+import type { Clock } from '../platform/ports/clock.ts';
+import type { DevicePort } from '../platform/ports/device.ts';
+import type { NavigatorPort } from '../platform/ports/navigator.ts';
+import { WebPushTokenStore } from '../platform/web-push-token.ts';
+import type { AppRoot } from './app-root.ts';
+import type { PushRegistration } from './launch-services.ts';
+import type { LocalStore } from './local-store.ts';
+import type { ProcessValues } from './process-values.ts';
+import { PushNotificationSetup } from './push-notifications.ts';
+import { pushSocketLink, SocketPush } from './push-socket.ts';
+import { keptRealtimeSession, RealtimeRoot } from './realtime-root.ts';
+
+export interface LaunchConnectionDeps {
+  settings: DeploymentSettings;
+  appRoot: AppRoot;
+  store: LocalStore;
+  values: ProcessValues;
+  navigator: NavigatorPort;
+  device: DevicePort;
+  clock: Clock;
+  reportError: (error: unknown) => void;
+}
+
+/**
+ * The realtime root connection and the push registration over it. The first screen does not use
+ * them, so the composition root loads this module beside it, and start-up gets them when it runs.
+ */
+export function launchConnections(deps: LaunchConnectionDeps): { realtime: RealtimeRoot; push: PushRegistration } {
+  const { settings, appRoot, store, values, navigator, device } = deps;
+  const pushTokens = new WebPushTokenStore();
+  const realtime = markRaw(
+    new RealtimeRoot({
+      socket: new BrowserRealtimeSocket(),
+      clock: deps.clock,
+      session: keptRealtimeSession(store),
+      deviceToken: pushTokens.load(),
+    }),
+  );
+  const push = new PushNotificationSetup({
+    platform: () => device.platform(),
+    native: new CapacitorPush(),
+    web: new SocketPush(
+      () => pushSocketLink(realtime.connectRoot(settings.realtime_db_api).root),
+      () => document.visibilityState === 'visible',
+      (token) => pushTokens.save(token),
+    ),
+    alerts: new CapacitorPushAlerts(),
+    values,
+    store,
+    appRoot,
+    navigator,
+    reportError: deps.reportError,
+  });
+  return { realtime, push };
+}
