@@ -1,3 +1,4 @@
+import type { PublicUser } from '@zavzav/contract';
 import type { UserCounts, UserType } from './ports.ts';
 
 /** A user as the accounts rules see it, secrets included; never handed out as it stands. */
@@ -47,6 +48,8 @@ export interface UserRepository {
   /** Creates the user and their first session at once; null when the e-mail key is taken. */
   create(user: NewUser, session: StoredSession, now: number): Promise<UserRecord | null>;
   byId(id: number): Promise<UserRecord | null>;
+  /** Only the public record, for reads of other users. */
+  publicById(id: number): Promise<PublicUser | null>;
   byEmailKey(emailKey: string): Promise<UserRecord | null>;
   /** Records a login: the device (taken away from any other user who had it), the session, the fresh-install count. */
   recordLogin(userId: number, login: { device: Device; freshInstall: boolean; session: StoredSession }, now: number): Promise<void>;

@@ -130,8 +130,8 @@ export function createAccountService(deps: {
     },
 
     async publicUser(id) {
-      const user = await users.byId(id);
-      return user ? done(publicRecord(user)) : refused(MESSAGES.noSuchUser);
+      const user = await users.publicById(id);
+      return user ? done(user) : refused(MESSAGES.noSuchUser);
     },
 
     async switchType(caller, f) {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 import argon2 from 'argon2';
 
 /** argon2id with 19 MiB and two passes: OWASP's baseline for interactive logins. */
@@ -25,7 +25,8 @@ export async function verifyNothing(password: string): Promise<void> {
 
 /** High-entropy tokens are stored as their SHA-256; a slow hash adds nothing for 128+ random bits. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every logged call hashes its token, and a Hash object per call costs more.
+  return hash('sha256', token, 'hex');
 }
 
 /** A session token: 256 random bits, base64url (43 characters). */

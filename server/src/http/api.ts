@@ -6,7 +6,7 @@ import type { ApiSecrets } from '../config.ts';
 import type { Accounts } from '../domain/create-accounts.ts';
 import type { Geocoder } from '../geocode/provider.ts';
 import { accountRoutes } from './account-routes.ts';
-import { apiErrorHandler, type EnvelopeDeps } from './envelope.ts';
+import { apiErrorHandler, declareCaller, type EnvelopeDeps } from './envelope.ts';
 import { geocodeRoutes } from './geocode-routes.ts';
 import { openApiRoutes } from './openapi.ts';
 import { imageRoutes, pictureUploadRoute } from './picture-routes.ts';
@@ -26,12 +26,16 @@ export interface ApiRouteDeps {
 export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promise<EnvelopeDeps> {
   const envelope: EnvelopeDeps = { secrets: deps.secrets, sessions: deps.accounts.sessions };
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
+  declareCaller(app);
   await app.register(async (api) => {
     await api.register(fastifyRateLimit, { global: false });
-    await api.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
     api.setErrorHandler(apiErrorHandler);
     accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
-    pictureUploadRoute(api, { ...envelope, pictures: deps.accounts.pictures });
+    // Multipart hooks run on every route of their scope: only the upload route gets them.
+    await api.register(async (upload) => {
+      await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+      pictureUploadRoute(upload, { ...envelope, pictures: deps.accounts.pictures });
+    });
     geocodeRoutes(api, { geocoder: deps.geocoder, perClient: deps.rateLimits?.geocode ?? { max: 120, window: 60 * 1000 } });
   });
   await imageRoutes(app, deps.picturesFolder);

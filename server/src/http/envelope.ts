@@ -12,6 +12,7 @@ import type { z } from 'zod';
 import type { ApiSecrets } from '../config.ts';
 import type { Outcome } from '../domain/account-ports.ts';
 import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import { jsonSchema } from './json-schema.ts';
 import { fieldRefusal } from './refusals.ts';
 
 /** Largest JSON body of an API call: the records are a few short fields. */
@@ -50,19 +51,35 @@ export function fromOutcome<T>(outcome: Outcome<T>, answer: (value: T) => Record
   return refusal(outcome.msg, outcome.reason === 'forbidden' ? 403 : 200);
 }
 
-function sameText(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** A constant-time check of a secret header against the deployment's value. */
+function secretCheck(expected: string) {
+  const wanted = Buffer.from(expected);
+  return (given: string | undefined) => {
+    if (given === undefined || Buffer.byteLength(given) !== wanted.length) return false;
+    return timingSafeEqual(Buffer.from(given), wanted);
+  };
 }
 
+/** Node keeps header names in lower case. */
+const HEADER = {
+  token: API_HEADERS.token.toLowerCase(),
+  valid: API_HEADERS.valid.toLowerCase(),
+  type: API_HEADERS.type.toLowerCase(),
+  userId: API_HEADERS.userId.toLowerCase(),
+  sessionToken: API_HEADERS.sessionToken.toLowerCase(),
+};
+
 const header = (req: FastifyRequest, name: string) => {
-  const value = req.headers[name.toLowerCase()];
+  const value = req.headers[name];
   return Array.isArray(value) ? undefined : value;
 };
 
 const unauthorized = (reply: FastifyReply, msg: string) => reply.code(401).send({ result: false, msg });
+
+/** Every API route's requests carry `caller`; declared once so that requests keep one shape. */
+export function declareCaller(app: FastifyInstance): void {
+  app.decorateRequest('caller', null);
+}
 
 /**
  * The envelope check of every API call, before its body is read: the API token and validation
@@ -70,15 +87,17 @@ const unauthorized = (reply: FastifyReply, msg: string) => reply.code(401).send(
  * session that belongs to the user named in "X-USER-ID".
  */
 export function envelopeCheck(deps: EnvelopeDeps, access: ApiType) {
+  const tokenMatches = secretCheck(deps.secrets.apiToken);
+  const validMatches = secretCheck(deps.secrets.apiValid);
   return async (req: FastifyRequest, reply: FastifyReply) => {
     req.caller = null;
-    if (!sameText(header(req, API_HEADERS.token), deps.secrets.apiToken) || !sameText(header(req, API_HEADERS.valid), deps.secrets.apiValid)) {
+    if (!tokenMatches(header(req, HEADER.token)) || !validMatches(header(req, HEADER.valid))) {
       return unauthorized(reply, 'This app is not allowed to use the service.');
     }
-    if (header(req, API_HEADERS.type) !== access) return unauthorized(reply, 'Please log in again.');
+    if (header(req, HEADER.type) !== access) return unauthorized(reply, 'Please log in again.');
     if (access === 'notlogged') return;
-    const userId = header(req, API_HEADERS.userId);
-    const token = header(req, API_HEADERS.sessionToken);
+    const userId = header(req, HEADER.userId);
+    const token = header(req, HEADER.sessionToken);
     if (!userId || !/^\d{1,15}$/.test(userId) || !token) return unauthorized(reply, 'Please log in again.');
     const identity = await deps.sessions.verify(token);
     if (!identity || identity.userId !== Number(userId)) return unauthorized(reply, 'Please log in again.');
@@ -127,6 +146,9 @@ export function apiOperation<N extends ApiOperationName>(
     method: op.method,
     url: `${API_PREFIX}${op.path}`,
     bodyLimit: API_BODY_LIMIT,
+    // Answers are written by a serializer compiled from the contract, faster than JSON.stringify
+    // and holding nothing the contract does not name.
+    schema: { response: { 200: jsonSchema(op.answer, 'output') } },
     onRequest: envelopeCheck(deps, op.access),
     handler: async (req, reply) => {
       const input = callFields(req);
@@ -143,7 +165,8 @@ export function apiOperation<N extends ApiOperationName>(
 }
 
 export function send(reply: FastifyReply, answer: ApiAnswer) {
-  return reply.code(answer.status ?? 200).send(answer.body);
+  if (answer.status !== undefined && answer.status !== 200) reply.code(answer.status);
+  return reply.send(answer.body);
 }
 
 /** Errors inside the API (bad JSON, too large, unexpected) still answer in the envelope's shape. */

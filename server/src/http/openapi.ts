@@ -14,14 +14,8 @@ import {
   Refusal,
 } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-
-type JsonSchema = Record<string, unknown>;
-
-function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
-  const { $schema: _drop, ...rest } = z.toJSONSchema(schema, { io, unrepresentable: 'any' }) as JsonSchema;
-  return rest;
-}
+import type { z } from 'zod';
+import { jsonSchema, type JsonSchema } from './json-schema.ts';
 
 function queryParameters(schema: z.ZodType): JsonSchema[] {
   const object = jsonSchema(schema, 'input') as { properties?: Record<string, JsonSchema>; required?: string[] };

@@ -1,3 +1,4 @@
+import type { PublicUser } from '@zavzav/contract';
 import type { Selectable } from 'kysely';
 import type {
   ResetTokenRepository,
@@ -7,6 +8,7 @@ import type {
 } from '../domain/account-ports.ts';
 import type { UsersTable } from './account-tables.ts';
 import type { Db } from './database.ts';
+import { precompiled } from './precompiled.ts';
 
 function toRecord(row: Selectable<UsersTable>): UserRecord {
   return {
@@ -26,6 +28,9 @@ function toRecord(row: Selectable<UsersTable>): UserRecord {
   };
 }
 
+/** What anybody logged in may read of a user; the password hash and device stay behind. */
+const PUBLIC_COLUMNS = ['id', 'name', 'email', 'tel', 'gender', 'type', 'vehicleno', 'vehicletype', 'avg_ratings', 'profilepic'] as const;
+
 /** A unique-key violation, as SQLite and PostgreSQL report it. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
@@ -33,6 +38,8 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function userRepository(db: Db): UserRepository {
+  const selectById = precompiled(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id), -1);
+  const selectPublicById = precompiled(db, (id: number) => db.selectFrom('users').select(PUBLIC_COLUMNS).where('id', '=', id), -1);
   return {
     async create(user, session, now) {
       try {
@@ -69,8 +76,12 @@ export function userRepository(db: Db): UserRepository {
       }
     },
     async byId(id) {
-      const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      const row = (await selectById(id)).rows[0];
       return row ? toRecord(row) : null;
+    },
+    async publicById(id): Promise<PublicUser | null> {
+      const row = (await selectPublicById(id)).rows[0];
+      return row ? { ...row, avg_ratings: Number(row.avg_ratings) } : null;
     },
     async byEmailKey(emailKey) {
       const row = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
@@ -147,16 +158,21 @@ export function userRepository(db: Db): UserRepository {
 }
 
 export function sessionRepository(db: Db): SessionRepository {
-  return {
-    async find(tokenHash, now) {
-      const row = await db
+  const selectLive = precompiled(
+    db,
+    (tokenHash: string, now: number) =>
+      db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id as userId', 'users.type as type', 'sessions.expires_at as expiresAt'])
         .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', now)
-        .executeTakeFirst();
-      return row ?? null;
+        .where('sessions.expires_at', '>', now),
+    '',
+    -1,
+  );
+  return {
+    async find(tokenHash, now) {
+      return (await selectLive(tokenHash, now)).rows[0] ?? null;
     },
     async delete(tokenHash) {
       const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();

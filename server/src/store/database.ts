@@ -26,6 +26,10 @@ function withStatementCache(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // Kysely reads it to tell a statement that ended the transaction from one that failed inside it.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
