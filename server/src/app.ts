@@ -77,6 +77,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     geocoder: geocoderFor(config),
     picturesFolder: picturesFolder(config.dataDir),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   const realtime = await RealtimeService.start({ database, sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });

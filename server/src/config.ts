@@ -12,6 +12,29 @@ const optionalUrl = z
   .optional()
   .or(z.literal('').transform(() => undefined));
 
+/** scheme://host[:port], as a browser sends it in "Origin" (custom schemes such as capacitor:// too). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/;
+
+/** Comma-separated origins; case and a trailing slash are forgiven, anything with a path is not. */
+const originList = z
+  .string()
+  .default('')
+  .transform((text) =>
+    text
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/$/, '').toLowerCase())
+      .filter((origin) => origin !== ''),
+  )
+  .pipe(
+    z.array(
+      z
+        .string()
+        .regex(ORIGIN, 'each must be an origin such as https://app.example.com, without a path')
+        // Browsers leave out the default port: https://a.example:443 arrives as https://a.example.
+        .transform((origin) => (/^https?:/.test(origin) ? new URL(origin).origin : origin)),
+    ),
+  );
+
 /** Every setting the server reads from the environment, with its default. */
 const Env = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -34,6 +57,8 @@ const Env = z.object({
   ZAVZAV_API_TOKEN: z.string().regex(/^[A-Za-z0-9]{43}$/, 'must be 43 letters and digits').optional(),
   ZAVZAV_API_VALID: z.string().regex(/^[A-Z0-9_]{32}$/, 'must be 32 capitals, digits and underscores').optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Origins allowed to call the API besides the phone builds' web views and the server's own. */
+  CORS_ORIGINS: originList,
 });
 
 export interface ApiSecrets {
@@ -58,6 +83,7 @@ export interface Config {
   nominatimUrl: string | undefined;
   secrets: ApiSecrets;
   logLevel: string;
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -113,5 +139,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nominatimUrl: e.NOMINATIM_URL,
     secrets: { apiToken: e.ZAVZAV_API_TOKEN ?? generated.apiToken, apiValid: e.ZAVZAV_API_VALID ?? generated.apiValid },
     logLevel: e.LOG_LEVEL,
+    corsOrigins: e.CORS_ORIGINS,
   };
 }

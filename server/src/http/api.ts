@@ -6,6 +6,7 @@ import type { ApiSecrets } from '../config.ts';
 import type { Accounts } from '../domain/create-accounts.ts';
 import type { Geocoder } from '../geocode/provider.ts';
 import { accountRoutes } from './account-routes.ts';
+import { crossOriginAccess, type CrossOriginOptions } from './cross-origin.ts';
 import { apiErrorHandler, declareCaller, type EnvelopeDeps } from './envelope.ts';
 import { geocodeRoutes } from './geocode-routes.ts';
 import { openApiRoutes } from './openapi.ts';
@@ -20,25 +21,30 @@ export interface ApiRouteDeps {
   /** The folder the image server serves. */
   picturesFolder: string;
   rateLimits?: Partial<RateLimits> & { geocode?: Limit };
+  /** Who may call the API, the images and geocoding from another origin. */
+  crossOrigin: CrossOriginOptions;
 }
 
-/** The REST API under /api/v1/, the image server, geocoding and the API documentation. */
+/** The REST API under /api/v1/, the image server and geocoding (open to the app's origins), and the API documentation. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promise<EnvelopeDeps> {
   const envelope: EnvelopeDeps = { secrets: deps.secrets, sessions: deps.accounts.sessions };
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
   declareCaller(app);
-  await app.register(async (api) => {
-    await api.register(fastifyRateLimit, { global: false });
-    api.setErrorHandler(apiErrorHandler);
-    accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
-    // Multipart hooks run on every route of their scope: only the upload route gets them.
-    await api.register(async (upload) => {
-      await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
-      pictureUploadRoute(upload, { ...envelope, pictures: deps.accounts.pictures });
+  await app.register(async (called) => {
+    await crossOriginAccess(called, deps.crossOrigin);
+    await called.register(async (api) => {
+      await api.register(fastifyRateLimit, { global: false });
+      api.setErrorHandler(apiErrorHandler);
+      accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
+      // Multipart hooks run on every route of their scope: only the upload route gets them.
+      await api.register(async (upload) => {
+        await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+        pictureUploadRoute(upload, { ...envelope, pictures: deps.accounts.pictures });
+      });
+      geocodeRoutes(api, { geocoder: deps.geocoder, perClient: deps.rateLimits?.geocode ?? { max: 120, window: 60 * 1000 } });
     });
-    geocodeRoutes(api, { geocoder: deps.geocoder, perClient: deps.rateLimits?.geocode ?? { max: 120, window: 60 * 1000 } });
+    await imageRoutes(called, deps.picturesFolder);
   });
-  await imageRoutes(app, deps.picturesFolder);
   await openApiRoutes(app);
   return envelope;
 }

@@ -13,8 +13,16 @@ describe('settings', () => {
     ['DATABASE_URL', 'not a url', /DATABASE_URL/],
     ['PUSH_SENDER_ID', '123', /PUSH_SENDER_ID/],
     ['GEOCODER', 'bing', /GEOCODER/],
+    ['CORS_ORIGINS', 'https://app.example.com/path', /CORS_ORIGINS/],
+    ['CORS_ORIGINS', 'https://app.example.com,*', /CORS_ORIGINS/],
   ])('an invalid %s (%s) stops start-up naming it', (name, value, message) => {
     expect(() => loadConfig({ ZAVZAV_DATA: dataDir(), [name]: value })).toThrow(message);
+  });
+
+  test('CORS_ORIGINS is read as a list of origins in the form browsers send', () => {
+    const config = loadConfig({ ZAVZAV_DATA: dataDir(), CORS_ORIGINS: ' https://Admin.example.com/ ,capacitor://localhost,https://ops.example.com:443,' });
+    expect(config.corsOrigins).toEqual(['https://admin.example.com', 'capacitor://localhost', 'https://ops.example.com']);
+    expect(loadConfig({ ZAVZAV_DATA: dataDir() }).corsOrigins).toEqual([]);
   });
 
   test('the API secrets are generated once per data folder and kept', () => {
