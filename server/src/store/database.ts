@@ -22,8 +22,43 @@ const readBigintAsNumber = ((oid: number, format?: 'text' | 'binary') =>
  * better-sqlite3 compiles every statement Kysely hands it; the same few statements run all the
  * time, so compiled ones are kept (it halves the cost of a small query).
  */
+/** What Kysely's SQLite driver uses of a statement. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(parameters: readonly unknown[]): unknown[];
+  run(parameters: readonly unknown[]): SQLite.RunResult;
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * A compiled statement as Kysely's driver uses it. Rows of a query are read as arrays and made
+ * into objects here, with the column names looked up once: better-sqlite3 builds each row object
+ * key by key, which costs more than the query itself for a small row.
+ */
+function driverStatement(file: SQLite.Database, sql: string): DriverStatement {
+  const statement = file.prepare(sql);
+  if (!statement.reader) return { reader: false, all: (p) => statement.all(p), run: (p) => statement.run(p), iterate: (p) => statement.iterate(p) };
+  const rows = file.prepare(sql).raw(true);
+  const names = rows.columns().map((column) => column.name);
+  const toObject = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (p) => (rows.all(p) as unknown[][]).map(toObject),
+    run: (p) => statement.run(p),
+    iterate: (p) => statement.iterate(p),
+  };
+}
+
+/**
+ * better-sqlite3 compiles every statement Kysely hands it; the same few statements run all the
+ * time, so compiled ones are kept (it halves the cost of a small query).
+ */
 function withStatementCache(file: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, DriverStatement>();
   return {
     close: () => file.close(),
     // Kysely reads it to tell a statement that ended the transaction from one that failed inside it.
@@ -34,7 +69,7 @@ function withStatementCache(file: SQLite.Database) {
       let statement = cache.get(sql);
       if (!statement) {
         if (cache.size >= 1000) cache.clear();
-        statement = file.prepare(sql);
+        statement = driverStatement(file, sql);
         cache.set(sql, statement);
       }
       return statement;
