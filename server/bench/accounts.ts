@@ -1,6 +1,9 @@
 // Requests per second and p99 latency of user/get and login at 50 connections, beside a bare
-// Node http server answering the same JSON in the same run.
-// Run: npx tsx server/bench/accounts.ts   (BENCH_SECONDS sets the length of each run, DATABASE_URL uses PostgreSQL)
+// Node http server answering the same JSON in the same run. The bare server and user/get take
+// turns for a few rounds and the median round is the figure, so that a busy moment of the
+// machine does not decide it.
+// Run: npx tsx server/bench/accounts.ts   (BENCH_SECONDS sets the length of each run, BENCH_ROUNDS
+// the rounds, DATABASE_URL uses PostgreSQL)
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
@@ -9,6 +12,7 @@ import autocannon from 'autocannon';
 
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 interface Targets {
   bareUrl: string;
@@ -38,14 +42,27 @@ async function measure(label: string, options: Parameters<typeof autocannon>[0])
   return result;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 try {
-  console.log(`${CONNECTIONS} connections, ${DURATION} s each, Node ${process.version}, database ${targets.dialect}`);
-  const baseline = await measure('bare node http (same JSON)', { url: targets.bareUrl });
-  const get = await measure('GET user/get', { url: targets.userGetUrl, headers: targets.logged });
+  console.log(`${CONNECTIONS} connections, ${DURATION} s each, ${ROUNDS} rounds, Node ${process.version}, database ${targets.dialect}`);
+  // A short unmeasured run each, so that neither server is measured before the JIT has warmed it.
+  await autocannon({ connections: CONNECTIONS, duration: 2, url: targets.bareUrl });
+  await autocannon({ connections: CONNECTIONS, duration: 2, url: targets.userGetUrl, headers: targets.logged });
+  const rounds: { share: number; p99: number; bareRate: number }[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const baseline = await measure('bare node http (same JSON)', { url: targets.bareUrl });
+    const get = await measure('GET user/get', { url: targets.userGetUrl, headers: targets.logged });
+    rounds.push({ share: (get.requests.average / baseline.requests.average) * 100, p99: get.latency.p99, bareRate: baseline.requests.average });
+    console.log(`  round ${round}: user/get at ${rounds.at(-1)!.share.toFixed(1)}% of the bare server's rate`);
+  }
   const login = await measure('POST login (argon2id)', { url: targets.loginUrl, method: 'POST', headers: targets.notlogged, body: targets.loginBody });
-  const share = (r: typeof get) => ((r.requests.average / baseline.requests.average) * 100).toFixed(1);
-  console.log(`user/get: ${share(get)}% of the bare server's rate (goal >= 40%), p99 ${get.latency.p99} ms (goal < 20 ms)`);
-  console.log(`login: ${share(login)}% of the bare server's rate, p99 ${login.latency.p99} ms (argon2id with 19 MiB and 2 passes per login)`);
+  const share = median(rounds.map((r) => r.share));
+  const p99 = median(rounds.map((r) => r.p99));
+  console.log(`user/get: ${share.toFixed(1)}% of the bare server's rate (median of ${ROUNDS} rounds; goal >= 40%), p99 ${p99} ms (goal < 20 ms)`);
+  console.log(
+    `login: ${((login.requests.average / median(rounds.map((r) => r.bareRate))) * 100).toFixed(1)}% of the bare server's rate, p99 ${login.latency.p99} ms (argon2id with 19 MiB and 2 passes per login)`,
+  );
 } finally {
   child.stdin!.end();
 }
