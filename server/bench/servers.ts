@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { userRepository } from '../src/store/account-repositories.ts';
+import Fastify from 'fastify';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
@@ -32,9 +34,20 @@ const bare = createServer((_req, res) => {
 });
 await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
 
+// Reference points without any of the API's checks: Fastify alone answering the same JSON, and
+// Fastify reading the same row through the same repository and database.
+const users = userRepository(server.database.db);
+const sameBody = JSON.parse(sameJson) as unknown;
+const reference = Fastify({ logger: false });
+reference.get('/json', async () => sameBody);
+reference.get('/read', async () => ({ result: true, data: await users.publicById(user.id) }));
+const referenceUrl = await reference.listen({ host: '127.0.0.1', port: 0 });
+
 console.log(
   JSON.stringify({
     bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+    fastifyUrl: `${referenceUrl}/json`,
+    readUrl: `${referenceUrl}/read`,
     userGetUrl,
     loginUrl: `${url}/api/v1/login?email=${encodeURIComponent(account.email)}`,
     logged,
@@ -47,6 +60,7 @@ console.log(
 process.stdin.resume();
 process.stdin.on('end', async () => {
   await new Promise<void>((r) => bare.close(() => r()));
+  await reference.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
