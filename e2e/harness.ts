@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -29,9 +29,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH. */
+export function chromiumExecutable(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('No Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH.');
+}
+
 /** Headless Chromium from CHROMIUM_PATH or PATH (the test command sets CHROMIUM_PATH). */
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? 'chromium';
+  const executablePath = chromiumExecutable();
   return chromium.launch({
     executablePath,
     headless: true,
@@ -45,3 +55,4 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+

@@ -1,22 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../server/src/domain/accounts.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { useServerAndBrowser } from './server-and-browser.ts';
 import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
 import { addressOf, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 async function alertText(page: import('playwright-core').Page) {
   const alert = visibleAlert(page);
@@ -27,10 +15,10 @@ async function alertText(page: import('playwright-core').Page) {
 describe('login in the browser', () => {
   it('a driver registered elsewhere logs in and lands on the driver dashboard', async () => {
     const account = newAccount('d');
-    const id = await registerOverApi(server, account);
-    const phone = await phoneContext(browser);
+    const id = await registerOverApi(world.server, account);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     expect(await storedKey(page, 'installed')).toBe('2');
     expect(await page.locator('.screen-login .zz-second-button').textContent()).toContain('SIGN UP');
     await loginInApp(page, account.email, account.password);
@@ -42,10 +30,10 @@ describe('login in the browser', () => {
 
   it('a wrong password shows the server\'s msg under "Login" and keeps what was typed', async () => {
     const account = newAccount('p');
-    await registerOverApi(server, account);
-    const phone = await phoneContext(browser);
+    await registerOverApi(world.server, account);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await loginInApp(page, account.email, 'not-the-password');
     expect(await alertText(page)).toEqual(['Login', MESSAGES.badLogin]);
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
@@ -56,9 +44,9 @@ describe('login in the browser', () => {
   });
 
   it('offline, LOGIN shows the connection alert with the banner and never the busy overlay', async () => {
-    const phone = await phoneContext(browser);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await page.locator('.screen-login .zz-login-button').click();
     await page.getByPlaceholder('Email').fill('nimal@example.com');
     await page.getByPlaceholder('Password').fill('secret-1');

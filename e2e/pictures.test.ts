@@ -9,7 +9,7 @@ import { FakeClock } from '../app/src/platform/fakes/fake-clock.ts';
 import { FetchHttp } from '../app/src/platform/fetch-http.ts';
 import { UserApi } from '../app/src/services/user-api.ts';
 import { deploymentSettings } from '../server/src/http/deployment-settings.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { chromiumExecutable, launchBrowser, startServer, type RunningServer } from './harness.ts';
 import type { PicturesTest } from './pictures-page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -139,7 +139,7 @@ describe('pictures in the browser', () => {
     expect(pictureAddress).toBeDefined();
     const profile = mkdtempSync(path.join(tmpdir(), 'zavzav-pictures-profile-'));
     const launch = () =>
-      chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH ?? 'chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+      chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     try {
       const first = await launch();
       const page = await openPage(first);

@@ -1,41 +1,29 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SOCKET_DEVICE_TOKEN } from '../contract/src/realtime/protocol.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { useServerAndBrowser } from './server-and-browser.ts';
 import { newAccount, registerInApp, storedKey, waitForAddress } from './login-page.ts';
 import { launchApp, phoneContext } from './shell-helpers.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('push notifications in the browser', () => {
   it('a notification the server sends to a logged-in passenger opens the passenger dashboard', async () => {
-    const phone = await phoneContext(browser);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await registerInApp(page, newAccount('p'));
     await waitForAddress(page, '#/tab/dash/1');
     const id = Number(await storedKey(page, 'id'));
 
     // The device token came over the realtime socket and went to the server with the registration.
-    const device = await server.server.accounts.pushDevices.deviceOf(id);
+    const device = await world.server.server.accounts.pushDevices.deviceOf(id);
     expect(device?.devicetoken).toMatch(SOCKET_DEVICE_TOKEN);
 
     await page.evaluate(() => {
       window.location.hash = '#/tab/account';
     });
     await waitForAddress(page, '#/tab/account');
-    await server.server.push.send(id, 'trip_quit', 'Your driver has ended the trip.');
+    await world.server.server.push.send(id, 'trip_quit', 'Your driver has ended the trip.');
     await waitForAddress(page, '#/tab/dash/1');
 
     // A session restored at start-up sends no token; the browser keeps its own, as a phone does.
@@ -48,7 +36,7 @@ describe('push notifications in the browser', () => {
       window.location.hash = '#/tab/news';
     });
     await waitForAddress(page, '#/tab/news');
-    await server.server.push.send(id, 'remote_logout');
+    await world.server.server.push.send(id, 'remote_logout');
     await waitForAddress(page, '#/tab/dash/1');
     await phone.close();
   });

@@ -1,29 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './server-and-browser.ts';
 import { newAccount, registerInApp, storedKey, waitForAddress } from './login-page.ts';
 import { addressOf, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('registration in the browser', () => {
   it('a passenger and a driver, side by side, each land on their dashboard and stay logged in across a reload', async () => {
-    const passengerPhone = await phoneContext(browser);
-    const driverPhone = await phoneContext(browser);
+    const passengerPhone = await phoneContext(world.browser);
+    const driverPhone = await phoneContext(world.browser);
     const passenger = await passengerPhone.newPage();
     const driver = await driverPhone.newPage();
-    await Promise.all([launchApp(passenger, server.url), launchApp(driver, server.url)]);
+    await Promise.all([launchApp(passenger, world.server.url), launchApp(driver, world.server.url)]);
 
     const passengerAccount = newAccount('p');
     const driverAccount = newAccount('d');
@@ -38,7 +26,7 @@ describe('registration in the browser', () => {
     expect([await storedKey(passenger, 'installed'), await storedKey(passenger, 'profilepic')]).toEqual(['3', 'def']);
 
     // The first realtime records, written before the session was kept on the phone.
-    const { writer } = server.server.realtime;
+    const { writer } = world.server.server.realtime;
     expect(writer.get(`passengers/${passengerId}`)).toEqual({
       position: { lat: COLOMBO.latitude, lon: COLOMBO.longitude, speed: 0 },
       ongoing: 0,
@@ -64,17 +52,17 @@ describe('registration in the browser', () => {
   });
 
   it('a refused registration shows the server\'s reason under "Sign Up" and keeps the form', async () => {
-    const phone = await phoneContext(browser);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     const account = newAccount('p');
     await registerInApp(page, account);
     await waitForAddress(page, '#/tab/dash/1');
 
     // The same e-mail address again, from a fresh phone.
-    const second = await phoneContext(browser);
+    const second = await phoneContext(world.browser);
     const other = await second.newPage();
-    await launchApp(other, server.url);
+    await launchApp(other, world.server.url);
     await registerInApp(other, { ...account, name: 'Someone Else' });
     const alert = visibleAlert(other);
     await alert.waitFor();

@@ -1,26 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './server-and-browser.ts';
 import { addressOf, launchApp, phoneContext, serveAppFilesLocally, storeSessionRow, visibleAlert } from './shell-helpers.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('app shell in the browser', () => {
   it('shows the login screen on a fresh launch, with no alert', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(world.browser);
     const page = await context.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await expect.poll(() => addressOf(page)).toBe('#/login');
     expect(await page.locator('.screen-login').isVisible()).toBe(true);
     expect(await visibleAlert(page).count()).toBe(0);
@@ -29,11 +17,11 @@ describe('app shell in the browser', () => {
   });
 
   it('launched offline shows the banner and the "Login" alert, which closes on OK', async () => {
-    const context = await phoneContext(browser);
-    await serveAppFilesLocally(context, server.url);
+    const context = await phoneContext(world.browser);
+    await serveAppFilesLocally(context, world.server.url);
     await context.setOffline(true);
     const page = await context.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await expect.poll(() => page.locator('.zz-status-banner').textContent()).toBe('Please check your internet connection.');
     const alert = visibleAlert(page);
     await alert.waitFor();
@@ -47,9 +35,9 @@ describe('app shell in the browser', () => {
   });
 
   it('launched with the position refused shows "GPS Location Error"', async () => {
-    const context = await phoneContext(browser, { gps: false });
+    const context = await phoneContext(world.browser, { gps: false });
     const page = await context.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     const alert = visibleAlert(page);
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('GPS Location Error');
@@ -59,9 +47,9 @@ describe('app shell in the browser', () => {
   });
 
   it('opens the driver dashboard after a reload when a driver session is stored', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(world.browser);
     const page = await context.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     await storeSessionRow(page, {
       fid: '3',
       id: '3',
@@ -87,18 +75,18 @@ describe('app shell in the browser', () => {
   });
 
   it.each(['#/no/such/screen', '#/tab', '#/tab/unknown'])('shows the login screen for the unknown address %s', async (address) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(world.browser);
     const page = await context.newPage();
-    await launchApp(page, `${server.url}/${address}`);
+    await launchApp(page, `${world.server.url}/${address}`);
     await expect.poll(() => addressOf(page)).toBe('#/login');
     await page.locator('.screen-login').waitFor();
     await context.close();
   });
 
   it('keeps one history per tab', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(world.browser);
     const page = await context.newPage();
-    await launchApp(page, server.url);
+    await launchApp(page, world.server.url);
     const go = (address: string) => page.evaluate((a) => window.__zavzav!.go(a), address);
     const tab = (name: string) => page.locator(`ion-tab-button[data-tab="${name}"]`).click();
 
