@@ -110,6 +110,20 @@ function run(services: Services, op: Op): Promise<{ calls: Array<['success' | 'f
 }
 
 const PUBLIC_HEADERS = { 'x-api-type': 'notlogged', 'x-api-valid': VALID, 'x-api-token': TOKEN };
+
+/** A driver's registration record: the body carries all of it, the query string only the named fields. */
+const DRIVER_SIGN_UP = {
+  email: 'ann@example.com',
+  tel: '+94 77 123',
+  vehicleno: 'AB-1234',
+  vehicletype: 'zavzav',
+  gender: 'female',
+  password: 'pw',
+  type: 'd',
+  name: 'Ann Lee',
+  devicetype: 'ios',
+  devicetoken: 'tok:1',
+} as const;
 const LOGGED_HEADERS = { ...PUBLIC_HEADERS, 'x-api-type': 'logged', 'x-user-id': '41', 'x-firebase-token': 'session-token-1' };
 
 describe('the request a REST operation sends', () => {
@@ -127,37 +141,11 @@ describe('the request a REST operation sends', () => {
     {
       name: 'registration: a space becomes "+", body-only fields stay out of the URL',
       op: (s, ok, fail) =>
-        s.userApi.apiSignUp(
-          {
-            email: 'ann@example.com',
-            tel: '+94 77 123',
-            vehicleno: 'AB-1234',
-            vehicletype: 'zavzav',
-            gender: 'female',
-            password: 'pw',
-            type: 'd',
-            name: 'Ann Lee',
-            devicetype: 'ios',
-            devicetoken: 'tok:1',
-          },
-          ok,
-          fail,
-        ),
+        s.userApi.apiSignUp(DRIVER_SIGN_UP, ok, fail),
       method: 'POST',
       path: '/api/v1/register',
       query: 'devicetoken=tok:1&devicetype=ios&email=ann@example.com&name=Ann+Lee&tel=%2B94+77+123&type=d',
-      body: {
-        email: 'ann@example.com',
-        tel: '+94 77 123',
-        vehicleno: 'AB-1234',
-        vehicletype: 'zavzav',
-        gender: 'female',
-        password: 'pw',
-        type: 'd',
-        name: 'Ann Lee',
-        devicetype: 'ios',
-        devicetoken: 'tok:1',
-      },
+      body: DRIVER_SIGN_UP,
       headers: PUBLIC_HEADERS,
     },
     {
