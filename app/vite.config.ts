@@ -1,5 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { LAUNCH_PAGE_CACHE } from './src/shell/launch-page-cache.ts';
 
 /**
  * @ionic/core's per-component files register their custom element only when a component asks
@@ -15,8 +17,52 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * The service worker keeps every built file, so the app opens without a network after one visit.
+ * index.html is not among them: the server writes the deployment settings into it as it serves it,
+ * so the worker fetches it from the network first and keeps the last copy for offline launches.
+ * Nothing else goes through the worker: API, realtime and geocoding requests are never cached.
+ */
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    name: 'ZavZav',
+    short_name: 'ZavZav',
+    description: 'Hail a three-wheel taxi near you, or drive one.',
+    lang: 'en',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffc107',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/zavzav-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/zavzav-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/zavzav-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,wasm,png,gif,GIF,svg,ico,webmanifest}'],
+    globIgnores: ['index.html', 'legal/**'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url, sameOrigin }) =>
+          sameOrigin && request.mode === 'navigate' && /\/(index\.html)?$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: { cacheName: LAUNCH_PAGE_CACHE, networkTimeoutSeconds: 8, expiration: { maxEntries: 2 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects(), serviceWorker],
   resolve: {
     alias: [
       // @ionic/vue's IonIcon registers ion-icon from the ionicons package, which brings a second

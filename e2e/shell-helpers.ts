@@ -10,6 +10,9 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   const { gps = true, ...rest } = options;
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
+    // The app's service worker would answer requests before the test's routes see them; the
+    // offline-launch test turns it on.
+    serviceWorkers: 'block',
     ...(gps ? { permissions: ['geolocation'], geolocation: COLOMBO } : {}),
     ...rest,
   });

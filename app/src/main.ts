@@ -1,6 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installAppUpdates } from './shell/app-updates.ts';
 import { composeApp, createPlatform } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './shell/injection.ts';
 import { LocalStore } from './shell/local-store.ts';
@@ -11,6 +12,7 @@ import { exposeTestHooks } from './shell/test-hooks.ts';
 import './shell/app.css';
 
 async function boot(): Promise<void> {
+  void installAppUpdates();
   const read = readDeploymentSettings(document);
   if (!read.ok) {
     showStartError(document, read.problem);
