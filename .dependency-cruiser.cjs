@@ -32,6 +32,13 @@ module.exports = {
       to: { path: ['^server/src/store/', 'node_modules/(kysely|better-sqlite3|pg)/'] },
     },
     {
+      name: 'realtime-has-no-store',
+      comment: 'The realtime tree reaches the database through its own storage port, which the store implements.',
+      severity: 'error',
+      from: { path: '^server/src/realtime/' },
+      to: { path: ['^server/src/store/', 'node_modules/(kysely|better-sqlite3|pg)/'] },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SessionDirectory } from '../src/domain/ports.ts';
 import { RealtimeService } from '../src/realtime/service.ts';
+import { TreeRepository } from '../src/store/tree-repository.ts';
 import { openDatabase } from '../src/store/database.ts';
 
 const sessions: SessionDirectory = {
@@ -22,7 +23,7 @@ const sessions: SessionDirectory = {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const database = await openDatabase({ dataDir });
-const service = await RealtimeService.start({ database, sessions });
+const service = await RealtimeService.start({ storage: new TreeRepository(database), sessions });
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

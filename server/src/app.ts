@@ -19,6 +19,7 @@ import { PushGateway } from './push/gateway.ts';
 import { socketPushTransport } from './push/socket-transport.ts';
 import { RedisBus } from './realtime/redis-bus.ts';
 import { RealtimeService } from './realtime/service.ts';
+import { TreeRepository } from './store/tree-repository.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DIST_DIR = path.resolve(here, '../../app/dist');
@@ -80,7 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
-  const realtime = await RealtimeService.start({ database, sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });
+  const realtime = await RealtimeService.start({ storage: new TreeRepository(database), sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);

@@ -1,6 +1,6 @@
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
-import type { TreeRecord } from '../store/tree-repository.ts';
+import type { TreeRecord } from './tree-storage.ts';
 
 /** What one server process tells the others that serve the same tree. */
 export type BusMessage =

@@ -1,25 +1,37 @@
 import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import type { SessionIdentity } from '../domain/ports.ts';
 import { mayRead, mayWrite, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 
 export const MAX_WATCHES_PER_SOCKET = 500;
 
-/** What the requests need of the realtime service. */
-export interface RealtimeCore {
-  readonly sessions: SessionDirectory;
-  readonly tree: { get(segments: readonly string[]): TreeValue };
-  readonly log: { warn(details: object, message: string): void };
-  currentIdentity(session: SocketSession): Promise<SessionIdentity | null>;
-  setIdentity(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void>;
+/** What the requests work with, each a narrow part of the realtime parts. */
+export interface RequestCollaborators {
+  /** Sign-in: session tokens checked against the session directory. */
+  identities: {
+    verify(token: string): Promise<SessionIdentity | null>;
+    /** The socket's identity, checked again (a revoked session signs the socket out). */
+    current(session: SocketSession): Promise<SessionIdentity | null>;
+    set(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void>;
+  };
+  /** What the access rules see of a socket. */
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
-  write(segments: string[], value: TreeValue): Promise<void>;
-  /** Registers a watch and answers its first value as JSON. */
-  addWatch(watch: ServerWatch): string;
-  removeWatch(session: SocketSession, id: number): void;
-  newDeviceToken(): string;
-  attachDevice(session: SocketSession, token: string): void;
+  tree: {
+    get(segments: readonly string[]): TreeValue;
+    /** Stores a normalised value; resolves once it is durable. */
+    write(segments: string[], value: TreeValue): Promise<void>;
+  };
+  watches: {
+    /** Registers a watch and answers its first value as JSON. */
+    add(watch: ServerWatch): string;
+    remove(session: SocketSession, id: number): void;
+  };
+  devices: {
+    newToken(): string;
+    attach(session: SocketSession, token: string): void;
+  };
+  log: { warn(details: object, message: string): void };
 }
 
 const INVALID_TOKEN: RealtimeErrorBody = {
@@ -31,7 +43,7 @@ const WRITE_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: '
 const NOT_STORED: RealtimeErrorBody = { code: 'unavailable', message: 'The value could not be stored; nothing was changed.' };
 
 /** Handles one frame of a socket; requests of one socket run one after the other. */
-export async function handleRequest(service: RealtimeCore, session: SocketSession, text: string): Promise<void> {
+export async function handleRequest(parts: RequestCollaborators, session: SocketSession, text: string): Promise<void> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -58,18 +70,18 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
       return;
 
     case 'auth': {
-      const identity = await service.sessions.verify(request.token);
+      const identity = await parts.identities.verify(request.token);
       if (identity === null) {
         session.fail(request.id, INVALID_TOKEN);
         return;
       }
-      await service.setIdentity(session, request.token, identity);
+      await parts.identities.set(session, request.token, identity);
       session.reply(request.id, { uid: String(identity.userId) });
       return;
     }
 
     case 'unauth':
-      await service.setIdentity(session, null, null);
+      await parts.identities.set(session, null, null);
       session.reply(request.id);
       return;
 
@@ -78,16 +90,16 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
       if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
       const value = normalizeValue(request.value);
       if ('error' in value) return session.fail(request.id, { code: 'invalid-value', message: value.error });
-      await service.currentIdentity(session);
-      const verdict = await mayWrite(service.ruleContext(session), path.segments, value.value);
+      await parts.identities.current(session);
+      const verdict = await mayWrite(parts.ruleContext(session), path.segments, value.value);
       if (verdict === 'refused') return session.fail(request.id, WRITE_REFUSED);
       if (verdict === 'invalid') {
         return session.fail(request.id, { code: 'invalid-value', message: `This record does not fit "${joinPath(path.segments)}".` });
       }
       try {
-        await service.write(path.segments, value.value);
+        await parts.tree.write(path.segments, value.value);
       } catch (err) {
-        service.log.warn({ err }, 'realtime write failed');
+        parts.log.warn({ err }, 'realtime write failed');
         return session.fail(request.id, NOT_STORED);
       }
       session.reply(request.id);
@@ -97,9 +109,9 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
     case 'get': {
       const path = parsePath(request.path);
       if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
-      await service.currentIdentity(session);
-      if (!(await mayRead(service.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
-      session.reply(request.id, { value: service.tree.get(path.segments) });
+      await parts.identities.current(session);
+      if (!(await mayRead(parts.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
+      session.reply(request.id, { value: parts.tree.get(path.segments) });
       return;
     }
 
@@ -109,12 +121,12 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
       if (request.near && joinPath(path.segments) !== 'drivers') {
         return session.fail(request.id, { code: 'bad-request', message: 'Only a watch of "drivers" may carry a centre and a radius.' });
       }
-      service.removeWatch(session, request.id);
+      parts.watches.remove(session, request.id);
       if (session.watches.size >= MAX_WATCHES_PER_SOCKET) {
         return session.fail(request.id, { code: 'bad-request', message: `A socket may hold at most ${MAX_WATCHES_PER_SOCKET} watches.` });
       }
-      await service.currentIdentity(session);
-      if (!(await mayRead(service.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
+      await parts.identities.current(session);
+      if (!(await mayRead(parts.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
       const id = request.id;
       const watch: ServerWatch = {
         id,
@@ -123,14 +135,14 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
         near: request.near,
         delta: (relative, valueJson) => session.send(`{"t":"d","w":${id},"p":${JSON.stringify(relative)},"v":${valueJson}}`),
       };
-      const first = service.addWatch(watch);
+      const first = parts.watches.add(watch);
       session.reply(id);
       session.send(`{"t":"v","w":${id},"v":${first}}`);
       return;
     }
 
     case 'unwatch':
-      service.removeWatch(session, request.watch);
+      parts.watches.remove(session, request.watch);
       session.reply(request.id);
       return;
 
@@ -138,8 +150,8 @@ export async function handleRequest(service: RealtimeCore, session: SocketSessio
       if (request.token !== undefined && !SOCKET_DEVICE_TOKEN.test(request.token)) {
         return session.fail(request.id, { code: 'bad-request', message: 'This is not a device token of this server.' });
       }
-      const token = request.token ?? service.newDeviceToken();
-      service.attachDevice(session, token);
+      const token = request.token ?? parts.devices.newToken();
+      parts.devices.attach(session, token);
       session.reply(request.id, { token });
       return;
     }

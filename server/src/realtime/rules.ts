@@ -1,5 +1,6 @@
+import { DriverPosition, FirstDriverRecord, FirstPassengerRecord, PassengerPosition } from '@zavzav/contract/realtime/records';
 import { deepEqual, type TreeValue } from '@zavzav/contract/realtime/tree';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { SessionIdentity } from '../domain/ports.ts';
 
 /** Who asks: a signed-in user, or nobody. The server's own writes do not pass through the rules. */
@@ -26,19 +27,6 @@ interface Rule {
   write?: Check;
   value?: z.ZodType;
 }
-
-const coordinate = { lat: z.number().min(-90).max(90), lon: z.number().min(-180).max(180) };
-const speed = z.number().min(0).max(1000);
-const PassengerPosition = z.strictObject({ ...coordinate, speed });
-const DriverPosition = z.strictObject({
-  ...coordinate,
-  speed,
-  name: z.string().max(100).optional(),
-  tel: z.string().max(40).optional(),
-});
-/** The first record a registration writes: a position without name or tel, and the flag at 0. */
-const FirstDriverRecord = z.strictObject({ position: PassengerPosition, ondriving: z.literal(0) });
-const FirstPassengerRecord = z.strictObject({ position: PassengerPosition, ongoing: z.literal(0) });
 
 const signedIn: Check = ({ who }) => who !== null;
 const own =
@@ -133,4 +121,15 @@ export async function mayWrite(base: Base, path: readonly string[], value: TreeV
 /** Reads whose right depends on the tree (a driver's current trip), checked again when that changes. */
 export function dependsOnTree(path: readonly string[]): boolean {
   return path[0] === 'passengers' || path.length === 0;
+}
+
+/**
+ * The users whose tree-dependent rights a change may have changed: a driver's current trip decides
+ * which passenger position that driver may follow. `everyone` when the whole branch or root moved.
+ */
+export function readersAffectedBy(segments: readonly string[]): 'everyone' | number[] {
+  const [branch, id, field] = segments;
+  if (branch === undefined || (branch === 'drivers' && id === undefined)) return 'everyone';
+  if (branch !== 'drivers' || (field !== undefined && field !== 'currenttrip')) return [];
+  return [Number(id)];
 }

@@ -1,5 +1,5 @@
 import { deepEqual, getAt, isTreeObject, joinPath, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { TreeRecord, TreeRepository } from '../store/tree-repository.ts';
+import type { TreeRecord, TreeStorage } from './tree-storage.ts';
 import type { BusMessage, FanoutBus } from './bus.ts';
 
 /** One change of the in-memory tree: the value at `segments` before and after it. */
@@ -20,10 +20,10 @@ export class TreeStore {
   private root: TreeValue = null;
   private readonly versions = new Map<string, number>();
   private readonly listeners: ((change: TreeChange) => void)[] = [];
-  private readonly repository: TreeRepository;
+  private readonly repository: TreeStorage;
   private readonly bus: FanoutBus;
 
-  constructor(repository: TreeRepository, bus: FanoutBus) {
+  constructor(repository: TreeStorage, bus: FanoutBus) {
     this.repository = repository;
     this.bus = bus;
   }

@@ -1,15 +1,8 @@
 import { getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { sql, type Kysely } from 'kysely';
+import type { TreeRecord, TreeStorage } from '../realtime/tree-storage.ts';
 import type { OpenedDatabase } from './database.ts';
 import type { Database } from './schema.ts';
-
-/** One stored record of the tree (see realtime-tables.ts) as a write left it. */
-export interface TreeRecord {
-  top: string;
-  key: string;
-  value: TreeValue;
-  version: number;
-}
 
 interface Row {
   value: TreeValue;
@@ -19,7 +12,7 @@ interface Row {
 const BATCH = 400;
 
 /** The realtime tree's records: every write is one transaction that rewrites the records below its path. */
-export class TreeRepository {
+export class TreeRepository implements TreeStorage {
   private readonly database: OpenedDatabase;
 
   constructor(database: OpenedDatabase) {

@@ -10,6 +10,7 @@ import { PushGateway } from '../../src/push/gateway.ts';
 import { socketPushTransport } from '../../src/push/socket-transport.ts';
 import { RedisBus } from '../../src/realtime/redis-bus.ts';
 import { RealtimeService } from '../../src/realtime/service.ts';
+import { TreeRepository } from '../../src/store/tree-repository.ts';
 import { openDatabase } from '../../src/store/database.ts';
 
 const sessions: SessionDirectory = {
@@ -22,7 +23,7 @@ const sessions: SessionDirectory = {
 
 const database = await openDatabase({ dataDir: process.env.DATA_DIR! });
 const bus = process.env.REDIS_URL ? await RedisBus.connect(process.env.REDIS_URL) : undefined;
-const service = await RealtimeService.start({ database, sessions, ...(bus ? { bus } : {}) });
+const service = await RealtimeService.start({ storage: new TreeRepository(database), sessions, ...(bus ? { bus } : {}) });
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
 http.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {

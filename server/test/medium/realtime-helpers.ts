@@ -10,6 +10,7 @@ import type { FanoutBus } from '../../src/realtime/bus.ts';
 import { connectRealtime } from '../../src/realtime/client.ts';
 import { RealtimeService } from '../../src/realtime/service.ts';
 import { openDatabase, type OpenedDatabase } from '../../src/store/database.ts';
+import { TreeRepository } from '../../src/store/tree-repository.ts';
 
 /** Session tokens for tests: issued per user, revoked with or without telling the listeners. */
 export class TestSessions implements SessionDirectory {
@@ -65,7 +66,7 @@ export async function startRealtime(
   const database = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const sessions = options.sessions ?? new TestSessions();
   const service = await RealtimeService.start({
-    database,
+    storage: new TreeRepository(database),
     sessions,
     ...(options.bus ? { bus: options.bus } : {}),
     ...(options.tripPassenger ? { tripPassenger: options.tripPassenger } : {}),

@@ -1,0 +1,105 @@
+import type { RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
+import type { TreeValue } from '@zavzav/contract/realtime/tree';
+import { GeoIndex, type GeoTarget } from './geo-index.ts';
+import { dependsOnTree, mayRead, readersAffectedBy, type RuleContext } from './rules.ts';
+import type { ServerWatch, SocketSession } from './socket-session.ts';
+import type { TreeChange } from './tree-store.ts';
+import { WatchIndex } from './watch-index.ts';
+
+type GeoWatch = ServerWatch & GeoTarget;
+
+export const SIGNED_OUT: RealtimeErrorBody = {
+  code: 'permission-denied',
+  message: 'The watch ended: you may no longer read this path.',
+};
+
+export interface WatchFanoutOptions {
+  read(segments: readonly string[]): TreeValue;
+  ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
+  /** The sockets signed in as a user, and all of them, for the re-checks after a change of rights. */
+  socketsOf(userId: number): SocketSession[];
+  allSockets(): SocketSession[];
+  log: { warn(details: object, message: string): void };
+}
+
+/**
+ * The watches: plain ones by path, geo-scoped ones of `drivers` by place. Hands each its first
+ * value, fans every change of the tree out to the watches it concerns, and ends watches whose
+ * reader lost the right to read.
+ */
+export class WatchFanout {
+  readonly plain = new WatchIndex();
+  readonly geo: GeoIndex;
+  private readonly options: WatchFanoutOptions;
+  /** First values as JSON until the next change: many watchers of one path arriving together share one. */
+  private readonly firstValues = new Map<string, string>();
+
+  constructor(options: WatchFanoutOptions) {
+    this.options = options;
+    this.geo = new GeoIndex((segments) => options.read(segments));
+  }
+
+  /** Takes the tree as it is now (after loading it). */
+  rebuild(): void {
+    this.geo.rebuild();
+  }
+
+  /** Registers a watch and answers its first value as JSON. */
+  add(watch: ServerWatch): string {
+    watch.session.watches.set(watch.id, watch);
+    if (watch.near) return JSON.stringify(this.geo.add(watch as GeoWatch));
+    this.plain.add(watch);
+    const key = watch.segments.join('/');
+    let json = this.firstValues.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(this.options.read(watch.segments));
+      if (this.firstValues.size >= 1000) this.firstValues.clear();
+      this.firstValues.set(key, json);
+    }
+    return json;
+  }
+
+  remove(session: SocketSession, id: number): void {
+    const watch = session.watches.get(id);
+    if (!watch) return;
+    session.watches.delete(id);
+    if (watch.near) this.geo.remove(watch as GeoWatch);
+    else this.plain.remove(watch);
+  }
+
+  removeAll(session: SocketSession): void {
+    for (const id of [...session.watches.keys()]) this.remove(session, id);
+  }
+
+  notify(change: TreeChange): void {
+    this.firstValues.clear();
+    this.plain.notify(change);
+    this.geo.notify(change);
+    const affected = readersAffectedBy(change.segments);
+    const sessions = affected === 'everyone' ? this.options.allSockets() : affected.flatMap((userId) => this.options.socketsOf(userId));
+    for (const session of sessions) {
+      if (![...session.watches.values()].some((w) => dependsOnTree(w.segments))) continue;
+      session.enqueue(
+        () => this.recheck(session, (w) => dependsOnTree(w.segments)),
+        (err: unknown) => this.options.log.warn({ err }, 'realtime recheck failed'),
+        true,
+      );
+    }
+  }
+
+  /** Ends the socket's watches (those `which` picks) that its reader may no longer read. */
+  async recheck(session: SocketSession, which: (watch: ServerWatch) => boolean = () => true): Promise<void> {
+    const context = this.options.ruleContext(session);
+    for (const watch of [...session.watches.values()]) {
+      if (!which(watch) || (await mayRead(context, watch.segments))) continue;
+      this.remove(session, watch.id);
+      session.send(JSON.stringify({ t: 'x', w: watch.id, error: SIGNED_OUT }));
+    }
+  }
+
+  count(sessions: SocketSession[]): number {
+    let watches = 0;
+    for (const session of sessions) watches += session.watches.size;
+    return watches;
+  }
+}
