@@ -39,6 +39,20 @@ module.exports = {
       to: { path: ['^server/src/store/', 'node_modules/(kysely|better-sqlite3|pg)/'] },
     },
     {
+      name: 'contract-is-the-wire-only',
+      comment: 'The contract is shared by app and server and depends on neither.',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: ['^app/', '^server/'] },
+    },
+    {
+      name: 'http-reaches-store-through-domain',
+      comment: 'Routes call the rules; SQL and storage are reached only through the domain\'s repository interfaces.',
+      severity: 'error',
+      from: { path: '^server/src/http/' },
+      to: { path: '^server/src/store/' },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},

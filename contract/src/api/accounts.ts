@@ -43,6 +43,8 @@ export const PublicUser = z.object({
   profilepic: z.string(),
 });
 export type PublicUser = z.infer<typeof PublicUser>;
+/** The public record's field names, the one list the server's reads and copies of a user take. */
+export const PUBLIC_USER_FIELDS = PublicUser.keyof().options;
 
 /** The own record handed out at login and registration, with the session token. */
 export const SessionUserRecord = PublicUser.extend({

@@ -1,5 +1,6 @@
 import {
   OFFERED_VEHICLE_TYPES,
+  PUBLIC_USER_FIELDS,
   type ChangeAccountFields,
   type ChangePasswordFields,
   type LoginFields,
@@ -30,19 +31,9 @@ export const MESSAGES = {
 /** Case is ignored when e-mail addresses are compared. */
 export const emailKey = (email: string) => email.toLowerCase();
 
+/** What anybody logged in may read of a user; the password hash and device stay behind. */
 export function publicRecord(user: UserRecord): PublicUser {
-  return {
-    id: user.id,
-    name: user.name,
-    email: user.email,
-    tel: user.tel,
-    gender: user.gender,
-    type: user.type,
-    vehicleno: user.vehicleno,
-    vehicletype: user.vehicletype,
-    avg_ratings: user.avg_ratings,
-    profilepic: user.profilepic,
-  };
+  return Object.fromEntries(PUBLIC_USER_FIELDS.map((field) => [field, user[field]])) as PublicUser;
 }
 
 function isOffered(vehicletype: string): vehicletype is VehicleType {

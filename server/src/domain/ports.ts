@@ -1,9 +1,12 @@
+import type { UserType } from '@zavzav/contract';
+import type { PushNotificationType } from '@zavzav/contract/realtime/protocol';
+
 /**
  * What the pieces of the server offer each other. Accounts, realtime and push meet only here:
  * each side implements or consumes these interfaces, and app.ts wires them together.
  */
 
-export type UserType = 'p' | 'd';
+export type { UserType };
 
 /** The user a live session token belongs to. */
 export interface SessionIdentity {
@@ -40,7 +43,8 @@ export interface PushDeviceDirectory {
   deviceOf(userId: number): Promise<PushDevice | null>;
 }
 
-export type PushType = 'trip_request' | 'trip_accept' | 'trip_quit' | 'remote_logout';
+/** The kinds of notification the app tells apart, as the contract names them. */
+export type PushType = PushNotificationType;
 
 /** Sends a push notification to a user's device; a user without a device is skipped silently. */
 export interface PushSender {

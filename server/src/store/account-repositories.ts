@@ -1,4 +1,4 @@
-import type { PublicUser } from '@zavzav/contract';
+import { PUBLIC_USER_FIELDS, type PublicUser } from '@zavzav/contract';
 import type { Selectable } from 'kysely';
 import type {
   ResetTokenRepository,
@@ -28,9 +28,6 @@ function toRecord(row: Selectable<UsersTable>): UserRecord {
   };
 }
 
-/** What anybody logged in may read of a user; the password hash and device stay behind. */
-const PUBLIC_COLUMNS = ['id', 'name', 'email', 'tel', 'gender', 'type', 'vehicleno', 'vehicletype', 'avg_ratings', 'profilepic'] as const;
-
 /** A unique-key violation, as SQLite and PostgreSQL report it. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
@@ -39,7 +36,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 export function userRepository(db: Db): UserRepository {
   const selectById = precompiled(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id), -1);
-  const selectPublicById = precompiled(db, (id: number) => db.selectFrom('users').select(PUBLIC_COLUMNS).where('id', '=', id), -1);
+  const selectPublicById = precompiled(db, (id: number) => db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('id', '=', id), -1);
   return {
     async create(user, session, now) {
       try {

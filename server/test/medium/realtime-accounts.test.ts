@@ -1,6 +1,6 @@
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startApi, type ApiServer } from '../support/api-client.ts';
+import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
 import { client, record } from './realtime-helpers.ts';
 
 let api: ApiServer;
@@ -31,15 +31,25 @@ test('registration: sign in with the answer’s token, write the first record, s
   phone.close();
 });
 
-test('after logout the session can no longer read or write the tree', async () => {
+type Registered = Awaited<ReturnType<ApiServer['register']>>;
+
+test.each([
+  { what: 'logout', end: (user: Registered) => api.call('logoutAccount', { userid: user.id }, user) },
+  {
+    what: 'a password change made on another phone',
+    end: (user: Registered, otherPhone: Session) =>
+      api.call('changePwd', { userid: user.id, oldpassword: user.password, password: 'a-new-password' }, otherPhone),
+  },
+])('after $what the session can no longer read or write the tree', async ({ end }) => {
   const passenger = await api.register({ type: 'p' });
+  const elsewhere = (await api.call('apiLogin', { email: passenger.email, password: passenger.password })).body.data as { authtoken: string };
   const phone = client(realtimeUrl);
   await phone.signIn(passenger.token);
   const drivers = record(phone, 'drivers');
   await drivers.nth(1);
 
-  const logout = await api.call('logoutAccount', { userid: passenger.id }, { id: passenger.id, token: passenger.token });
-  expect(logout.body.result).toBe(true);
+  const answer = await end(passenger, { id: passenger.id, token: elsewhere.authtoken });
+  expect(answer.body.result).toBe(true);
   await expect(drivers.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
   expect(phone.currentUser()).toBeNull();
   await expect(phone.set(`passengers/${passenger.id}/position`, { lat: 6.5, lon: 3.4, speed: 0 })).rejects.toMatchObject({ code: 'permission-denied' });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PUBLIC_USER_FIELDS } from '@zavzav/contract';
 import type { UserCounts } from '../../src/domain/ports.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventually, startApi, type ApiServer, type Session } from './api-client.ts';
@@ -8,7 +9,7 @@ import { eventually, startApi, type ApiServer, type Session } from './api-client
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const fixture = (name: string) => readFileSync(path.join(fixtures, name));
 
-const PUBLIC_KEYS = ['avg_ratings', 'email', 'gender', 'id', 'name', 'profilepic', 'tel', 'type', 'vehicleno', 'vehicletype'];
+const PUBLIC_KEYS = [...PUBLIC_USER_FIELDS].sort();
 
 async function upload(api: ApiServer, as: Session, bytes: Buffer, fileName: string, id: number = as.id) {
   const form = new FormData();
@@ -202,6 +203,8 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
     test('a password change checks the old one and ends the other sessions, not the one that made it', async () => {
       const user = await api.register();
       const elsewhere = (await api.call('apiLogin', { email: user.email, password: user.password })).body.data as { authtoken: string };
+      // Used a moment before, so the server has it checked and trusted for a few seconds.
+      expect((await api.call('getUserById', { id: user.id }, { id: user.id, token: elsewhere.authtoken })).status).toBe(200);
       const change = { userid: user.id, type: 'p', email: user.email, oldpassword: 'wrong', password: 'brand-new' };
       expect((await api.call('changePwd', change, user)).body).toMatchObject({ result: false, msg: expect.stringMatching(/old password/) });
       expect((await api.call('changePwd', { ...change, oldpassword: user.password }, user)).body.result).toBe(true);
