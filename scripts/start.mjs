@@ -1,12 +1,13 @@
 // One command from a fresh clone to a running ZavZav: install, build, serve.
-import { spawn } from 'node:child_process';
+// The server runs in this very process, so whoever stops or kills it stops the server with it.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureAppBuilt, ensureNodeModules, root } from './lib/deps.mjs';
 
 ensureNodeModules();
 ensureAppBuilt();
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Imported only now: on a fresh clone the packages exist only after the install above.
+const { register } = await import('tsx/esm/api');
+register();
+await import(pathToFileURL(path.join(root, 'server', 'src', 'main.ts')).href);

@@ -163,6 +163,17 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
       expect(await api.server.accounts.pushDevices.deviceOf(other.id)).toEqual({ devicetype: 'iOS', devicetoken: 'apns-1' });
     });
 
+    test('a device token sent as null (left out of the query string) or as "" means the phone has none yet', async () => {
+      for (const devicetoken of [null, '']) {
+        const user = await api.register({ devicetype: 'Android', devicetoken });
+        expect(await api.server.accounts.pushDevices.deviceOf(user.id), `registration, ${JSON.stringify(devicetoken)}`).toBeNull();
+        await api.call('apiLogin', { email: user.email, password: user.password, devicetype: 'Android', devicetoken: 'fcm-1' });
+        const login = await api.call('apiLogin', { email: user.email, password: user.password, devicetype: 'Android', devicetoken, first_time: 0 });
+        expect(login.body.result).toBe(true);
+        expect(await api.server.accounts.pushDevices.deviceOf(user.id), `login, ${JSON.stringify(devicetoken)}`).toBeNull();
+      }
+    });
+
     test('user/get answers the public record only, and a refusal for an unknown id', async () => {
       const user = await api.register({ devicetoken: 'secret-device' });
       const reader = await api.register();
