@@ -42,6 +42,10 @@ export const SETTINGS_RULES = {
   legal_terms_url: { kind: 'text', url: true },
   /** Base URL the geocoding path "maps/api/geocode/json" is appended to; ends in "/". */
   geocode_api: { kind: 'text', url: true, match: { pattern: /\/$/, message: 'must end in a slash' } },
+  /** Map tile address with {z}, {x} and {y}; unreachable tiles leave the maps on a plain background. */
+  map_tiles_url: { kind: 'text', url: true, match: { pattern: /\{z\}.*\{x\}.*\{y\}/, message: 'must hold {z}, {x} and {y}' } },
+  /** The credit the tiles' provider asks for, shown on every map. */
+  map_tiles_attribution: { kind: 'text' },
 } as const satisfies Record<string, SettingRule>;
 
 export type SettingName = keyof typeof SETTINGS_RULES;

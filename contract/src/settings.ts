@@ -25,6 +25,8 @@ export const DeploymentSettings = z.object(
     timeout_value: positiveWhole(),
     legal_terms_url: text(SETTINGS_RULES.legal_terms_url),
     geocode_api: text(SETTINGS_RULES.geocode_api),
+    map_tiles_url: text(SETTINGS_RULES.map_tiles_url),
+    map_tiles_attribution: text(SETTINGS_RULES.map_tiles_attribution),
   } satisfies Record<keyof typeof SETTINGS_RULES, z.ZodType>,
   { error: SETTINGS_MESSAGES.object },
 );

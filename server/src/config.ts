@@ -50,6 +50,12 @@ const Env = z.object({
   LNCH: z.enum(['0', '1']).default('0'),
   PUSH_SENDER_ID: z.string().regex(/^[0-9]{12}$/, 'must be 12 decimal digits').default('100000000001'),
   LEGAL_TERMS_URL: optionalUrl,
+  /** Map tiles for the app's maps: an address with {z}, {x}, {y}, and the credit shown with them. */
+  MAP_TILES_URL: z
+    .string()
+    .regex(/\{z\}.*\{x\}.*\{y\}/, 'must hold {z}, {x} and {y}')
+    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  MAP_TILES_ATTRIBUTION: z.string().min(1).default('© OpenStreetMap contributors'),
   GEOCODER: z.enum(['local', 'google', 'nominatim']).default('local'),
   GOOGLE_API_KEY: z.string().optional(),
   NOMINATIM_URL: optionalUrl,
@@ -78,6 +84,7 @@ export interface Config {
   lnch: '0' | '1';
   pushSenderId: string;
   legalTermsUrl: string | undefined;
+  mapTiles: { url: string; attribution: string };
   geocoder: 'local' | 'google' | 'nominatim';
   googleApiKey: string | undefined;
   nominatimUrl: string | undefined;
@@ -134,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     lnch: e.LNCH,
     pushSenderId: e.PUSH_SENDER_ID,
     legalTermsUrl: e.LEGAL_TERMS_URL,
+    mapTiles: { url: e.MAP_TILES_URL, attribution: e.MAP_TILES_ATTRIBUTION },
     geocoder: e.GEOCODER,
     googleApiKey: e.GOOGLE_API_KEY,
     nominatimUrl: e.NOMINATIM_URL,

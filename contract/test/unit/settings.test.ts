@@ -11,6 +11,8 @@ const GOOD = {
   timeout_value: 70000,
   legal_terms_url: 'http://127.0.0.1:8100/legal/terms.html',
   geocode_api: 'http://127.0.0.1:8100/',
+  map_tiles_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  map_tiles_attribution: '© OpenStreetMap contributors',
 };
 
 /** The zod schema's answer in the plain check's terms. */

@@ -21,5 +21,7 @@ export function deploymentSettings(config: Config, base: string): DeploymentSett
     timeout_value: 70000,
     legal_terms_url: config.legalTermsUrl ?? `${base}/legal/terms.html`,
     geocode_api: `${base}/`,
+    map_tiles_url: config.mapTiles.url,
+    map_tiles_attribution: config.mapTiles.attribution,
   };
 }

@@ -27,6 +27,8 @@ const settings: DeploymentSettings = {
   timeout_value: 70000,
   legal_terms_url: 'http://127.0.0.1:8100/legal/terms.html',
   geocode_api: 'http://127.0.0.1:8100/',
+  map_tiles_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  map_tiles_attribution: '© OpenStreetMap contributors',
 };
 
 const driverRow: LoggedUserRow = {

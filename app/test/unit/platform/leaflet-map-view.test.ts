@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { infoElement, LeafletMapViews } from '../../../src/platform/leaflet-map-view.ts';
+
+const tiles = { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: 'Test tiles' };
+
+function mapInPage() {
+  const host = document.createElement('div');
+  host.style.width = '400px';
+  host.style.height = '400px';
+  document.body.append(host);
+  const map = new LeafletMapViews(tiles).create({ center: { lat: 37.3, lon: -120.4833 }, zoom: 16 });
+  map.attach(host);
+  return { host, map };
+}
+
+describe('the Leaflet map view', () => {
+  it('shows a name full of markup as text in the bubble, with the telephone link', () => {
+    const name = '<img src=x onerror="window.hacked=1">';
+    const box = infoElement({ heading: name, telephone: { href: 'tel:0771234567', text: '0771234567' } });
+    expect(box.querySelector('strong')?.textContent).toBe(name);
+    expect(box.querySelectorAll('img')).toHaveLength(1);
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('tel:0771234567');
+    expect(box.querySelector('a')?.textContent).toBe('0771234567');
+  });
+
+  it('keeps its own element across screens, with markers that move, drop in and go away', () => {
+    const { host, map } = mapInPage();
+    expect(map.zoom()).toBe(16);
+    expect(host.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toContain('Test tiles');
+
+    const marker = map.addMarker({ position: { lat: 37.301, lon: -120.48 }, icon: 'img/driver_m.png', drop: true, info: { heading: 'Kamal' } });
+    const icon = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
+    expect(icon?.getAttribute('src')).toBe('img/driver_m.png');
+    expect(icon?.classList.contains('zz-marker-drop')).toBe(true);
+    marker.moveTo({ lat: 37.302, lon: -120.47 });
+    expect(marker.position()).toEqual({ lat: 37.302, lon: -120.47 });
+    marker.openInfo();
+    expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('Kamal');
+
+    const rebuilt = document.createElement('div');
+    document.body.append(rebuilt);
+    map.attach(rebuilt);
+    expect(rebuilt.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    expect(host.children).toHaveLength(0);
+    marker.remove();
+    expect(rebuilt.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(0);
+    map.destroy();
+  });
+
+  it('opens the bubble on a tap of the marker and tells the tap listeners where the marker is', () => {
+    const { host, map } = mapInPage();
+    const marker = map.addMarker({ position: { lat: 37.3, lon: -120.4833 }, info: { heading: 'I am here.' } });
+    const heard: number[] = [];
+    const stop = marker.on('tap', (p) => heard.push(p.lat));
+    host.querySelector('.leaflet-marker-icon')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    stop();
+    host.querySelector('.leaflet-marker-icon')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(heard).toEqual([37.3]);
+    expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('I am here.');
+    map.destroy();
+  });
+});
