@@ -1,0 +1,52 @@
+import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../ports/feedback-dialog.ts';
+
+export interface OpenedFeedback {
+  texts: FeedbackTexts;
+  values: FeedbackValues;
+  errorShown: boolean;
+  closed: boolean;
+  /** The user types into the comment field (an empty text erases it). */
+  type(comment: string): void;
+  /** The user taps a star. */
+  rate(stars: number): void;
+  /** The user taps the send button. */
+  send(): void;
+}
+
+/** Keeps every dialog opened, for tests to fill in and send. */
+export class FakeFeedbackDialog implements FeedbackDialogPort {
+  readonly opened: OpenedFeedback[] = [];
+
+  open(texts: FeedbackTexts, onSend: (values: FeedbackValues) => void): FeedbackDialogHandle {
+    const dialog: OpenedFeedback = {
+      texts,
+      values: { comment: undefined, rating: 0 },
+      errorShown: false,
+      closed: false,
+      type: (comment) => {
+        dialog.values.comment = comment;
+      },
+      rate: (stars) => {
+        dialog.values.rating = stars;
+      },
+      send: () => {
+        if (dialog.closed) throw new Error('the feedback dialog is closed');
+        onSend({ ...dialog.values });
+      },
+    };
+    this.opened.push(dialog);
+    return {
+      showError: (shown) => {
+        dialog.errorShown = shown;
+      },
+      close: () => {
+        dialog.closed = true;
+      },
+    };
+  }
+
+  /** The dialogs still open. */
+  showing(): OpenedFeedback[] {
+    return this.opened.filter((d) => !d.closed);
+  }
+}
