@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
+import { createTrips, type Trips } from './domain/create-trips.ts';
+import { realtimeTripBoard } from './domain/trip-board.ts';
 import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
 import type { RateLimits } from './http/rate-limits.ts';
@@ -10,6 +12,7 @@ import { requestLogSerializers } from './http/request-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { accountRepositories } from './store/account-repositories.ts';
 import { pictureFiles, picturesFolder } from './store/picture-files.ts';
+import { tripRepositories } from './store/trip-repositories.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { webAppRoutes } from './http/web-app.ts';
@@ -33,6 +36,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
+  /** The trip rules' clock (tests move it to expire open trips). */
+  now?: () => number;
 }
 
 export interface Server {
@@ -41,6 +46,8 @@ export interface Server {
   database: OpenedDatabase;
   /** Accounts, sessions, push devices and user counts, for the realtime service and the push gateway. */
   accounts: Accounts;
+  /** Trips, offers, ratings, the activity feed and panic alerts. */
+  trips: Trips;
   /** The realtime tree at /realtime; `realtime.writer` is the server's own writes. */
   realtime: RealtimeService;
   /** Push notifications by user (over the realtime socket for the browser build). */
@@ -71,21 +78,34 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     pictureStore: pictureFiles(config.dataDir),
     log: app.log,
   });
-  await apiRoutes(app, {
-    secrets: config.secrets,
-    accounts,
-    lnch: config.lnch,
-    geocoder: geocoderFor(config),
-    picturesFolder: picturesFolder(config.dataDir),
-    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
-    crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
-  });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   const realtime = await RealtimeService.start({ storage: new TreeRepository(database), sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);
   const push = new PushGateway(accounts.pushDevices, [socketPushTransport((token, payload) => realtime.deliverPush(token, payload))], app.log);
+  const trips = createTrips({
+    ...tripRepositories(database),
+    board: realtimeTripBoard(realtime.writer),
+    push,
+    settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000 },
+    log: app.log,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  realtime.useTripPassengers(trips.passengerOf);
+  const expiry = setInterval(() => void trips.trips.expireStale().catch((err: unknown) => app.log.warn({ err }, 'open trips not expired')), 60 * 1000);
+  expiry.unref();
+  app.addHook('onClose', () => clearInterval(expiry));
+  await apiRoutes(app, {
+    secrets: config.secrets,
+    accounts,
+    trips,
+    lnch: config.lnch,
+    geocoder: geocoderFor(config),
+    picturesFolder: picturesFolder(config.dataDir),
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
+  });
   await webAppRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     settings: () => deploymentSettings(config, baseUrl()),
@@ -97,6 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     database,
     accounts,
+    trips,
     realtime,
     push,
     baseUrl,

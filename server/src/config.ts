@@ -65,6 +65,10 @@ const Env = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Origins allowed to call the API besides the phone builds' web views and the server's own. */
   CORS_ORIGINS: originList,
+  /** Open trips within this many kilometres of a driver are listed to them. */
+  NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(3),
+  /** An open trip that nobody accepted ends after this many minutes. */
+  OPEN_TRIP_MINUTES: z.coerce.number().positive().max(24 * 60).default(15),
 });
 
 export interface ApiSecrets {
@@ -91,6 +95,8 @@ export interface Config {
   secrets: ApiSecrets;
   logLevel: string;
   corsOrigins: string[];
+  nearbyRadiusKm: number;
+  openTripMinutes: number;
 }
 
 export class ConfigError extends Error {}
@@ -148,5 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secrets: { apiToken: e.ZAVZAV_API_TOKEN ?? generated.apiToken, apiValid: e.ZAVZAV_API_VALID ?? generated.apiValid },
     logLevel: e.LOG_LEVEL,
     corsOrigins: e.CORS_ORIGINS,
+    nearbyRadiusKm: e.NEARBY_RADIUS_KM,
+    openTripMinutes: e.OPEN_TRIP_MINUTES,
   };
 }

@@ -139,9 +139,10 @@ export type QuitTripAnswer = z.infer<typeof QuitTripAnswer>;
 // ---- rate/comment/submit ----
 
 export const SubmitFeedbackRequest = z.object({
-  tripid: WireId,
-  driver: WireId,
-  passenger: WireId,
+  /** Absent when the phone no longer knows the trip (a feedback opened by a push): refused with TRIP_OVER_CODE. */
+  tripid: wireOptional(WireId),
+  driver: wireOptional(WireId),
+  passenger: wireOptional(WireId),
   /** The rater's own type. */
   type: UserType,
   comment: wireOptional(wireText(LIMITS.comment)),

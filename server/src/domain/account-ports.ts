@@ -104,7 +104,7 @@ export interface RuleLog {
 /** Either what was asked for, or a refusal with the sentence for the user. */
 export type Outcome<T> =
   | { ok: true; value: T }
-  | { ok: false; msg: string; reason: 'refused' | 'forbidden' };
+  | { ok: false; msg: string; reason: 'refused' | 'forbidden'; code?: number };
 
 export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const refused = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'refused' });

@@ -4,18 +4,23 @@ import { PICTURE_MAX_BYTES, type LaunchTag } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ApiSecrets } from '../config.ts';
 import type { Accounts } from '../domain/create-accounts.ts';
+import type { Trips } from '../domain/create-trips.ts';
 import type { Geocoder } from '../geocode/provider.ts';
 import { accountRoutes } from './account-routes.ts';
+import { activityRoutes } from './activity-routes.ts';
 import { crossOriginAccess, type CrossOriginOptions } from './cross-origin.ts';
 import { apiErrorHandler, declareCaller, type EnvelopeDeps } from './envelope.ts';
 import { geocodeRoutes } from './geocode-routes.ts';
 import { openApiRoutes } from './openapi.ts';
 import { imageRoutes, pictureUploadRoute } from './picture-routes.ts';
 import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from './rate-limits.ts';
+import { ratingRoutes } from './rating-routes.ts';
+import { tripRoutes } from './trip-routes.ts';
 
 export interface ApiRouteDeps {
   secrets: ApiSecrets;
   accounts: Accounts;
+  trips: Trips;
   lnch: LaunchTag;
   geocoder: Geocoder;
   /** The folder the image server serves. */
@@ -36,6 +41,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promi
       await api.register(fastifyRateLimit, { global: false });
       api.setErrorHandler(apiErrorHandler);
       accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
+      tripRoutes(api, { ...envelope, trips: deps.trips.trips });
+      ratingRoutes(api, { ...envelope, ratings: deps.trips.ratings });
+      activityRoutes(api, { ...envelope, activities: deps.trips.activities, panic: deps.trips.panic });
       // Multipart hooks run on every route of their scope: only the upload route gets them.
       await api.register(async (upload) => {
         await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });

@@ -48,7 +48,9 @@ export const refusal = (msg: string, status = 200): ApiAnswer => ({ status, body
 /** The answer for an outcome of the rules: its value as the answer, or the refusal with its sentence. */
 export function fromOutcome<T>(outcome: Outcome<T>, answer: (value: T) => Record<string, unknown>): ApiAnswer {
   if (outcome.ok) return { body: { result: true, ...answer(outcome.value) } };
-  return refusal(outcome.msg, outcome.reason === 'forbidden' ? 403 : 200);
+  const refused = refusal(outcome.msg, outcome.reason === 'forbidden' ? 403 : 200);
+  if (outcome.code !== undefined) refused.body.code = outcome.code;
+  return refused;
 }
 
 /** A constant-time check of a secret header against the deployment's value. */

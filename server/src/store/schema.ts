@@ -4,5 +4,6 @@
  */
 import type { AccountTables } from './account-tables.ts';
 import type { RealtimeTables } from './realtime-tables.ts';
+import type { TripTables } from './trip-tables.ts';
 
-export interface Database extends AccountTables, RealtimeTables {}
+export interface Database extends AccountTables, RealtimeTables, TripTables {}

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import { accountsMigration } from './2026_01_accounts.ts';
 import { realtimeMigration } from './2026_04_realtime.ts';
+import { tripsMigration } from './2026_05_trips.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '2026_01_accounts': accountsMigration,
   '2026_04_realtime': realtimeMigration,
+  '2026_05_trips': tripsMigration,
 };

@@ -1,0 +1,40 @@
+/** Great-circle distances and the grid that finds open trips near a driver without reading them all. */
+
+const EARTH_RADIUS_KM = 6371;
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
+/** Height of a row of the grid, in degrees of latitude (about 2.2 km). */
+export const LAT_CELL_DEGREES = 0.02;
+
+export const latCellOf = (lat: number) => Math.floor(lat / LAT_CELL_DEGREES);
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Haversine distance in kilometres. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLon = rad(lon2 - lon1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export interface SearchBox {
+  latCells: number[];
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+  lonScale: number;
+}
+
+/** The box that holds every point within `radiusKm` of the centre, and the grid rows it covers. */
+export function searchBox(lat: number, lon: number, radiusKm: number): SearchBox {
+  const latSpan = radiusKm / KM_PER_DEGREE;
+  const lonScale = Math.max(Math.cos(rad(lat)), 1e-6);
+  const lonSpan = Math.min(latSpan / lonScale, 180);
+  const minLat = Math.max(lat - latSpan, -90);
+  const maxLat = Math.min(lat + latSpan, 90);
+  const latCells: number[] = [];
+  for (let cell = latCellOf(minLat); cell <= latCellOf(maxLat); cell++) latCells.push(cell);
+  return { latCells, minLat, maxLat, minLon: Math.max(lon - lonSpan, -180), maxLon: Math.min(lon + lonSpan, 180), lonScale };
+}

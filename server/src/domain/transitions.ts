@@ -1,0 +1,68 @@
+import type { RuleLog } from './account-ports.ts';
+import type { PushSender, PushType } from './ports.ts';
+import type { OfferKey, OfferRow, TripBoard, TripRepository, TripTransaction } from './trip-ports.ts';
+
+/** What a transition does beyond the database: realtime records and pushes, once it has committed. */
+export interface TransitionEffects {
+  fileOffer(offer: OfferRow): void;
+  withdrawOffer(key: OfferKey): void;
+  setCurrentTrip(driverId: number, tripId: number, passengerId: number): void;
+  push(userId: number, type: PushType, alert: string): void;
+}
+
+/**
+ * Writes to one realtime record run one after another, in the order their transactions took
+ * their locks, so the record ends as the last committed transition left it. A write whose
+ * transaction rolled back is skipped.
+ */
+class RecordQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  constructor(private readonly log: RuleLog) {}
+
+  reserve(key: string, committed: Promise<boolean>, write: () => Promise<void>): Promise<void> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const mine = previous.then(async () => {
+      if (await committed) await write();
+    }).catch((err: unknown) => this.log.error({ err, record: key }, 'realtime record of a trip not written'));
+    this.tails.set(key, mine);
+    void mine.then(() => {
+      if (this.tails.get(key) === mine) this.tails.delete(key);
+    });
+    return mine;
+  }
+}
+
+export type Transition = <T>(work: (tx: TripTransaction, effects: TransitionEffects) => Promise<T>) => Promise<T>;
+
+/**
+ * Runs each trip transition in one transaction. Its realtime writes are queued while it still
+ * holds its locks and run after the commit; the answer waits for them, then for the pushes.
+ */
+export function transitionRunner(deps: { trips: TripRepository; board: TripBoard; push: PushSender; log: RuleLog }): Transition {
+  const queue = new RecordQueue(deps.log);
+  return async (work) => {
+    let settle: (committed: boolean) => void = () => undefined;
+    const committed = new Promise<boolean>((resolve) => (settle = resolve));
+    const writes: Promise<void>[] = [];
+    const pushes: [number, PushType, string][] = [];
+    const effects: TransitionEffects = {
+      fileOffer: (offer) => void writes.push(queue.reserve(`requests/${offer.tripId}/${offer.driverId}`, committed, () => deps.board.fileOffer(offer))),
+      withdrawOffer: (key) => void writes.push(queue.reserve(`requests/${key.tripId}/${key.driverId}`, committed, () => deps.board.withdrawOffer(key))),
+      setCurrentTrip: (driverId, tripId, passengerId) =>
+        void writes.push(queue.reserve(`drivers/${driverId}/currenttrip`, committed, () => deps.board.setCurrentTrip(driverId, tripId, passengerId))),
+      push: (userId, type, alert) => void pushes.push([userId, type, alert]),
+    };
+    let result;
+    try {
+      result = await deps.trips.transaction((tx) => work(tx, effects));
+    } catch (err) {
+      settle(false);
+      throw err;
+    }
+    settle(true);
+    await Promise.all(writes);
+    await Promise.all(pushes.map(([userId, type, alert]) => deps.push.send(userId, type, alert)));
+    return result;
+  };
+}

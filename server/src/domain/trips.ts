@@ -1,0 +1,308 @@
+import {
+  OFFERED_VEHICLE_TYPES,
+  TRIP_OVER_CODE,
+  type AcceptOfferFields,
+  type CreateTripFields,
+  type GetTripsFields,
+  type OpenTripItem,
+  type PassengerCurrentTrip,
+  type QuitTripDriverFields,
+  type QuitTripPassengerFields,
+  type SendOfferFields,
+  type TripPassenger,
+  type TripRecord,
+} from '@zavzav/contract';
+import { done, forbidden, refused, type Outcome } from './account-ports.ts';
+import { distanceKm, latCellOf, searchBox } from './nearby.ts';
+import type { SessionIdentity } from './ports.ts';
+import type { TransitionEffects, Transition } from './transitions.ts';
+import type { DriverPresence, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
+
+export const TRIP_MESSAGES = {
+  notYou: 'You can only act for yourself.',
+  notYourTrip: 'This is not your trip.',
+  passengersOnly: 'Only passengers can ask for a ride.',
+  driversOnly: 'Only drivers can see ride requests and make offers.',
+  vehicleNotOffered: 'Only Zav vehicles can be chosen for now.',
+  tripRunning: 'You have a trip running: end it before you ask for another.',
+  noSuchTrip: 'There is no such trip.',
+  ownTrip: 'You cannot offer a ride on your own trip.',
+  notOpen: 'This trip is no longer waiting for offers.',
+  onATrip: 'You are on a trip already.',
+  noOffer: 'This driver has no offer standing on your trip.',
+  driverTaken: 'This driver has just taken another trip.',
+  driverOffline: 'This driver is offline now.',
+  tripOver: 'This trip is already over.',
+} as const;
+
+/** The longest list of open trips a driver gets: the nearest ones. */
+export const NEARBY_LIMIT = 30;
+
+export interface TripSettings {
+  /** Open trips within this distance of a driver are listed to them. */
+  nearbyRadiusKm: number;
+  /** An open trip that nobody accepted ends after this long. */
+  openTripMs: number;
+}
+
+export const over = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'refused', code: TRIP_OVER_CODE });
+
+export interface TripRules {
+  create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number }>>;
+  get(caller: SessionIdentity, tripId: number): Promise<Outcome<{ trip: TripRecord; passanger: TripPassenger }>>;
+  nearby(caller: SessionIdentity, f: GetTripsFields): Promise<Outcome<OpenTripItem[]>>;
+  offer(caller: SessionIdentity, f: SendOfferFields): Promise<Outcome<void>>;
+  accept(caller: SessionIdentity, f: AcceptOfferFields): Promise<Outcome<void>>;
+  current(caller: SessionIdentity, passengerId: number): Promise<Outcome<PassengerCurrentTrip | null>>;
+  quitAsPassenger(caller: SessionIdentity, f: QuitTripPassengerFields): Promise<Outcome<void>>;
+  quitAsDriver(caller: SessionIdentity, f: QuitTripDriverFields): Promise<Outcome<void>>;
+  /** Ends the open trips nobody accepted in time; answers how many. */
+  expireStale(): Promise<number>;
+}
+
+const tripRecord = (t: TripRow): TripRecord => ({
+  tripid: t.id,
+  start_in_text: t.startText,
+  destination_in_text: t.destinationText,
+  start_lat: t.startLat,
+  start_lon: t.startLon,
+  end_lat: t.endLat,
+  end_lon: t.endLon,
+});
+
+const route = (t: TripRow) => ({ lat1: t.startLat, lon1: t.startLon, lat2: t.endLat, lon2: t.endLon });
+
+export function createTripRules(deps: {
+  trips: TripRepository;
+  transition: Transition;
+  presence: DriverPresence;
+  settings: TripSettings;
+  now: () => number;
+}): TripRules {
+  const { trips, transition, presence, settings, now } = deps;
+  const openSince = () => now() - settings.openTripMs;
+  const isStale = (trip: TripRow) => trip.status === 'open' && trip.createdAt <= openSince();
+
+  /** Ends an open trip and withdraws its offers. */
+  async function endOpen(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'replaced' | 'expired', at: number) {
+    await tx.endTrip(trip.id, by, at);
+    for (const key of await tx.withdrawTripOffers(trip.id, null, at)) fx.withdrawOffer(key);
+    const first =
+      by === 'expired'
+        ? `Your ride request to ${trip.destinationText} ended: no driver was chosen in time.`
+        : by === 'passenger'
+          ? `You cancelled your ride request to ${trip.destinationText}.`
+          : null;
+    if (first) {
+      await tx.addActivity({ userId: trip.passengerId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', first, second: 'y', ...route(trip), description: null, createdAt: at });
+    }
+  }
+
+  /** Ends an accepted trip: the driver is free again, the other side is told. */
+  async function endAccepted(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'driver', at: number) {
+    const driverId = trip.driverId!;
+    await tx.endTrip(trip.id, by, at);
+    for (const key of await tx.withdrawTripOffers(trip.id, null, at)) fx.withdrawOffer(key);
+    const passenger = await tx.user(trip.passengerId);
+    const driver = await tx.user(driverId);
+    const passengerName = passenger?.name ?? 'your passenger';
+    const driverName = driver?.name ?? 'your driver';
+    const ender = by === 'passenger' ? 'You' : driverName;
+    const enderForDriver = by === 'driver' ? 'You' : passengerName;
+    await tx.addActivity({
+      userId: trip.passengerId, otherId: driverId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
+      first: `${ender} ended the trip with ${by === 'passenger' ? driverName : 'you'} to ${trip.destinationText}.`,
+    });
+    await tx.addActivity({
+      userId: driverId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
+      first: `${enderForDriver} ended the trip with ${by === 'driver' ? passengerName : 'you'} to ${trip.destinationText}.`,
+    });
+    fx.setCurrentTrip(driverId, -1, trip.passengerId);
+    const other = by === 'passenger' ? driverId : trip.passengerId;
+    fx.push(other, 'trip_quit', `${by === 'passenger' ? passengerName : driverName} ended the trip.`);
+  }
+
+  return {
+    async create(caller, f) {
+      if (f.passanger !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      if (caller.type !== 'p') return refused(TRIP_MESSAGES.passengersOnly);
+      if (!OFFERED_VEHICLE_TYPES.includes(f.vehicle)) return refused(TRIP_MESSAGES.vehicleNotOffered);
+      return transition(async (tx, fx) => {
+        await tx.lockUser(caller.userId);
+        const earlier = await tx.lockUnfinishedTripOf(caller.userId);
+        if (earlier?.status === 'accepted') return refused(TRIP_MESSAGES.tripRunning);
+        const at = now();
+        // A new request replaces the one still waiting for offers.
+        if (earlier) await endOpen(tx, fx, earlier, 'replaced', at);
+        const id = await tx.insertTrip({
+          passengerId: caller.userId,
+          startText: f.start_in_text,
+          destinationText: f.destination_in_text,
+          startLat: f.start_lat,
+          startLon: f.start_lon,
+          endLat: f.end_lat,
+          endLon: f.end_lon,
+          vehicle: f.vehicle,
+          latCell: latCellOf(f.start_lat),
+          createdAt: at,
+        });
+        await tx.addActivity({
+          userId: caller.userId, otherId: caller.userId, tripId: id, type: 'request', second: 'y', description: null, createdAt: at,
+          first: `You asked for a ride from ${f.start_in_text} to ${f.destination_in_text}.`,
+          lat1: f.start_lat, lon1: f.start_lon, lat2: f.end_lat, lon2: f.end_lon,
+        });
+        return done({ tripid: id });
+      });
+    },
+
+    async get(caller, tripId) {
+      const trip = await trips.tripById(tripId);
+      if (!trip) return refused(TRIP_MESSAGES.noSuchTrip);
+      const me = caller.userId;
+      const member = trip.passengerId === me || trip.driverId === me || (caller.type === 'd' && (await trips.hasOffered(trip.id, me)));
+      if (!member) return forbidden(TRIP_MESSAGES.notYourTrip);
+      const p = await trips.user(trip.passengerId);
+      if (!p) return refused(TRIP_MESSAGES.noSuchTrip);
+      return done({ trip: tripRecord(trip), passanger: { id: p.id, name: p.name, tel: p.tel, profilepic: p.profilepic, avg_ratings: p.avg_ratings } });
+    },
+
+    async nearby(caller, f) {
+      if (f.driverid !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
+      const box = searchBox(f.lat, f.lon, settings.nearbyRadiusKm);
+      const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: f.lat, centerLon: f.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
+      return done(
+        found
+          .map((t) => ({ t, km: distanceKm(f.lat, f.lon, t.startLat, t.startLon) }))
+          .filter(({ km }) => km <= settings.nearbyRadiusKm)
+          .sort((a, b) => a.km - b.km)
+          .map(({ t }) => ({
+            trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText },
+            passanger: t.passenger,
+            sent: t.sent,
+          })),
+      );
+    },
+
+    async offer(caller, f) {
+      if (f.driver !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
+      return transition(async (tx, fx) => {
+        const trip = await tx.lockTrip(f.tripid);
+        if (!trip || trip.passengerId !== f.passenger) return refused(TRIP_MESSAGES.noSuchTrip);
+        if (trip.passengerId === caller.userId) return refused(TRIP_MESSAGES.ownTrip);
+        if (trip.status !== 'open' || isStale(trip)) return refused(TRIP_MESSAGES.notOpen);
+        const driver = await tx.lockUser(caller.userId);
+        if (!driver) return refused(TRIP_MESSAGES.driversOnly);
+        if (await tx.acceptedTripOf(caller.userId)) return refused(TRIP_MESSAGES.onATrip);
+        const at = now();
+        const offer = { tripId: trip.id, driverId: driver.id, lat: f.lat, lon: f.lon, ratings: driver.avg_ratings, available: 1 as const };
+        const before = await tx.offer(trip.id, driver.id);
+        await tx.putOffer(offer, at);
+        if (!before) {
+          await tx.addActivity({
+            userId: trip.passengerId, otherId: driver.id, tripId: trip.id, type: 'request', second: 'o', description: null, createdAt: at,
+            first: `${driver.name} offered you a ride to ${trip.destinationText}.`,
+            lat1: f.lat, lon1: f.lon, lat2: trip.startLat, lon2: trip.startLon,
+          });
+        }
+        fx.fileOffer(offer);
+        fx.push(trip.passengerId, 'trip_request', `${driver.name} offered you a ride.`);
+        return done(undefined);
+      });
+    },
+
+    async accept(caller, f) {
+      if (f.passenger !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      return transition(async (tx, fx) => {
+        const trip = await tx.lockTrip(f.tripid);
+        if (!trip) return refused(TRIP_MESSAGES.noSuchTrip);
+        if (trip.passengerId !== caller.userId) return forbidden(TRIP_MESSAGES.notYourTrip);
+        // The same choice sent twice (a double tap) is not a second booking.
+        if (trip.status === 'accepted' && trip.driverId === f.driver) return done(undefined);
+        const at = now();
+        if (isStale(trip)) {
+          await endOpen(tx, fx, trip, 'expired', at);
+          return refused(TRIP_MESSAGES.notOpen);
+        }
+        if (trip.status !== 'open') return refused(TRIP_MESSAGES.notOpen);
+        const offer = await tx.offer(trip.id, f.driver);
+        if (!offer || offer.available !== 1) return refused(TRIP_MESSAGES.noOffer);
+        const driver = await tx.lockUser(f.driver);
+        if (!driver || driver.type !== 'd') return refused(TRIP_MESSAGES.noOffer);
+        if (await tx.acceptedTripOf(driver.id)) return refused(TRIP_MESSAGES.driverTaken);
+        if (!presence.isFresh(driver.id)) return refused(TRIP_MESSAGES.driverOffline);
+        const passenger = await tx.user(caller.userId);
+        await tx.acceptTrip(trip.id, driver.id, at);
+        // Offers that can no longer be taken say so, on this trip and on the driver's others.
+        const withdrawn = [...(await tx.withdrawTripOffers(trip.id, driver.id, at)), ...(await tx.withdrawDriverOffers(driver.id, trip.id, at))];
+        const passengerName = passenger?.name ?? 'A passenger';
+        await tx.addActivity({
+          userId: caller.userId, otherId: driver.id, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
+          first: `You chose ${driver.name} for your ride to ${trip.destinationText}.`,
+        });
+        await tx.addActivity({
+          userId: driver.id, otherId: caller.userId, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
+          first: `${passengerName} chose your offer: pick them up at ${trip.startText}.`,
+        });
+        fx.setCurrentTrip(driver.id, trip.id, caller.userId);
+        for (const key of withdrawn) fx.withdrawOffer(key);
+        fx.push(driver.id, 'trip_accept', `${passengerName} chose your offer.`);
+        return done(undefined);
+      });
+    },
+
+    async current(caller, passengerId) {
+      if (passengerId !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      const trip = await trips.currentTripOf(caller.userId, openSince());
+      if (!trip) return done(null);
+      return done({
+        tripid: trip.id,
+        start_in_text: trip.startText,
+        destination_in_text: trip.destinationText,
+        end_lat: trip.endLat,
+        end_lon: trip.endLon,
+        driver: trip.driverId ?? 0,
+      });
+    },
+
+    async quitAsPassenger(caller, f) {
+      if (f.passenger !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      return transition(async (tx, fx) => {
+        const trip = await tx.lockTrip(f.tripid);
+        if (!trip) return over(TRIP_MESSAGES.noSuchTrip);
+        if (trip.passengerId !== caller.userId) return forbidden(TRIP_MESSAGES.notYourTrip);
+        if (trip.status === 'ended') return over(TRIP_MESSAGES.tripOver);
+        if (trip.status === 'open') await endOpen(tx, fx, trip, 'passenger', now());
+        else await endAccepted(tx, fx, trip, 'passenger', now());
+        return done(undefined);
+      });
+    },
+
+    async quitAsDriver(caller, f) {
+      if (f.driver !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      return transition(async (tx, fx) => {
+        const trip = await tx.lockTrip(f.tripid);
+        if (!trip) return over(TRIP_MESSAGES.noSuchTrip);
+        if (trip.driverId !== caller.userId) return forbidden(TRIP_MESSAGES.notYourTrip);
+        if (trip.status === 'ended') return over(TRIP_MESSAGES.tripOver);
+        await endAccepted(tx, fx, trip, 'driver', now());
+        return done(undefined);
+      });
+    },
+
+    async expireStale() {
+      let ended = 0;
+      for (const id of await trips.staleOpenTrips(openSince() + 1, 500)) {
+        const expired = await transition(async (tx, fx) => {
+          const trip = await tx.lockTrip(id);
+          if (!trip || !isStale(trip)) return false;
+          await endOpen(tx, fx, trip, 'expired', now());
+          return true;
+        });
+        if (expired) ended++;
+      }
+      return ended;
+    },
+  };
+}
