@@ -1,3 +1,4 @@
+import { treePaths } from '@zavzav/contract/realtime/records';
 import type { RuleLog } from './account-ports.ts';
 import type { PushSender, PushType } from './ports.ts';
 import type { OfferKey, OfferRow, TripBoard, TripRepository, TripTransaction } from './trip-ports.ts';
@@ -47,10 +48,10 @@ export function transitionRunner(deps: { trips: TripRepository; board: TripBoard
     const writes: Promise<void>[] = [];
     const pushes: [number, PushType, string][] = [];
     const effects: TransitionEffects = {
-      fileOffer: (offer) => void writes.push(queue.reserve(`requests/${offer.tripId}/${offer.driverId}`, committed, () => deps.board.fileOffer(offer))),
-      withdrawOffer: (key) => void writes.push(queue.reserve(`requests/${key.tripId}/${key.driverId}`, committed, () => deps.board.withdrawOffer(key))),
+      fileOffer: (offer) => void writes.push(queue.reserve(treePaths.offer(offer.tripId, offer.driverId), committed, () => deps.board.fileOffer(offer))),
+      withdrawOffer: (key) => void writes.push(queue.reserve(treePaths.offer(key.tripId, key.driverId), committed, () => deps.board.withdrawOffer(key))),
       setCurrentTrip: (driverId, tripId, passengerId) =>
-        void writes.push(queue.reserve(`drivers/${driverId}/currenttrip`, committed, () => deps.board.setCurrentTrip(driverId, tripId, passengerId))),
+        void writes.push(queue.reserve(treePaths.currentTrip(driverId), committed, () => deps.board.setCurrentTrip(driverId, tripId, passengerId))),
       push: (userId, type, alert) => void pushes.push([userId, type, alert]),
     };
     let result;

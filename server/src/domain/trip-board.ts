@@ -1,11 +1,12 @@
+import { treePaths, type CurrentTrip, type Offer } from '@zavzav/contract/realtime/records';
 import type { TreeWriter } from './ports.ts';
 import type { TripBoard } from './trip-ports.ts';
 
 /** The trip records of the realtime tree: offers under `requests`, a driver's `currenttrip`. */
 export function realtimeTripBoard(writer: TreeWriter): TripBoard {
   return {
-    fileOffer: (o) => writer.set(`requests/${o.tripId}/${o.driverId}`, { lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available }),
-    withdrawOffer: (key) => writer.set(`requests/${key.tripId}/${key.driverId}/available`, 0),
-    setCurrentTrip: (driverId, tripId, passengerId) => writer.set(`drivers/${driverId}/currenttrip`, { tripid: tripId, passenger: passengerId }),
+    fileOffer: (o) => writer.set(treePaths.offer(o.tripId, o.driverId), { lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available } satisfies Offer),
+    withdrawOffer: (key) => writer.set(`${treePaths.offer(key.tripId, key.driverId)}/available`, 0 satisfies Offer['available']),
+    setCurrentTrip: (driverId, tripId, passengerId) => writer.set(treePaths.currentTrip(driverId), { tripid: tripId, passenger: passengerId } satisfies CurrentTrip),
   };
 }
