@@ -8,14 +8,14 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
-          include: ['{app,server,contract}/test/unit/**/*.test.ts'],
+          include: ['{app,server,contract,realtime-client}/test/unit/**/*.test.ts'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'medium',
-          include: ['{app,server,contract}/test/medium/**/*.test.ts'],
+          include: ['{app,server,contract,realtime-client}/test/medium/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { LoggedUserRow } from '../app/src/shell/logged-user-table.ts';
+import type { LoggedUserRow } from '../app/src/state/logged-user-table.ts';
 // The hooks' declaration on window comes with this module.
 export type { TestHooks } from '../app/src/shell/test-hooks.ts';
 

@@ -36,11 +36,12 @@ try {
 }
 
 check('typecheck: contract', bin('tsc'), ['-p', 'contract']);
+check('typecheck: realtime client', bin('tsc'), ['-p', 'realtime-client']);
 check('typecheck: server', bin('tsc'), ['-p', 'server']);
 check('typecheck: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
 check('typecheck: scripts and e2e', bin('tsc'), ['-p', '.']);
 check('lint', bin('eslint'), ['.']);
-check('dependency direction', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'contract/src', 'server/src', 'app/src']);
+check('dependency direction', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'contract/src', 'realtime-client/src', 'server/src', 'app/src']);
 
 const reportDir = mkdtempSync(path.join(tmpdir(), 'zavzav-test-'));
 const report = path.join(reportDir, 'vitest.json');

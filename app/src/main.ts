@@ -4,7 +4,7 @@ import App from './App.vue';
 import { installAppUpdates } from './shell/app-updates.ts';
 import { composeApp, createPlatform } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './shell/injection.ts';
-import { LocalStore } from './shell/local-store.ts';
+import { LocalStore } from './state/local-store.ts';
 import { installPictures } from './shell/picture.ts';
 import { readDeploymentSettings, showStartError } from './shell/settings.ts';
 import { runStartUp } from './shell/start-up.ts';

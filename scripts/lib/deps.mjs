@@ -18,7 +18,7 @@ export function ensureNodeModules() {
 export function ensureAppBuilt({ force = false } = {}) {
   const index = path.join(root, 'app', 'dist', 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const stale = !built || ['app', 'contract'].some((dir) => hasNewerFile(path.join(root, dir), built));
+  const stale = !built || ['app', 'contract', 'realtime-client'].some((dir) => hasNewerFile(path.join(root, dir), built));
   if (!force && !stale) return;
   console.log('Building the app...');
   execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });

@@ -2,7 +2,7 @@
  * One of the benchmark's watcher processes: opens its share of the watcher sockets and reports,
  * for each write the coordinator announces, when each watcher was handed the change.
  */
-import { RealtimeClient, socketTransport, type WebSocketLike } from '@zavzav/contract/realtime/client';
+import { RealtimeClient, socketTransport, type WebSocketLike } from '@zavzav/realtime-client';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import WebSocket from 'ws';
 

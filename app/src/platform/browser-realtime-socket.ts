@@ -1,4 +1,4 @@
-import { socketTransport, type WebSocketLike } from '@zavzav/contract/realtime/client';
+import { socketTransport, type WebSocketLike } from '@zavzav/realtime-client';
 import type { RealtimeSocket, RealtimeSocketHandlers, RealtimeSocketPort } from './ports/realtime-socket.ts';
 
 /** The browser's (and the phone's web view's) WebSocket. */

@@ -15,6 +15,7 @@ import type {
   UserGetAnswer,
   UserGetRequest,
 } from '@zavzav/contract';
+import { API_HEADERS } from '@zavzav/contract/api/headers';
 import { apiRoutes, PICTURE_PART } from '@zavzav/contract/api/routes';
 import type { FileUploadPort } from '../platform/ports/file-upload.ts';
 import { judgeAnswer, RequestFailure, settleOnce, type OnFailure, type OnSuccess } from './envelope.ts';
@@ -105,7 +106,7 @@ export class Activity {
       transfer = this.deps.upload.upload({
         url: this.rest.url(UPLOAD_PICTURE.path),
         headers,
-        fields: { id: headers['X-USER-ID'] ?? '' },
+        fields: { id: headers[API_HEADERS.userId] ?? '' },
         fileField: PICTURE_PART,
         filePath,
         onProgress: (sent, total) => {

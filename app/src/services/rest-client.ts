@@ -1,10 +1,11 @@
 import type { ApiOperationName, DeploymentSettings } from '@zavzav/contract';
+import { API_HEADERS } from '@zavzav/contract/api/headers';
 import { apiRoutes } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import { RequestFailure, sendJson, type AnswerObject, type OnFailure, type OnSuccess } from './envelope.ts';
 import { queryString, withQuery } from './query-string.ts';
-import { readSessionUser, type StoreReader } from './session-user.ts';
+import { readSessionUser, type StoreReader } from '../state/session-record.ts';
 
 export type ApiSettings = Pick<DeploymentSettings, 'zav_zav_api' | 'zav_api_token' | 'zav_api_valid' | 'timeout_value'>;
 
@@ -75,9 +76,9 @@ export class RestClient {
   /** The three headers of a call made before login. */
   publicHeaders(): Record<string, string> {
     return {
-      'X-API-TYPE': 'notlogged',
-      'X-API-VALID': this.deps.settings.zav_api_valid,
-      'X-API-TOKEN': this.deps.settings.zav_api_token,
+      [API_HEADERS.type]: 'notlogged',
+      [API_HEADERS.valid]: this.deps.settings.zav_api_valid,
+      [API_HEADERS.token]: this.deps.settings.zav_api_token,
     };
   }
 
@@ -86,11 +87,10 @@ export class RestClient {
     const user = readSessionUser(this.deps.store);
     if (!user) return new RequestFailure('no-session', 'nobody is logged in');
     return {
-      'X-API-TYPE': 'logged',
-      'X-API-VALID': this.deps.settings.zav_api_valid,
-      'X-API-TOKEN': this.deps.settings.zav_api_token,
-      'X-USER-ID': user.id,
-      'X-FIREBASE-TOKEN': user.token ?? '',
+      ...this.publicHeaders(),
+      [API_HEADERS.type]: 'logged',
+      [API_HEADERS.userId]: user.id,
+      [API_HEADERS.sessionToken]: user.token ?? '',
     };
   }
 

@@ -10,7 +10,7 @@ import type {
 } from '@zavzav/contract';
 import type { OnFailure, OnSuccess } from './envelope.ts';
 import { RestClient, type RestDeps } from './rest-client.ts';
-import { readSessionUser, type SessionUser } from './session-user.ts';
+import { readSessionUser, type SessionUser } from '../state/session-record.ts';
 
 // Before login the query string carries only the fields each operation names (and never a
 // secret, see SECRET_FIELDS); the body carries the caller's whole record.

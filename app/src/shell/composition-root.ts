@@ -28,18 +28,20 @@ import { RouterNavigator } from '../platform/router-navigator.ts';
 import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
 import { FetchHttp } from '../platform/fetch-http.ts';
 import { WebFileUpload } from '../platform/web-file-upload.ts';
-import { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
-import { rootConnection } from '../screens/accounts/login-session.ts';
+import type { RouteParams } from '../screens/screen-controller.ts';
 import { Activity } from '../services/activity.ts';
 import { Map as MapService } from '../services/map.ts';
+import { rootConnection } from '../services/realtime/root-connection.ts';
 import { UserApi } from '../services/user-api.ts';
-import { AppRoot } from './app-root.ts';
+import { AppRoot } from '../state/app-root.ts';
+import { CONTROLLERS, type ControllerBuild, type ControllerTable, type ScreenDeps } from './controller-table.ts';
 import type { ControllerSources } from './controller-types.ts';
-import { EventBus } from './events.ts';
-import { LocalStore } from './local-store.ts';
-import { ProcessValues } from './process-values.ts';
+import { EventBus } from '../state/events.ts';
+import { LocalStore } from '../state/local-store.ts';
+import { ProcessValues } from '../state/process-values.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
 import { ScreenRegistry } from './screen-registry.ts';
+import type { ControllerName } from './screens.ts';
 import type { StartUpDeps } from './start-up.ts';
 
 /** The phone's services as the app uses them. */
@@ -117,59 +119,29 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   const userApi = markRaw(new UserApi(rest));
   const activity = markRaw(new Activity({ ...rest, upload: new WebFileUpload(http), root: appRoot, network: platform.network }));
   const map = markRaw(new MapService({ settings, http, clock: platform.clock, position: platform.position, dialogs: platform.dialogs }));
-  const realtime = () => rootConnection(appRoot);
-  const accountScreen = <T extends object>(extra: T) =>
-    markRaw({ appRoot, userApi, activity, map, realtime, store, values, dialogs: platform.dialogs, navigator, clock: platform.clock, ...extra });
+  const deps: ScreenDeps = markRaw({
+    settings,
+    appRoot,
+    store,
+    values,
+    rest,
+    userApi,
+    activity,
+    map,
+    realtime: () => rootConnection(appRoot),
+    dialogs: platform.dialogs,
+    // The navigator drives the router, which is built from the registry below.
+    get navigator() {
+      return navigator;
+    },
+    clock: platform.clock,
+    position: platform.position,
+    network: platform.network,
+    opener: platform.opener,
+    legalTermsUrl: settings.legal_terms_url,
+  });
 
-  const sources: ControllerSources = {
-    LoginCtrl: () => () => new LoginCtrl(accountScreen({})),
-    RegisterCtrl: async () => {
-      const { RegisterCtrl } = await import('../screens/accounts/register-ctrl.ts');
-      return () => new RegisterCtrl(accountScreen({ opener: platform.opener, legalTermsUrl: settings.legal_terms_url }));
-    },
-    ForgotPwdCtrl: async () => {
-      const { ForgotPwdCtrl } = await import('../screens/accounts/forgot-pwd-ctrl.ts');
-      return () => new ForgotPwdCtrl(appRoot);
-    },
-    AccountCtrl: async () => {
-      const { AccountCtrl } = await import('../screens/accounts/account-ctrl.ts');
-      return () => new AccountCtrl(appRoot);
-    },
-    AccountChangeCtrl: async () => {
-      const { AccountChangeCtrl } = await import('../screens/accounts/account-change-ctrl.ts');
-      return () => new AccountChangeCtrl(appRoot);
-    },
-    DashCtrl: async () => {
-      const { DashCtrl } = await import('../screens/passenger/dash-ctrl.ts');
-      return (params) => new DashCtrl(appRoot, params);
-    },
-    DestinationCtrl: async () => {
-      const { DestinationCtrl } = await import('../screens/passenger/destination-ctrl.ts');
-      return () => new DestinationCtrl(appRoot);
-    },
-    MapCtrl: async () => {
-      const { MapCtrl } = await import('../screens/passenger/map-ctrl.ts');
-      return () => new MapCtrl(appRoot);
-    },
-    DriverDashCtrl: async () => {
-      const { DriverDashCtrl } = await import('../screens/driver/driver-dash-ctrl.ts');
-      return () => new DriverDashCtrl(appRoot);
-    },
-    NewsCtrl: async () => {
-      const { NewsCtrl } = await import('../screens/news/news-ctrl.ts');
-      return () => new NewsCtrl(appRoot);
-    },
-    NewsMapCtrl: async () => {
-      const { NewsMapCtrl } = await import('../screens/news/news-map-ctrl.ts');
-      return (params) => new NewsMapCtrl(appRoot, params);
-    },
-    OtherUserCtrl: async () => {
-      const { OtherUserCtrl } = await import('../screens/news/other-user-ctrl.ts');
-      return (params) => new OtherUserCtrl(appRoot, params);
-    },
-  };
-
-  const registry = markRaw(new ScreenRegistry(sources, (controller) => reactive(controller) as typeof controller));
+  const registry = markRaw(new ScreenRegistry(withDeps(CONTROLLERS, deps), (controller) => reactive(controller) as typeof controller));
   const router = buildRouter(registry);
   const navigator = markRaw(
     new RouterNavigator(
@@ -218,6 +190,20 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     };
   };
   return { appRoot, store, values, registry, router, navigator, startUp, imageCache };
+}
+
+/** The table's entries, each building its controller from the wired collaborators. */
+function withDeps(table: ControllerTable, deps: ScreenDeps): ControllerSources {
+  const sources: Partial<Record<ControllerName, () => unknown>> = {};
+  for (const name of Object.keys(table) as ControllerName[]) {
+    const entry = table[name] as () => ControllerBuild<ControllerName> | Promise<ControllerBuild<ControllerName>>;
+    const bind = (build: ControllerBuild<ControllerName>) => (params: RouteParams) => build(deps, params);
+    sources[name] = () => {
+      const build = entry();
+      return build instanceof Promise ? build.then(bind) : bind(build);
+    };
+  }
+  return sources as ControllerSources;
 }
 
 function raw(...objects: object[]): void {

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { RouterNavigator } from '../platform/router-navigator.ts';
-import type { AppRoot } from './app-root.ts';
+import type { AppRoot } from '../state/app-root.ts';
 import type { ScreenRegistry } from './screen-registry.ts';
 
 export const APP_ROOT: InjectionKey<AppRoot> = Symbol('AppRoot');

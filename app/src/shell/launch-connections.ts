@@ -7,13 +7,13 @@ import type { Clock } from '../platform/ports/clock.ts';
 import type { DevicePort } from '../platform/ports/device.ts';
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
 import { WebPushTokenStore } from '../platform/web-push-token.ts';
-import type { AppRoot } from './app-root.ts';
+import type { AppRoot } from '../state/app-root.ts';
 import type { PushRegistration } from './launch-services.ts';
-import type { LocalStore } from './local-store.ts';
-import type { ProcessValues } from './process-values.ts';
+import type { LocalStore } from '../state/local-store.ts';
+import type { ProcessValues } from '../state/process-values.ts';
 import { PushNotificationSetup } from './push-notifications.ts';
-import { pushSocketLink, SocketPush } from './push-socket.ts';
-import { keptRealtimeSession, RealtimeRoot } from './realtime-root.ts';
+import { SocketPush } from './push-socket.ts';
+import { keptRealtimeSession, RealtimeRoot } from '../services/realtime/root-connection.ts';
 
 export interface LaunchConnectionDeps {
   settings: DeploymentSettings;
@@ -45,7 +45,7 @@ export function launchConnections(deps: LaunchConnectionDeps): { realtime: Realt
     platform: () => device.platform(),
     native: new CapacitorPush(),
     web: new SocketPush(
-      () => pushSocketLink(realtime.connectRoot(settings.realtime_db_api).root),
+      () => realtime.connectRoot(settings.realtime_db_api).root,
       () => document.visibilityState === 'visible',
       (token) => pushTokens.save(token),
     ),

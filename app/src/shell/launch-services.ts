@@ -1,4 +1,4 @@
-import type { RealtimeAuthHandle } from './app-root.ts';
+import type { RealtimeAuthHandle, RealtimePort } from '../platform/ports/realtime.ts';
 
 /** Push registration at launch: registers as the platform asks and subscribes the notification handler. */
 export interface PushRegistration {
@@ -8,5 +8,5 @@ export interface PushRegistration {
 
 /** Opens the realtime database's root connection with its authentication handle. */
 export interface RealtimeRootConnector {
-  connectRoot(url: string): { root: object; auth: RealtimeAuthHandle };
+  connectRoot(url: string): { root: RealtimePort; auth: RealtimeAuthHandle };
 }

@@ -2,10 +2,10 @@ import type { DevicePlatform } from '../platform/ports/device.ts';
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
 import type { PushAlertsPort } from '../platform/ports/push-alerts.ts';
 import type { PushMessage, PushPort } from '../platform/ports/push.ts';
-import type { StoreReader } from '../services/session-user.ts';
-import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from './app-root.ts';
+import type { StoreReader } from '../state/session-record.ts';
+import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../state/app-root.ts';
 import type { PushRegistration } from './launch-services.ts';
-import type { ProcessValues } from './process-values.ts';
+import type { ProcessValues } from '../state/process-values.ts';
 
 /** An iOS notification as the app reads it. */
 export interface IosNotification {

@@ -6,12 +6,6 @@ export interface PushSocketLink {
   onPush(listener: (payload: Record<string, unknown>) => void): () => void;
 }
 
-/** The realtime connection, when it offers push (a connection that does not leaves the web build without it). */
-export function pushSocketLink(root: unknown): PushSocketLink | undefined {
-  const link = root as Partial<PushSocketLink> | undefined;
-  return link && typeof link.registerDevice === 'function' && typeof link.onPush === 'function' ? (link as PushSocketLink) : undefined;
-}
-
 /**
  * The web build's push service: the device token is handed out over the realtime socket, and
  * notifications arrive there in Android's shape. A notification counts as arriving "in front"

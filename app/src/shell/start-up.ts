@@ -9,11 +9,11 @@ import type { NetworkPort } from '../platform/ports/network.ts';
 import type { PositionPort } from '../platform/ports/position.ts';
 import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
 import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
-import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from './app-root.ts';
-import type { LocalStore } from './local-store.ts';
-import { LOCAL_DATABASE_NAME, LoggedUserTable, restoreSession } from './logged-user-table.ts';
+import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../state/app-root.ts';
+import type { LocalStore } from '../state/local-store.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable, restoreSession } from '../state/logged-user-table.ts';
 import type { PushRegistration, RealtimeRootConnector } from './launch-services.ts';
-import type { ProcessValues } from './process-values.ts';
+import type { ProcessValues } from '../state/process-values.ts';
 
 export interface ImageCacheStarter {
   /** The cache waits for this call before it serves anything. */
@@ -75,60 +75,60 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
     }
   };
 
-  // 1-2. Splash screen away; the bar above the keyboard stays shown.
+  // The splash screen goes; the bar above the keyboard stays shown.
   quietly(() => device.splashScreen.hide());
   const keyboard = device.keyboard;
   if (keyboard) quietly(() => keyboard.setAccessoryBarVisible(true));
 
-  // 3. A fresh install.
+  // A fresh install.
   if (!store.has('installed')) store.set('installed', 2);
 
-  // 4. The image cache waits for this.
+  // The image cache waits for this.
   quietly(() => deps.imageCache.init());
 
-  // 5. The status bar does not overlay the app and has the default style.
+  // The status bar does not overlay the app and has the default style.
   const statusBar = device.statusBar;
   if (statusBar) {
     quietly(() => statusBar.setOverlaysWebView(false));
     quietly(() => statusBar.styleDefault());
   }
 
-  // 6. Push registration and the notification handler.
+  // Push registration and the notification handler.
   values.deviceplatform = devicePlatformName(device);
   quietly(() => deps.push.register());
 
-  // 7. The local database; the table creation is queued before the session query.
+  // The local database; the table creation is queued before the session query.
   if (deps.sql) {
     const table = new LoggedUserTable(deps.sql.open(LOCAL_DATABASE_NAME));
     values.db = table;
     table.create().catch(ignore);
   }
 
-  // 8.
+  // The login form stays hidden until the session restore has answered.
   appRoot.enableLogin = 'none';
 
-  // 9. The realtime database's root connection; nobody signed in means the login screen.
+  // The realtime database's root connection; nobody signed in means the login screen.
   const realtime = deps.realtime.connectRoot(deps.settings.realtime_db_api);
   appRoot.ref_auth_root = realtime.root;
   appRoot.authObjRoot = realtime.auth;
   if (!realtime.auth.isSignedIn()) deps.navigator.go('#/login');
 
-  // 10. Session restore.
+  // The session kept in logged_user, if any.
   const sessionRestored = restoreStoredSession(deps, ignore);
 
-  // 11.
+  // The status banner.
   appRoot.installInternetConnectionSlow(deps.banner);
 
-  // 12. Connectivity.
+  // No connection at all: the app cannot work, so it says so and closes.
   if (deps.network && !deps.network.status().connected) {
     appRoot.internetConnectionSlow(true, 1);
     closeAfterAlert(deps, 'Login', 'Please check your internet connection.');
   }
 
-  // 13.
+  // The tab shortcuts.
   appRoot.installTabShortcuts(deps.navigator, store);
 
-  // 14. First position fix: it starts the dashboards' position updates.
+  // The first position fix starts the dashboards' position updates.
   appRoot.called_location_update_listner = false;
   const firstFix = deps.position.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0 }).then(
     (position) => {
@@ -144,7 +144,7 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
     },
   );
 
-  // 15-16.
+  // The busy overlay; the user-type switch is allowed.
   appRoot.installBusyOverlay(deps.overlay, deps.clock);
   appRoot.enableTypeSwitch = true;
 

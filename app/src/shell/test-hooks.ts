@@ -1,5 +1,5 @@
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
-import type { ProcessValues } from './process-values.ts';
+import type { ProcessValues } from '../state/process-values.ts';
 
 export interface TestHooks {
   values: ProcessValues;

@@ -1,13 +1,6 @@
 import { z } from 'zod';
 
-/** Request headers of the REST envelope. */
-export const API_HEADERS = {
-  type: 'X-API-TYPE',
-  valid: 'X-API-VALID',
-  token: 'X-API-TOKEN',
-  userId: 'X-USER-ID',
-  sessionToken: 'X-FIREBASE-TOKEN',
-} as const;
+export { API_HEADERS, GENERAL_FAILURE } from './headers.ts';
 
 /** Values of "X-API-TYPE": calls before login, and calls of a logged-in user. */
 export const ApiType = z.enum(['notlogged', 'logged']);

@@ -1,3 +1,2 @@
 export * from './tree.ts';
 export * from './protocol.ts';
-export * from './client.ts';

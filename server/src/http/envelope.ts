@@ -3,6 +3,7 @@ import {
   API_HEADERS,
   API_PREFIX,
   apiOperations,
+  GENERAL_FAILURE,
   type ApiOperationName,
   type ApiType,
   type FieldsOf,
@@ -18,7 +19,7 @@ import { fieldRefusal } from './refusals.ts';
 /** Largest JSON body of an API call: the records are a few short fields. */
 export const API_BODY_LIMIT = 64 * 1024;
 
-export const GENERAL_FAILURE = 'Oops, something went wrong!!!';
+export { GENERAL_FAILURE };
 
 export interface EnvelopeDeps {
   secrets: ApiSecrets;

@@ -1,4 +1,4 @@
-import { RealtimeClient, socketTransport, type RealtimeClientOptions, type WebSocketLike } from '@zavzav/contract/realtime/client';
+import { RealtimeClient, socketTransport, type RealtimeClientOptions, type WebSocketLike } from '@zavzav/realtime-client';
 import WebSocket from 'ws';
 
 /** A realtime client for Node (tests, benchmarks, scripts), over the `ws` package. */

@@ -1,4 +1,4 @@
-import { RealtimeClient, socketTransport, type RealtimeConnection, type WebSocketLike } from '@zavzav/contract/realtime/client';
+import { RealtimeClient, socketTransport, type RealtimeConnection, type WebSocketLike } from '@zavzav/realtime-client';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';

@@ -1,4 +1,4 @@
-import type { RealtimeClient } from '@zavzav/contract/realtime/client';
+import type { RealtimeClient } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { reachOf } from '../../src/realtime/geo-index.ts';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { RealtimeClient, RealtimeClientOptions, WatchOptions } from '@zavzav/contract/realtime/client';
+import type { RealtimeClient, RealtimeClientOptions, WatchOptions } from '@zavzav/realtime-client';
 import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { SessionDirectory, SessionIdentity, UserType } from '../../src/domain/ports.ts';
 import type { FanoutBus } from '../../src/realtime/bus.ts';

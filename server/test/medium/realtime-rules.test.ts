@@ -1,4 +1,4 @@
-import type { RealtimeClient } from '@zavzav/contract/realtime/client';
+import type { RealtimeClient } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { client, record, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
 

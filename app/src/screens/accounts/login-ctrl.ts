@@ -2,47 +2,30 @@ import type { LoginAnswer } from '@zavzav/contract';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { RealtimePort } from '../../platform/ports/realtime.ts';
 import type { Activity } from '../../services/activity.ts';
 import { validateEmail } from '../../services/fomulas.ts';
-import type { SessionUser } from '../../services/session-user.ts';
+import { LOGIN_KEY_ORDER, type SessionUser } from '../../state/session-record.ts';
 import type { UserApi } from '../../services/user-api.ts';
-import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../shell/app-root.ts';
-import type { Unsubscribe } from '../../shell/events.ts';
-import type { LocalStore } from '../../shell/local-store.ts';
-import type { ProcessValues } from '../../shell/process-values.ts';
+import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../state/app-root.ts';
+import type { Unsubscribe } from '../../state/events.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import {
   GENERAL_FAILURE,
   insertSessionRow,
   sessionRow,
   signInFailureMessage,
-  storeSessionKeys,
-  type RealtimeSignIn,
-} from './login-session.ts';
+  storeSessionKeys } from './login-session.ts';
+
+type RealtimeSignIn = Pick<RealtimePort, 'signInWithCustomToken'>;
 
 /** When the stored-user check runs, and when the globe goes away whatever happened. */
 export const STORED_USER_CHECK_MS = 2000;
 export const GLOBE_HIDE_MS = 6000;
 
 const TITLE = 'Login';
-
-/** The order in which a successful login writes the session keys. */
-const LOGIN_KEY_ORDER = [
-  'fid',
-  'id',
-  'email',
-  'tel',
-  'avg_ratings',
-  'name',
-  'token',
-  'type',
-  'vehicleno',
-  'vehicletype',
-  'gender',
-  'profilepic',
-  'installed',
-  'lnch',
-] as const;
 
 export interface LoginDeps {
   appRoot: AppRoot;

@@ -1,43 +1,12 @@
 import type { SessionUserRecord } from '@zavzav/contract';
-import type { AppRoot } from '../../shell/app-root.ts';
-import type { LocalStore } from '../../shell/local-store.ts';
-import type { LoggedUserColumn, LoggedUserRow } from '../../shell/logged-user-table.ts';
-import type { ProcessValues } from '../../shell/process-values.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import type { RealtimeRefusal } from '../../platform/ports/realtime.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { LoggedUserRow } from '../../state/logged-user-table.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
+import type { SessionKeyOrder } from '../../state/session-record.ts';
 
-/** The general failure message. */
-export const GENERAL_FAILURE = 'Oops, something went wrong!!!';
-
-/** A refusal of the realtime database: a code, and a message for the user. */
-export interface RealtimeRefusal {
-  code?: string;
-  message: string;
-}
-
-/** The realtime database connection as login and registration use it. */
-export interface RealtimeSignIn {
-  signInWithCustomToken(token: string, onSuccess: (user: { uid: string }) => void, onFailure: (error: RealtimeRefusal) => void): void;
-}
-
-/** The realtime database as registration uses it: the sign-in, then the user's first record. */
-export interface RealtimeFirstRecord extends RealtimeSignIn {
-  set(path: string, value: unknown, onComplete?: (error: unknown) => void): void;
-}
-
-const NOT_CONNECTED: RealtimeFirstRecord = {
-  signInWithCustomToken: (_token, _onSuccess, onFailure) =>
-    queueMicrotask(() => onFailure({ message: 'The realtime database is not connected.' })),
-  set: (_path, _value, onComplete) => queueMicrotask(() => onComplete?.(new Error('The realtime database is not connected.'))),
-};
-
-/**
- * The app's root connection to the realtime database, which start-up opened and keeps on AppRoot;
- * before that (or if it cannot sign in) every sign-in fails without a code.
- */
-export function rootConnection(appRoot: Pick<AppRoot, 'ref_auth_root'>): RealtimeFirstRecord {
-  const root = appRoot.ref_auth_root as Partial<RealtimeFirstRecord> | undefined;
-  if (root && typeof root.signInWithCustomToken === 'function' && typeof root.set === 'function') return root as RealtimeFirstRecord;
-  return NOT_CONNECTED;
-}
+export { GENERAL_FAILURE };
 
 /** What the screen shows for a failed sign-in: the database's message when it named a code. */
 export function signInFailureMessage(error: RealtimeRefusal | undefined): string {
@@ -68,7 +37,7 @@ export function sessionRow(
 }
 
 /** Writes the keys of the row in the given order, `installed` = 3 where the order names it. */
-export function storeSessionKeys(store: LocalStore, row: LoggedUserRow, order: readonly (LoggedUserColumn | 'installed')[]): void {
+export function storeSessionKeys(store: LocalStore, row: LoggedUserRow, order: SessionKeyOrder): void {
   for (const key of order) store.set(key, key === 'installed' ? 3 : row[key]);
 }
 

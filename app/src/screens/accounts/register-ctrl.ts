@@ -2,43 +2,27 @@ import type { RegisterAnswer, SessionUserRecord } from '@zavzav/contract';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { RealtimePort } from '../../platform/ports/realtime.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
 import type { Activity } from '../../services/activity.ts';
 import { validateEmail } from '../../services/fomulas.ts';
 import type { Map as MapService } from '../../services/map.ts';
 import type { UserApi } from '../../services/user-api.ts';
-import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../shell/app-root.ts';
-import type { LocalStore } from '../../shell/local-store.ts';
-import type { ProcessValues } from '../../shell/process-values.ts';
+import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../state/app-root.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
+import { REGISTER_KEY_ORDER } from '../../state/session-record.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import {
   GENERAL_FAILURE,
   insertSessionRow,
   sessionRow,
   signInFailureMessage,
-  storeSessionKeys,
-  type RealtimeFirstRecord,
-} from './login-session.ts';
+  storeSessionKeys } from './login-session.ts';
+
+type RealtimeFirstRecord = Pick<RealtimePort, 'signInWithCustomToken' | 'set'>;
 
 const TITLE = 'Sign Up';
-
-/** The order in which a successful registration writes the session keys. */
-const REGISTER_KEY_ORDER = [
-  'fid',
-  'id',
-  'email',
-  'tel',
-  'avg_ratings',
-  'name',
-  'token',
-  'type',
-  'vehicleno',
-  'vehicletype',
-  'gender',
-  'profilepic',
-  'lnch',
-  'installed',
-] as const;
 
 export interface RegisterDeps {
   appRoot: AppRoot;

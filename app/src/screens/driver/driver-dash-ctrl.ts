@@ -1,4 +1,4 @@
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { AppRoot } from '../../state/app-root.ts';
 import type { ScreenController } from '../screen-controller.ts';
 
 /** The driver dashboard. */

@@ -12,7 +12,7 @@ import { RequestFailure, type OnFailure, type OnSuccess } from '../../../src/ser
 import type { RestDeps } from '../../../src/services/rest-client.ts';
 import { Trip } from '../../../src/services/trip.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
-import { LocalStore } from '../../../src/shell/local-store.ts';
+import { LocalStore } from '../../../src/state/local-store.ts';
 
 let running: RunningServer;
 let store: LocalStore;

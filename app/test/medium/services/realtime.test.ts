@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { socketTransport, type WebSocketLike } from '@zavzav/contract/realtime/client';
+import { socketTransport, type WebSocketLike } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../../../e2e/harness.ts';
@@ -11,7 +11,7 @@ import { FetchHttp } from '../../../src/platform/fetch-http.ts';
 import type { Clock, TimerHandle } from '../../../src/platform/ports/clock.ts';
 import type { RealtimeSocketPort } from '../../../src/platform/ports/realtime-socket.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
-import { RealtimeDb, type RealtimeError, type TreeValue } from '../../../src/shell/realtime-db.ts';
+import { RealtimeDb, type RealtimeError, type TreeValue } from '../../../src/services/realtime/realtime-db.ts';
 
 /** Node's own timers behind the clock port. */
 const nodeClock: Clock = {

@@ -4,10 +4,10 @@ import { FakeKeyValue } from '../../../src/platform/fakes/fake-key-value.ts';
 import { FakeNavigator } from '../../../src/platform/fakes/fake-navigator.ts';
 import { FakePush } from '../../../src/platform/fakes/fake-push.ts';
 import { FakePushAlerts } from '../../../src/platform/fakes/fake-push-alerts.ts';
-import { AppRoot } from '../../../src/shell/app-root.ts';
-import type { PushNotificationEvent } from '../../../src/shell/events.ts';
-import { LocalStore } from '../../../src/shell/local-store.ts';
-import { ProcessValues } from '../../../src/shell/process-values.ts';
+import { AppRoot } from '../../../src/state/app-root.ts';
+import type { PushNotificationEvent } from '../../../src/state/events.ts';
+import { LocalStore } from '../../../src/state/local-store.ts';
+import { ProcessValues } from '../../../src/state/process-values.ts';
 import { androidNotificationType, iosNotification, PushNotificationSetup } from '../../../src/shell/push-notifications.ts';
 import { SocketPush, type PushSocketLink } from '../../../src/shell/push-socket.ts';
 

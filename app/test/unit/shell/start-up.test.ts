@@ -11,10 +11,11 @@ import { FakeNetwork } from '../../../src/platform/fakes/fake-network.ts';
 import { FakePosition } from '../../../src/platform/fakes/fake-position.ts';
 import { FakeSqlDatabaseService } from '../../../src/platform/fakes/fake-sql-database.ts';
 import { FakeStatusBanner } from '../../../src/platform/fakes/fake-status-banner.ts';
-import { AppRoot } from '../../../src/shell/app-root.ts';
-import { LocalStore } from '../../../src/shell/local-store.ts';
-import { LOCAL_DATABASE_NAME, LoggedUserTable, type LoggedUserRow } from '../../../src/shell/logged-user-table.ts';
-import { ProcessValues } from '../../../src/shell/process-values.ts';
+import { FakeRealtime } from '../../../src/platform/fakes/fake-realtime.ts';
+import { AppRoot } from '../../../src/state/app-root.ts';
+import { LocalStore } from '../../../src/state/local-store.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable, type LoggedUserRow } from '../../../src/state/logged-user-table.ts';
+import { ProcessValues } from '../../../src/state/process-values.ts';
 import { runStartUp, type StartUpDeps } from '../../../src/shell/start-up.ts';
 
 const settings: DeploymentSettings = {
@@ -69,6 +70,7 @@ async function launch(options: Launch = {}) {
   const store = new LocalStore(keyValue);
   await store.load();
   const appRoot = new AppRoot();
+  const realtime = new FakeRealtime();
   const events: string[] = [];
   appRoot.subscribe('LocationUpdateCall', () => events.push('LocationUpdateCall'));
   appRoot.subscribe('LocationUpdateCallDriver', () => events.push('LocationUpdateCallDriver'));
@@ -83,7 +85,7 @@ async function launch(options: Launch = {}) {
     imageCache: { init: () => undefined },
     push: { register: () => undefined },
     sql: options.noSql ? undefined : sql,
-    realtime: { connectRoot: (url: string) => ({ root: { url }, auth: { isSignedIn: () => false } }) },
+    realtime: { connectRoot: () => ({ root: realtime, auth: realtime }) },
     navigator: new FakeNavigator(),
     network: options.noNetworkService ? undefined : new FakeNetwork(options.offline ? 'none' : 'wifi'),
     banner: new FakeStatusBanner(),

@@ -6,20 +6,20 @@ import { FakeKeyValue } from '../../../../src/platform/fakes/fake-key-value.ts';
 import { FakeNavigator } from '../../../../src/platform/fakes/fake-navigator.ts';
 import { FakeNetwork } from '../../../../src/platform/fakes/fake-network.ts';
 import { FakePosition } from '../../../../src/platform/fakes/fake-position.ts';
+import { FakeRealtime } from '../../../../src/platform/fakes/fake-realtime.ts';
 import { FakeSqlDatabaseService } from '../../../../src/platform/fakes/fake-sql-database.ts';
 import { FakeStatusBanner } from '../../../../src/platform/fakes/fake-status-banner.ts';
 import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
-import type { RealtimeFirstRecord, RealtimeRefusal } from '../../../../src/screens/accounts/login-session.ts';
 import { Activity } from '../../../../src/services/activity.ts';
 import { Map as MapService } from '../../../../src/services/map.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
 import { UserApi } from '../../../../src/services/user-api.ts';
-import { AppRoot } from '../../../../src/shell/app-root.ts';
-import type { AppEventName } from '../../../../src/shell/events.ts';
-import { LocalStore } from '../../../../src/shell/local-store.ts';
-import { LOCAL_DATABASE_NAME, LoggedUserTable } from '../../../../src/shell/logged-user-table.ts';
-import { ProcessValues } from '../../../../src/shell/process-values.ts';
+import { AppRoot } from '../../../../src/state/app-root.ts';
+import type { AppEventName } from '../../../../src/state/events.ts';
+import { LocalStore } from '../../../../src/state/local-store.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable } from '../../../../src/state/logged-user-table.ts';
+import { ProcessValues } from '../../../../src/state/process-values.ts';
 
 export const settings = {
   zav_zav_api: 'http://127.0.0.1:8100/api/v1/',
@@ -46,25 +46,6 @@ class RecordingKeyValue extends FakeKeyValue {
   override async remove(key: string): Promise<void> {
     this.writes.push(key);
     await super.remove(key);
-  }
-}
-
-/** The realtime database: sign-ins and writes wait until the test answers them. */
-export class FakeRealtime implements RealtimeFirstRecord {
-  readonly signIns: { token: string; succeed(uid: string): void; refuse(error: RealtimeRefusal): void }[] = [];
-  readonly writes: { path: string; value: unknown; confirm(): void; refuse(): void }[] = [];
-
-  signInWithCustomToken(token: string, onSuccess: (user: { uid: string }) => void, onFailure: (error: RealtimeRefusal) => void): void {
-    this.signIns.push({ token, succeed: (uid) => onSuccess({ uid }), refuse: onFailure });
-  }
-
-  set(path: string, value: unknown, onComplete?: (error: unknown) => void): void {
-    this.writes.push({
-      path,
-      value,
-      confirm: () => onComplete?.(null),
-      refuse: () => onComplete?.(new Error('permission denied')),
-    });
   }
 }
 

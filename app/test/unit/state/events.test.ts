@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../../src/shell/events.ts';
+import { EventBus } from '../../../src/state/events.ts';
 
 describe('event bus', () => {
   it('runs every subscriber in subscription order before emit returns', () => {

@@ -1,15 +1,10 @@
 import type { TimerHandle, Clock } from '../platform/ports/clock.ts';
 import type { BusyOverlayPort } from '../platform/ports/busy-overlay.ts';
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
+import type { RealtimeAuthHandle, RealtimePort } from '../platform/ports/realtime.ts';
 import type { BannerHandle, StatusBannerHost } from '../platform/ports/status-banner.ts';
 import { EventBus, type AppEventHandler, type AppEventName, type AppEvents, type Unsubscribe } from './events.ts';
 import type { LocalStore } from './local-store.ts';
-
-/** The authentication handle of the realtime database's root connection. */
-export interface RealtimeAuthHandle {
-  /** Answers at once whether a user is signed in. */
-  isSignedIn(): boolean;
-}
 
 /** Banner messages by code; any other code, or none, gets the first. */
 export const BANNER_MESSAGES: Readonly<Record<number, string>> = {
@@ -46,7 +41,7 @@ export class AppRoot {
   UpdateLocationTimeInterval: TimerHandle | undefined = undefined;
   enableTypeSwitch: boolean | undefined = undefined;
   /** The realtime database's root connection and its authentication handle. */
-  ref_auth_root: object | undefined = undefined;
+  ref_auth_root: RealtimePort | undefined = undefined;
   authObjRoot: RealtimeAuthHandle | undefined = undefined;
   /** The status banner currently shown. */
   mover: BannerHandle | undefined = undefined;

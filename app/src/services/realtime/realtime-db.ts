@@ -4,12 +4,13 @@ import {
   type RealtimeSession,
   type RealtimeTimers,
   type RealtimeUser,
-} from '@zavzav/contract/realtime/client';
+} from '@zavzav/realtime-client';
 import type { PushPayload, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { Clock, TimerHandle } from '../platform/ports/clock.ts';
-import type { RealtimeSocketPort } from '../platform/ports/realtime-socket.ts';
-import { backoffTransport, DEFAULT_BACKOFF, type BackoffOptions } from './realtime-backoff.ts';
+import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
+import type { RealtimePort } from '../../platform/ports/realtime.ts';
+import type { RealtimeSocketPort } from '../../platform/ports/realtime-socket.ts';
+import { backoffTransport, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 
 export { RealtimeError };
 export type { PushPayload, RealtimeNear, RealtimeSession, RealtimeUser, TreeValue };
@@ -67,7 +68,7 @@ function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...
  * and watches again, so watchers get the current value again; a write the service had
  * acknowledged is never reported twice, and one still unanswered is sent again.
  */
-export class RealtimeDb {
+export class RealtimeDb implements RealtimePort {
   private readonly client: RealtimeClient;
 
   constructor(deps: RealtimeDbDeps) {
@@ -131,6 +132,10 @@ export class RealtimeDb {
       () => complete(null),
       (error: unknown) => complete(asRealtimeError(error)),
     );
+  }
+
+  setLatest(path: string, value: unknown, onComplete?: (error: RealtimeError | null) => void): void {
+    this.set(path, value, onComplete);
   }
 
   /**

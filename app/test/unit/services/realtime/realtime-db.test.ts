@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRealtimeSocketPort } from '../../../src/platform/fakes/realtime-socket.ts';
-import { backoffDelay } from '../../../src/shell/realtime-backoff.ts';
-import { RealtimeDb, type RealtimeError } from '../../../src/shell/realtime-db.ts';
-import { keptRealtimeSession } from '../../../src/shell/realtime-root.ts';
-import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
+import { FakeRealtimeSocketPort } from '../../../../src/platform/fakes/realtime-socket.ts';
+import { backoffDelay } from '../../../../src/services/realtime/backoff.ts';
+import { RealtimeDb, type RealtimeError } from '../../../../src/services/realtime/realtime-db.ts';
+import { keptRealtimeSession } from '../../../../src/services/realtime/root-connection.ts';
+import { FakeClock } from '../../../../src/platform/fakes/fake-clock.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -12,7 +12,7 @@ import {
   type RealtimeErrorBody,
   type RealtimeNear,
   type RealtimeRequest,
-} from './protocol.ts';
+} from '@zavzav/contract/realtime/protocol';
 import {
   cloneValue,
   deepEqual,
@@ -23,7 +23,7 @@ import {
   parsePath,
   setAt,
   type TreeValue,
-} from './tree.ts';
+} from '@zavzav/contract/realtime/tree';
 
 /** One open socket, as the client sees it. */
 export interface RealtimeConnection {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { RealtimeClient, type RealtimeTransport } from '../../src/realtime/client.ts';
-import { cloneValue, type TreeValue } from '../../src/realtime/tree.ts';
+import { RealtimeClient, type RealtimeTransport } from '../../src/client.ts';
+import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
 
 interface Frame {
   op: string;

@@ -3,7 +3,7 @@ import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 import { FakeHttp } from '../../../src/platform/fakes/http.ts';
 import { FakeKeyValue } from '../../../src/platform/fakes/fake-key-value.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
-import { LocalStore } from '../../../src/shell/local-store.ts';
+import { LocalStore } from '../../../src/state/local-store.ts';
 
 async function userApiOver(stored: Record<string, string>) {
   const store = new LocalStore(new FakeKeyValue(stored));

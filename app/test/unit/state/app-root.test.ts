@@ -4,8 +4,8 @@ import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 import { FakeKeyValue } from '../../../src/platform/fakes/fake-key-value.ts';
 import { FakeNavigator } from '../../../src/platform/fakes/fake-navigator.ts';
 import { FakeStatusBanner } from '../../../src/platform/fakes/fake-status-banner.ts';
-import { AppRoot } from '../../../src/shell/app-root.ts';
-import { LocalStore } from '../../../src/shell/local-store.ts';
+import { AppRoot } from '../../../src/state/app-root.ts';
+import { LocalStore } from '../../../src/state/local-store.ts';
 
 function installedRoot() {
   const appRoot = new AppRoot();

@@ -1,32 +1,19 @@
 import type { SqlDatabase, SqlRow } from '../platform/ports/sql-database.ts';
 import type { LocalStore } from './local-store.ts';
+import { SESSION_FIELDS, SESSION_NUMBER_FIELDS, type SessionField } from './session-record.ts';
 
 /** The local database that keeps the second copy of the session. */
 export const LOCAL_DATABASE_NAME = 'my.zavzavdb68';
 
-/** The thirteen text columns of logged_user, in their order. */
-export const LOGGED_USER_COLUMNS = [
-  'fid',
-  'id',
-  'email',
-  'tel',
-  'avg_ratings',
-  'name',
-  'token',
-  'type',
-  'vehicleno',
-  'vehicletype',
-  'gender',
-  'profilepic',
-  'lnch',
-] as const;
+/** The text columns of logged_user: the session's fields, in their order. */
+export const LOGGED_USER_COLUMNS = SESSION_FIELDS;
 
-export type LoggedUserColumn = (typeof LOGGED_USER_COLUMNS)[number];
+export type LoggedUserColumn = SessionField;
 export type LoggedUserRow = Record<LoggedUserColumn, string>;
 /** The session as start-up reads it: every column but the picture. */
 export type SessionRow = Omit<LoggedUserRow, 'profilepic'>;
 
-const SESSION_COLUMNS = LOGGED_USER_COLUMNS.filter((c) => c !== 'profilepic');
+const SESSION_COLUMNS = LOGGED_USER_COLUMNS.filter((c): c is keyof SessionRow => c !== 'profilepic');
 
 export interface AccountDetails {
   name: string;
@@ -96,11 +83,9 @@ function toSessionRow(row: SqlRow): SessionRow {
  * rating as a decimal number; the picture is not part of the row, so LocalStore keeps its own.
  */
 export function restoreSession(row: SessionRow, store: LocalStore): void {
-  store.set('fid', asNumberText(row.fid, parseInt));
-  store.set('id', asNumberText(row.id, parseInt));
-  store.set('avg_ratings', asNumberText(row.avg_ratings, parseFloat));
-  for (const key of ['email', 'tel', 'name', 'token', 'type', 'vehicleno', 'vehicletype', 'gender', 'lnch'] as const) {
-    store.set(key, row[key]);
+  for (const key of SESSION_COLUMNS) {
+    const parse = SESSION_NUMBER_FIELDS[key];
+    store.set(key, parse ? asNumberText(row[key], parse) : row[key]);
   }
 }
 

@@ -1,6 +1,6 @@
-import type { RealtimeConnection, RealtimeTransport } from '@zavzav/contract/realtime/client';
-import type { Clock, TimerHandle } from '../platform/ports/clock.ts';
-import type { RealtimeSocket, RealtimeSocketPort } from '../platform/ports/realtime-socket.ts';
+import type { RealtimeConnection, RealtimeTransport } from '@zavzav/realtime-client';
+import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
+import type { RealtimeSocket, RealtimeSocketPort } from '../../platform/ports/realtime-socket.ts';
 
 export interface BackoffOptions {
   /** Longest wait before the first retry after a lost connection, in ms. */

@@ -1,0 +1,50 @@
+import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
+import type { TreeValue } from '@zavzav/contract/realtime/tree';
+
+export type { RealtimeNear, TreeValue };
+
+/** A failure of the realtime database: the service's code when it named one, and a message for the user. */
+export interface RealtimeRefusal {
+  code?: string;
+  message: string;
+}
+
+export interface RealtimeUser {
+  uid: string;
+}
+
+export interface RealtimeWatchOptions {
+  /** Only for `drivers`: deliver only the drivers whose position lies within `km` of the point. */
+  near?: RealtimeNear;
+  /** Called once if the watch ends on the service's side (the reader lost the right to read it). */
+  onCancel?: (error: RealtimeRefusal) => void;
+}
+
+/**
+ * The realtime database as screens use it. Every callback runs at most once (a watch's `onValue`
+ * on every change) and never before the call has returned.
+ */
+export interface RealtimePort {
+  /** Signs in with the `authtoken` of the login or registration answer; success hands over the user id. */
+  signInWithCustomToken(token: string, onSuccess: (user: RealtimeUser) => void, onFailure: (error: RealtimeRefusal) => void): void;
+  /** Answers at once whether a user is signed in. */
+  isSignedIn(): boolean;
+  signOut(onDone?: () => void): void;
+  /** Replaces the value at a path (null removes it); `onComplete` hears null once it is stored, else the refusal. */
+  set(path: string, value: unknown, onComplete?: (error: RealtimeRefusal | null) => void): void;
+  /**
+   * A write of a periodic value (a position): while it waits for the connection a later write of the same path
+   * takes its place, and the replaced write completes as the one that replaced it does.
+   */
+  setLatest(path: string, value: unknown, onComplete?: (error: RealtimeRefusal | null) => void): void;
+  /**
+   * Watches a path: `onValue` gets the full current value (null when there is nothing) as soon as it is
+   * known, and again after every change below the path. Returns the handle that ends the watch.
+   */
+  watch(path: string, onValue: (value: TreeValue) => void, options?: RealtimeWatchOptions): () => void;
+  /** Reads a path's current value once (null when there is nothing). */
+  once(path: string, onValue: (value: TreeValue) => void, onFailure?: (error: RealtimeRefusal) => void): void;
+}
+
+/** The authentication handle of the realtime database's root connection. */
+export type RealtimeAuthHandle = Pick<RealtimePort, 'isSignedIn'>;
