@@ -25,24 +25,18 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
-      name: 'wire-stands-alone',
-      comment: 'The contract is the wire: it imports no app, server or realtime client; the realtime client only the contract.',
+      name: 'realtime-client-on-the-wire-only',
+      comment: 'The realtime client is shared by app and server and depends on the contract alone.',
       severity: 'error',
-      from: { path: '^(contract|realtime-client)/' },
-      to: { path: '^(app|server)/' },
-    },
-    {
-      name: 'contract-has-no-client',
-      severity: 'error',
-      from: { path: '^contract/' },
-      to: { path: '^realtime-client/' },
+      from: { path: '^realtime-client/' },
+      to: { path: ['^app/', '^server/'] },
     },
     {
       name: 'templates-bind-only',
-      comment: 'A template binds to its controller and calls it; it reaches no service or phone service itself.',
+      comment: 'A template binds to its controller and calls it; it reaches no service or phone service itself (a port type is no code).',
       severity: 'error',
       from: { path: '^app/src/templates/' },
-      to: { path: ['^app/src/(services|platform)/', 'node_modules/(@capacitor|@capacitor-community|leaflet|sql\\.js)/'] },
+      to: { path: ['^app/src/services/', '^app/src/platform/(?!ports/)', 'node_modules/(@capacitor|@capacitor-community|leaflet|sql\\.js)/'] },
     },
     {
       name: 'state-is-the-floor',
@@ -81,10 +75,10 @@ module.exports = {
     },
     {
       name: 'contract-is-the-wire-only',
-      comment: 'The contract is shared by app and server and depends on neither.',
+      comment: 'The contract is shared by app and server and depends on neither, nor on the realtime client built on it.',
       severity: 'error',
       from: { path: '^contract/' },
-      to: { path: ['^app/', '^server/'] },
+      to: { path: ['^app/', '^server/', '^realtime-client/'] },
     },
     {
       name: 'http-reaches-store-through-domain',
