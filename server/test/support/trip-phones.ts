@@ -1,4 +1,4 @@
-import type { RealtimeClient } from '@zavzav/contract/realtime/client';
+import type { RealtimeClient } from '@zavzav/realtime-client';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
 import { expect } from 'vitest';
 import { connectRealtime } from '../../src/realtime/client.ts';
