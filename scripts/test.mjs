@@ -15,8 +15,8 @@ function run(label, command, args, env = {}) {
   return result.status === 0;
 }
 
-function check(label, command, args) {
-  if (run(label, command, args)) passed++;
+function check(label, command, args, env = {}) {
+  if (run(label, command, args, env)) passed++;
   else {
     failed++;
     console.log(`--- ${label} FAILED`);
@@ -42,6 +42,11 @@ check('typecheck: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
 check('typecheck: scripts and e2e', bin('tsc'), ['-p', '.']);
 check('lint', bin('eslint'), ['.']);
 check('dependency direction', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'contract/src', 'realtime-client/src', 'server/src', 'app/src']);
+// The phone build writes a server's settings into the app and syncs it into the Android project.
+check('phone build syncs into the Android project', bin('tsx'), ['scripts/build-phone.ts', '--server', 'https://zavzav.example.com', '--skip-web-build'], {
+  ZAVZAV_API_TOKEN: 'PhoneBuildCheck0000000000000000000000000000',
+  ZAVZAV_API_VALID: 'PHONE_BUILD_CHECK_00000000000000',
+});
 
 const reportDir = mkdtempSync(path.join(tmpdir(), 'zavzav-test-'));
 const report = path.join(reportDir, 'vitest.json');

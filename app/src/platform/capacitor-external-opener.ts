@@ -1,10 +1,18 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import type { ExternalOpenerPort } from './ports/external-opener.ts';
 
-/** Web pages open in the system browser; "tel:" addresses go to the phone's dialler. */
+/**
+ * Web pages open in the system browser (on phones the system's handler for the address, not a
+ * browser tab inside the app); "tel:" addresses go to the phone's dialler.
+ */
 export class CapacitorExternalOpener implements ExternalOpenerPort {
   async openPage(url: string): Promise<void> {
-    await Browser.open({ url });
+    if (Capacitor.isNativePlatform()) {
+      await AppLauncher.openUrl({ url });
+      return;
+    }
+    window.open(url, '_blank', 'noopener');
   }
 
   call(telAddress: string): void {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { LAUNCH_PAGE_CACHE } from './launch-page-cache.ts';
 
 /**
@@ -20,6 +21,8 @@ async function keepLaunchPage(): Promise<void> {
 
 /** Registers the service worker that keeps the app for offline launches and brings updates. */
 export async function installAppUpdates(now: () => number = () => performance.now()): Promise<void> {
+  // A phone build carries its files itself.
+  if (Capacitor.isNativePlatform()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const launchedAt = now();
   // Fetched beside the first screen, not before it.

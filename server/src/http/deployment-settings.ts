@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '@zavzav/contract';
+import { SETTINGS_PLACEHOLDER, type DeploymentSettings } from '@zavzav/contract';
 import type { Config } from '../config.ts';
 
 /** The address phones use for this server: the public URL, or the listening address. */
@@ -24,4 +24,14 @@ export function deploymentSettings(config: Config, base: string): DeploymentSett
     map_tiles_url: config.mapTiles.url,
     map_tiles_attribution: config.mapTiles.attribution,
   };
+}
+
+/** JSON that is safe inside a <script> element. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+/** The built index.html with the settings written into its settings element. */
+export function pageWithSettings(template: string, settings: DeploymentSettings): string {
+  return template.replace(SETTINGS_PLACEHOLDER, scriptSafeJson(settings));
 }

@@ -1,13 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { SETTINGS_PLACEHOLDER, type DeploymentSettings } from '@zavzav/contract';
+import type { DeploymentSettings } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
-
-/** JSON that is safe inside a <script> element. */
-function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
-}
+import { pageWithSettings } from './deployment-settings.ts';
 
 /**
  * Serves the built app at "/". The deployment settings are put into index.html as it is served,
@@ -29,7 +25,7 @@ export async function webAppRoutes(
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(template.replace(SETTINGS_PLACEHOLDER, scriptSafeJson(options.settings())));
+      .send(pageWithSettings(template, options.settings()));
 
   app.get('/', async (_req, reply) => sendIndex(reply));
   app.get('/index.html', async (_req, reply) => sendIndex(reply));
