@@ -19,7 +19,7 @@ import { webAppRoutes } from './http/web-app.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
 import type { PushSender } from './domain/ports.ts';
 import { PushGateway } from './push/gateway.ts';
-import { socketPushTransport } from './push/socket-transport.ts';
+import { pushTransports } from './push/transports.ts';
 import { RedisBus } from './realtime/redis-bus.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { TreeRepository } from './store/tree-repository.ts';
@@ -83,7 +83,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);
-  const push = new PushGateway(accounts.pushDevices, [socketPushTransport((token, payload) => realtime.deliverPush(token, payload))], app.log);
+  const transports = pushTransports(config, (token, payload) => realtime.deliverPush(token, payload), app.log);
+  const push = new PushGateway(accounts.pushDevices, transports, app.log);
   const trips = createTrips({
     ...tripRepositories(database),
     board: realtimeTripBoard(realtime.writer),

@@ -69,6 +69,9 @@ const Env = z.object({
   NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(3),
   /** An open trip that nobody accepted ends after this many minutes. */
   OPEN_TRIP_MINUTES: z.coerce.number().positive().max(24 * 60).default(15),
+  /** A Google service account key file (JSON) for push to the phone builds through FCM. */
+  FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
+  FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
 });
 
 export interface ApiSecrets {
@@ -97,6 +100,9 @@ export interface Config {
   corsOrigins: string[];
   nearbyRadiusKm: number;
   openTripMinutes: number;
+  /** Native push: the service account key file; none means native push is off. */
+  fcmServiceAccount: string | undefined;
+  fcmApiUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -156,5 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: e.CORS_ORIGINS,
     nearbyRadiusKm: e.NEARBY_RADIUS_KM,
     openTripMinutes: e.OPEN_TRIP_MINUTES,
+    fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,
+    fcmApiUrl: e.FCM_API_URL,
   };
 }

@@ -44,6 +44,10 @@ export function createAccounts(deps: {
         if (!user?.devicetoken) return null;
         return { devicetype: user.devicetype ?? '', devicetoken: user.devicetoken };
       },
+      async forget(userId, devicetoken) {
+        const user = await deps.users.byId(userId);
+        if (user?.devicetoken === devicetoken) await deps.users.clearDevice(userId);
+      },
     },
     userCounts,
   };

@@ -41,6 +41,8 @@ export interface PushDevice {
 
 export interface PushDeviceDirectory {
   deviceOf(userId: number): Promise<PushDevice | null>;
+  /** Drops the user's device token if it is still this one (the push service no longer knows it). */
+  forget(userId: number, devicetoken: string): Promise<void>;
 }
 
 /** The kinds of notification the app tells apart, as the contract names them. */

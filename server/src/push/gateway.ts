@@ -28,7 +28,8 @@ export class PushGateway implements PushSender {
       if (!device || device.devicetoken === '') return;
       const transport = this.transports.find((t) => t.accepts(device));
       if (!transport) return;
-      await transport.deliver(device, pushPayload(type, alert));
+      const delivery = await transport.deliver(device, pushPayload(type, alert));
+      if (delivery === 'device-gone') await this.devices.forget(userId, device.devicetoken);
     } catch (err) {
       this.log.warn({ err, userId, type }, 'push notification not delivered');
     }

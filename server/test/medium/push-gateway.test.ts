@@ -17,9 +17,12 @@ beforeAll(async () => {
   rt = await startRealtime();
   const fcm: PushTransport = {
     accepts: (device) => device.devicetype === 'Android',
-    deliver: async (device, payload) => void native.push({ device, payload }),
+    deliver: async (device, payload) => {
+      native.push({ device, payload });
+      return 'delivered';
+    },
   };
-  gateway = new PushGateway({ deviceOf: async (id) => devices.get(id) ?? null }, [
+  gateway = new PushGateway({ deviceOf: async (id) => devices.get(id) ?? null, forget: async (id) => void devices.delete(id) }, [
     socketPushTransport((token, payload) => rt.service.deliverPush(token, payload)),
     fcm,
   ]);

@@ -33,7 +33,10 @@ http.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
 /** The push device of each user, as the accounts code would keep it. */
 const devices = new Map<number, string>();
 const push = new PushGateway(
-  { deviceOf: async (userId) => (devices.has(userId) ? { devicetype: 'web', devicetoken: devices.get(userId)! } : null) },
+  {
+    deviceOf: async (userId) => (devices.has(userId) ? { devicetype: 'web', devicetoken: devices.get(userId)! } : null),
+    forget: async (userId) => void devices.delete(userId),
+  },
   [socketPushTransport((token, payload) => service.deliverPush(token, payload))],
 );
 
