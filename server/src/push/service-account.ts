@@ -19,7 +19,7 @@ export function fcmCredentials(file: string): FcmCredentials {
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`FCM_SERVICE_ACCOUNT: cannot read ${file} as JSON (${(err as Error).message})`);
+    throw new Error(`FCM_SERVICE_ACCOUNT: cannot read ${file} as JSON (${(err as Error).message})`, { cause: err });
   }
   const account = ServiceAccount.safeParse(json);
   if (!account.success) throw new Error(`FCM_SERVICE_ACCOUNT: ${file} is not a service account key (project_id, client_email, private_key)`);
