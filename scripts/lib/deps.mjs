@@ -26,7 +26,7 @@ export function ensureAppBuilt({ force = false } = {}) {
 
 function hasNewerFile(dir, when) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (['node_modules', 'dist', 'test'].includes(entry.name)) continue;
+    if (['node_modules', 'dist', 'dist-phone', 'android', 'ios', 'test'].includes(entry.name)) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory() ? hasNewerFile(full, when) : statSync(full).mtimeMs > when) return true;
   }
