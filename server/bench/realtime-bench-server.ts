@@ -23,7 +23,14 @@ const sessions: SessionDirectory = {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const database = await openDatabase({ dataDir });
-const service = await RealtimeService.start({ storage: new TreeRepository(database), sessions });
+const service = await RealtimeService.start({
+  storage: new TreeRepository(database),
+  sessions,
+  accountContact: async (id) => ({ name: `Driver ${id}`, tel: `0801${String(id).padStart(7, '0')}` }),
+  // One writer far faster than a phone, a thousand watchers from one address, reading the whole branch.
+  limits: { writesPerSecond: 1e6, writeBurst: 1e6, socketsPerAddress: 1e6 },
+  plainDriversWatch: true,
+});
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

@@ -132,8 +132,8 @@ async function main(): Promise<void> {
     return { name, latencies, expected, bytes, cpuMs, writes: WRITES };
   }
 
-  const setPosition = (s: number, to: { lat: number; lon: number }) =>
-    writer.set('drivers/1/position', { ...to, speed: 0, name: `Driver 1 #${s}`, tel: '08010000001' });
+  const setPosition = (_s: number, to: { lat: number; lon: number }) =>
+    writer.set('drivers/1/position', { ...to, speed: 0, name: 'Driver 1', tel: '08010000001' });
   const tokens = (i: number) => Array.from({ length: share(i) }, (_, k) => `bench:p:${100000 + offset(i) + k}`);
 
   const plain = await phase('plain watch', (i) => ({ cmd: 'plain', url: urls.realtime, tokens: tokens(i) }), setPosition, () => WATCHERS);
@@ -152,8 +152,8 @@ async function main(): Promise<void> {
   const broadcast = await phase(
     'bare ws broadcast',
     (i) => ({ cmd: 'bare', url: urls.bare, count: share(i) }),
-    async (s, to) => {
-      const delta = { t: 'd', w: 2, p: '1/position', v: { ...to, speed: 0, name: `Driver 1 #${s}`, tel: '08010000001' } };
+    async (_s, to) => {
+      const delta = { t: 'd', w: 2, p: '1/position', v: { ...to, speed: 0, name: 'Driver 1', tel: '08010000001' } };
       bareSocket.send(JSON.stringify(delta));
     },
     () => WATCHERS,

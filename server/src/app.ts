@@ -72,14 +72,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const baseUrl = () => publicBase(config, listening);
 
   healthRoutes(app);
+  const repositories = accountRepositories(database.db);
   const accounts = createAccounts({
-    ...accountRepositories(database.db),
+    ...repositories,
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     pictureStore: pictureFiles(config.dataDir),
     log: app.log,
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
-  const realtime = await RealtimeService.start({ storage: new TreeRepository(database), sessions: accounts.sessions, log: app.log, ...(bus ? { bus } : {}) });
+  const realtime = await RealtimeService.start({
+    storage: new TreeRepository(database),
+    sessions: accounts.sessions,
+    accountContact: async (userId) => {
+      const user = await repositories.users.byId(userId);
+      return user && { name: user.name, tel: user.tel };
+    },
+    ...config.realtime,
+    log: app.log,
+    ...(bus ? { bus } : {}),
+  });
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);

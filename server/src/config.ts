@@ -72,6 +72,15 @@ const Env = z.object({
   /** A Google service account key file (JSON) for push to the phone builds through FCM. */
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
+  /** Realtime limits: writes per socket per second and in a burst, signed-in sockets per user, other sockets per address. */
+  REALTIME_WRITES_PER_SECOND: z.coerce.number().positive().default(2),
+  REALTIME_WRITE_BURST: z.coerce.number().int().min(1).default(5),
+  REALTIME_SOCKETS_PER_USER: z.coerce.number().int().min(1).default(4),
+  REALTIME_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(256),
+  /** Seconds after its last position write that a driver counts as offline (three missed 50-second ticks). */
+  DRIVER_FRESH_SECONDS: z.coerce.number().positive().default(150),
+  /** "1" lets signed-in users watch the whole drivers branch; for benchmarks only. */
+  REALTIME_PLAIN_DRIVERS_WATCH: z.enum(['0', '1']).default('0'),
 });
 
 export interface ApiSecrets {
@@ -103,6 +112,11 @@ export interface Config {
   /** Native push: the service account key file; none means native push is off. */
   fcmServiceAccount: string | undefined;
   fcmApiUrl: string;
+  realtime: {
+    limits: { writesPerSecond: number; writeBurst: number; socketsPerUser: number; socketsPerAddress: number };
+    driverFreshMs: number;
+    plainDriversWatch: boolean;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -164,5 +178,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openTripMinutes: e.OPEN_TRIP_MINUTES,
     fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,
     fcmApiUrl: e.FCM_API_URL,
+    realtime: {
+      limits: {
+        writesPerSecond: e.REALTIME_WRITES_PER_SECOND,
+        writeBurst: e.REALTIME_WRITE_BURST,
+        socketsPerUser: e.REALTIME_SOCKETS_PER_USER,
+        socketsPerAddress: e.REALTIME_SOCKETS_PER_ADDRESS,
+      },
+      driverFreshMs: e.DRIVER_FRESH_SECONDS * 1000,
+      plainDriversWatch: e.REALTIME_PLAIN_DRIVERS_WATCH === '1',
+    },
   };
 }

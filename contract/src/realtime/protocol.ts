@@ -47,6 +47,8 @@ export const REALTIME_ERROR_CODES = [
   'invalid-value',
   'bad-request',
   'unavailable',
+  /** Over a limit of the connection (too many writes in a short time); nothing was done. */
+  'resource-exhausted',
 ] as const;
 export const RealtimeErrorCode = z.enum(REALTIME_ERROR_CODES);
 export type RealtimeErrorCode = z.infer<typeof RealtimeErrorCode>;

@@ -12,6 +12,18 @@ interface Point {
   lon: number;
 }
 
+/** A driver's last known position and when it was last written. */
+interface Known extends Point {
+  writtenAt: number;
+}
+
+export interface GeoIndexOptions {
+  /** The server's clock, in milliseconds. */
+  now(): number;
+  /** A driver whose position was last written longer ago than this is left out of every watch. */
+  freshMs: number;
+}
+
 interface Registered {
   target: GeoTarget;
   /** The radius plus the margin, in km. */
@@ -55,11 +67,52 @@ function cellKey(level: number, point: Point): string {
   return `${level}:${x}:${y}`;
 }
 
-function cellsCovering(center: Point, reach: number): string[] {
+/** Past this many cells of the finest level a watch's first value is found by looking at every driver. */
+const MAX_OPENING_CELLS = 2500;
+
+function spanOf(center: Point, reach: number): { latSpan: number; lonSpan: number } {
   const latSpan = reach / KM_PER_DEGREE;
   const farthest = Math.abs(center.lat) + latSpan;
   // A circle that reaches a pole covers every longitude.
   const lonSpan = farthest >= 90 ? 180 : Math.min(180, reach / (KM_PER_DEGREE * Math.max(Math.cos((farthest * Math.PI) / 180), 1e-6)));
+  return { latSpan, lonSpan };
+}
+
+/** The keys of the finest cells a circle touches, or null when they are too many to be worth visiting. */
+function finestCellsCovering(center: Point, reach: number): string[] | null {
+  const { latSpan, lonSpan } = spanOf(center, reach);
+  const size = LEVELS[0]!;
+  const columns = Math.round(360 / size);
+  const y0 = Math.floor((Math.max(-90, center.lat - latSpan) + 90) / size);
+  const y1 = Math.floor((Math.min(90, center.lat + latSpan) + 90) / size);
+  const x0 = Math.floor((center.lon - lonSpan + 180) / size);
+  const x1 = Math.min(Math.floor((center.lon + lonSpan + 180) / size), x0 + columns - 1);
+  if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_OPENING_CELLS) return null;
+  const keys: string[] = [];
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(`0:${((x % columns) + columns) % columns}:${y}`);
+  return keys;
+}
+
+/**
+ * A driver node as a geo-scoped watch hands it out: the current trip carries its `tripid` alone,
+ * so nobody nearby learns who rides with whom.
+ */
+function publicNode(node: TreeValue): TreeValue {
+  if (!isTreeObject(node) || !isTreeObject(node.currenttrip)) return node;
+  const { tripid } = node.currenttrip;
+  return { ...node, currenttrip: tripid === undefined ? null : { tripid } };
+}
+
+/** The same for a change below a driver (`path` relative to `drivers`); null when nothing of it may be shown. */
+function publicChange(path: string[], value: TreeValue): TreeValue | undefined {
+  if (path.length === 1) return publicNode(value);
+  if (path[1] !== 'currenttrip') return value;
+  if (path.length === 2) return isTreeObject(value) ? (value.tripid === undefined ? null : { tripid: value.tripid }) : value;
+  return path[2] === 'tripid' ? value : undefined;
+}
+
+function cellsCovering(center: Point, reach: number): string[] {
+  const { latSpan, lonSpan } = spanOf(center, reach);
   for (let level = 0; level < LEVELS.length; level++) {
     const size = LEVELS[level]!;
     const columns = Math.round(360 / size);
@@ -80,39 +133,58 @@ function cellsCovering(center: Point, reach: number): string[] {
 
 /**
  * Geo-scoped watches of `drivers`, in a grid of cells. A driver's write visits only the watches
- * registered in the cells of its old and new position.
+ * registered in the cells of its old and new position; a new watch looks only at the drivers in
+ * the cells it covers. Drivers whose position has not been written for a while are left out, and
+ * `sweep` takes them out of the watches that had them.
  */
 export class GeoIndex {
   private readonly cells = new Map<string, Set<Registered>>();
   private readonly byTarget = new Map<GeoTarget, Registered>();
   /** Each driver's last known position, so that a move is also checked against where it was. */
-  private readonly positions = new Map<string, Point>();
+  private readonly known = new Map<string, Known>();
+  /** Drivers by the finest cell of their position. */
+  private readonly driverCells = new Map<string, Set<string>>();
+  /** Drivers the last sweep found stale and took out of the watches. */
+  private readonly stale = new Set<string>();
   private readonly read: (segments: string[]) => TreeValue;
+  private readonly options: GeoIndexOptions;
 
-  constructor(read: (segments: string[]) => TreeValue) {
+  constructor(read: (segments: string[]) => TreeValue, options: GeoIndexOptions = { now: Date.now, freshMs: Infinity }) {
     this.read = read;
+    this.options = options;
   }
 
+  /** Takes every driver of the tree as it is now, as if its position had just been written. */
   rebuild(): void {
-    this.positions.clear();
+    for (const id of [...this.known.keys()]) this.place(id, null);
     const drivers = this.read(['drivers']);
     if (!isTreeObject(drivers)) return;
+    const now = this.options.now();
     for (const [id, node] of Object.entries(drivers)) {
       const point = positionOf(node);
-      if (point) this.positions.set(id, point);
+      if (point) this.place(id, { ...point, writtenAt: now });
     }
   }
 
-  /** Registers a watch and returns its first value: the drivers within its reach. */
+  /** Whether the driver has a position written within the freshness window. */
+  isFresh(id: string): boolean {
+    const known = this.known.get(id);
+    return known !== undefined && this.options.now() - known.writtenAt <= this.options.freshMs;
+  }
+
+  /** Registers a watch and returns its first value: the fresh drivers within its reach. */
   add(target: GeoTarget): TreeObject | null {
     const reach = reachOf(target.near.km);
     const registered: Registered = { target, reach, inside: new Set(), cells: cellsCovering(target.near, reach) };
     const value: TreeObject = {};
-    for (const [id, point] of this.positions) {
-      if (distanceKm(target.near, point) > reach) continue;
+    const finest = finestCellsCovering(target.near, reach);
+    const candidates = finest ? finest.flatMap((key) => [...(this.driverCells.get(key) ?? [])]) : this.known.keys();
+    for (const id of candidates) {
+      const point = this.known.get(id)!;
+      if (distanceKm(target.near, point) > reach || !this.isFresh(id)) continue;
       const node = this.read(['drivers', id]);
       if (node === null) continue;
-      value[id] = node;
+      value[id] = publicNode(node);
       registered.inside.add(id);
     }
     for (const key of registered.cells) {
@@ -139,41 +211,79 @@ export class GeoIndex {
     const { segments } = change;
     if (segments.length > 0 && segments[0] !== 'drivers') return;
     if (segments.length >= 2) {
-      this.driverChanged(segments[1]!, joinPath(segments.slice(1)), change.after);
+      this.driverChanged(segments[1]!, segments.slice(1), change.after);
       return;
     }
     // The whole map (or the root) was replaced: look at every driver that was or is there.
     const drivers = this.read(['drivers']);
-    const ids = new Set([...this.positions.keys(), ...Object.keys(isTreeObject(drivers) ? drivers : {})]);
-    for (const id of ids) this.driverChanged(id, id, getAt(drivers, [id]));
+    const ids = new Set([...this.known.keys(), ...Object.keys(isTreeObject(drivers) ? drivers : {})]);
+    for (const id of ids) this.driverChanged(id, [id], getAt(drivers, [id]));
   }
 
-  private driverChanged(id: string, relative: string, after: TreeValue): void {
-    const before = this.positions.get(id) ?? null;
-    const node = this.read(['drivers', id]);
-    const now = positionOf(node);
-    if (now) this.positions.set(id, now);
-    else this.positions.delete(id);
-    if (this.byTarget.size === 0) return;
-
-    const candidates = new Set<Registered>();
-    for (const point of [before, now]) {
-      if (!point) continue;
-      for (let level = 0; level < LEVELS.length; level++) {
-        for (const registered of this.cells.get(cellKey(level, point)) ?? []) candidates.add(registered);
+  /** Takes drivers that went stale out of the watches that had them. */
+  sweep(): void {
+    for (const id of this.known.keys()) {
+      if (this.stale.has(id) || this.isFresh(id)) continue;
+      this.stale.add(id);
+      for (const registered of this.watchesNear(this.known.get(id)!)) {
+        if (registered.inside.delete(id)) registered.target.delta(id, 'null');
       }
     }
-    let afterJson: string | null = null;
+  }
+
+  private place(id: string, next: Known | null): void {
+    const before = this.known.get(id);
+    if (before) {
+      const key = cellKey(0, before);
+      const set = this.driverCells.get(key);
+      set?.delete(id);
+      if (set?.size === 0) this.driverCells.delete(key);
+      this.known.delete(id);
+    }
+    this.stale.delete(id);
+    if (!next) return;
+    this.known.set(id, next);
+    const key = cellKey(0, next);
+    let set = this.driverCells.get(key);
+    if (!set) this.driverCells.set(key, (set = new Set()));
+    set.add(id);
+  }
+
+  private watchesNear(point: Point): Set<Registered> {
+    const found = new Set<Registered>();
+    for (let level = 0; level < LEVELS.length; level++) {
+      for (const registered of this.cells.get(cellKey(level, point)) ?? []) found.add(registered);
+    }
+    return found;
+  }
+
+  /** `path` is relative to `drivers` and starts with the driver's id. */
+  private driverChanged(id: string, path: string[], after: TreeValue): void {
+    const before = this.known.get(id) ?? null;
+    const node = this.read(['drivers', id]);
+    const point = positionOf(node);
+    const positionWritten = path.length === 1 || path[1] === 'position';
+    if (!point) this.place(id, null);
+    else if (positionWritten || !before) this.place(id, { ...point, writtenAt: this.options.now() });
+    if (this.byTarget.size === 0) return;
+
+    const now = point && this.isFresh(id) ? point : null;
+    const candidates = new Set<Registered>();
+    for (const at of [before, now]) if (at) for (const registered of this.watchesNear(at)) candidates.add(registered);
+    let changeJson: string | null | undefined;
     let nodeJson: string | null = null;
     for (const registered of candidates) {
       const was = registered.inside.has(id);
       const is = now !== null && distanceKm(registered.target.near, now) <= registered.reach;
       if (was && is) {
-        afterJson ??= JSON.stringify(after);
-        registered.target.delta(relative, afterJson);
+        if (changeJson === undefined) {
+          const shown = publicChange(path, after);
+          changeJson = shown === undefined ? null : JSON.stringify(shown);
+        }
+        if (changeJson !== null) registered.target.delta(joinPath(path), changeJson);
       } else if (is) {
         registered.inside.add(id);
-        nodeJson ??= JSON.stringify(node);
+        nodeJson ??= JSON.stringify(publicNode(node));
         registered.target.delta(id, nodeJson);
       } else if (was) {
         registered.inside.delete(id);

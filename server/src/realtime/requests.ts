@@ -1,7 +1,7 @@
 import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { SessionIdentity } from '../domain/ports.ts';
-import { mayRead, mayWrite, type RuleContext } from './rules.ts';
+import { MAX_NEAR_KM, mayRead, mayWatch, mayWrite, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 
 export const MAX_WATCHES_PER_SOCKET = 500;
@@ -32,6 +32,8 @@ export interface RequestCollaborators {
     attach(session: SocketSession, token: string): void;
   };
   log: { warn(details: object, message: string): void };
+  /** The server's clock, in milliseconds. */
+  now(): number;
 }
 
 const INVALID_TOKEN: RealtimeErrorBody = {
@@ -39,7 +41,15 @@ const INVALID_TOKEN: RealtimeErrorBody = {
   message: 'The sign-in token is not valid, or its session has ended.',
 };
 const READ_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: 'You may not read this path.' };
+const NEARBY_ONLY: RealtimeErrorBody = {
+  code: 'permission-denied',
+  message: `Drivers are read with a watch of "drivers" that carries a centre and a radius of at most ${MAX_NEAR_KM} km.`,
+};
 const WRITE_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: 'You may not write this path.' };
+const TOO_MANY_WRITES: RealtimeErrorBody = {
+  code: 'resource-exhausted',
+  message: 'Too many writes on this connection; wait a moment and write again.',
+};
 const NOT_STORED: RealtimeErrorBody = { code: 'unavailable', message: 'The value could not be stored; nothing was changed.' };
 
 /** Handles one frame of a socket; requests of one socket run one after the other. */
@@ -90,6 +100,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
       const value = normalizeValue(request.value);
       if ('error' in value) return session.fail(request.id, { code: 'invalid-value', message: value.error });
+      if (!session.writes.take(parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
       await parts.identities.current(session);
       const verdict = await mayWrite(parts.ruleContext(session), path.segments, value.value);
       if (verdict === 'refused') return session.fail(request.id, WRITE_REFUSED);
@@ -126,7 +137,10 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
         return session.fail(request.id, { code: 'bad-request', message: `A socket may hold at most ${MAX_WATCHES_PER_SOCKET} watches.` });
       }
       await parts.identities.current(session);
-      if (!(await mayRead(parts.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
+      if (!(await mayWatch(parts.ruleContext(session), path.segments, request.near))) {
+        const nearby = path.segments.length === 1 && path.segments[0] === 'drivers' && session.identity !== null;
+        return session.fail(request.id, nearby ? NEARBY_ONLY : READ_REFUSED);
+      }
       const id = request.id;
       const watch: ServerWatch = {
         id,

@@ -1,5 +1,6 @@
-import { DriverPosition, FirstDriverRecord, FirstPassengerRecord, PassengerPosition } from '@zavzav/contract/realtime/records';
-import { deepEqual, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
+import { DriverPosition, FirstDriverRecord, FirstPassengerRecord, NO_TRIP, PassengerPosition } from '@zavzav/contract/realtime/records';
+import { deepEqual, getAt, isTreeObject, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { z } from 'zod';
 import type { SessionIdentity } from '../domain/ports.ts';
 
@@ -15,9 +16,36 @@ export interface RuleContext {
   value?: TreeValue;
   /** The passenger of a trip, from the trips store; null when unknown. */
   tripPassenger(tripId: number): Promise<number | null>;
+  /** The account's display name and telephone; `fresh` skips any cached copy. */
+  accountContact(userId: number, fresh: boolean): Promise<AccountContact | null>;
+  /** Lets signed-in users watch the whole `drivers` branch (for benchmarks only). */
+  plainDriversWatch: boolean;
 }
 
-type Check = (ctx: RuleContext) => boolean | Promise<boolean>;
+export interface AccountContact {
+  name: string;
+  tel: string;
+}
+
+/** The farthest a geo-scoped watch of `drivers` may reach. */
+export const MAX_NEAR_KM = 5;
+
+/**
+ * Checks that need only the tree answer at once (a plain boolean), so a change of rights can end
+ * a watch before the change itself is fanned out; checks that ask the database answer a promise.
+ */
+export type Verdict = boolean | Promise<boolean>;
+type Check = (ctx: RuleContext) => Verdict;
+
+/** The first of the checks that passes, answered at once while the checks answer at once. */
+function firstPassing(checks: (() => Verdict)[], from = 0): Verdict {
+  for (let i = from; i < checks.length; i++) {
+    const verdict = checks[i]!();
+    if (verdict === true) return true;
+    if (verdict !== false) return verdict.then((ok) => ok || firstPassing(checks, i + 1));
+  }
+  return false;
+}
 
 interface Rule {
   pattern: string;
@@ -41,34 +69,60 @@ const ownWhileAbsent =
     const node = ctx.read([branch, ctx.params.id!]);
     return node === null || (ctx.value !== undefined && deepEqual(node, ctx.value));
   };
+/** A driver's trip id, whether stored as a number or as its text; NO_TRIP when there is none. */
+function tripIdOf(trip: TreeValue): number {
+  if (!isTreeObject(trip)) return NO_TRIP;
+  const tripId = Number(trip.tripid);
+  return Number.isFinite(tripId) ? tripId : NO_TRIP;
+}
 /** The driver whose current trip carries this passenger. */
 const servingDriver: Check = ({ who, params, read }) => {
   if (who === null || who.type !== 'd') return false;
   const trip = read(['drivers', String(who.userId), 'currenttrip']);
-  if (typeof trip !== 'object' || trip === null || Array.isArray(trip)) return false;
-  const tripId = Number(trip.tripid);
-  return Number.isFinite(tripId) && tripId !== -1 && String(trip.passenger) === params.id;
+  return tripIdOf(trip) !== NO_TRIP && String(getAt(trip, ['passenger'])) === params.id;
 };
+/**
+ * The passenger of this driver's latest accepted trip, kept after the trip ended (the passenger
+ * must see the -1) until the driver accepts another.
+ */
+const followingPassenger: Check = ({ who, params, read }) =>
+  who !== null && who.type === 'p' && String(read(['drivers', params.id!, 'currenttrip', 'passenger'])) === String(who.userId);
+/** A driver's position names the account itself: its display name and telephone, when they are given. */
+const ownContact: Check = async ({ who, value, accountContact }) => {
+  if (who === null || !isTreeObject(value)) return who !== null;
+  const { name, tel } = value;
+  if (name === undefined && tel === undefined) return true;
+  const matches = (contact: AccountContact | null) =>
+    contact !== null && (name === undefined || name === contact.name) && (tel === undefined || tel === contact.tel);
+  // A name just changed in the account may not be in the cached copy yet.
+  return matches(await accountContact(who.userId, false)) || matches(await accountContact(who.userId, true));
+};
+const plainDrivers: Check = ({ who, plainDriversWatch }) => who !== null && plainDriversWatch;
 const tripsPassenger: Check = async ({ who, params, tripPassenger }) => {
   if (who === null || who.type !== 'p' || !/^[0-9]{1,15}$/.test(params.trip ?? '')) return false;
   return (await tripPassenger(Number(params.trip))) === who.userId;
 };
 const anyOf =
   (...checks: Check[]): Check =>
-  async (ctx) => {
-    for (const check of checks) if (await check(ctx)) return true;
-    return false;
-  };
+  (ctx) =>
+    firstPassing(checks.map((check) => () => check(ctx)));
+const not = (verdict: Verdict): Verdict => (typeof verdict === 'boolean' ? !verdict : verdict.then((ok) => !ok));
+const allOf =
+  (...checks: Check[]): Check =>
+  (ctx) =>
+    not(firstPassing(checks.map((check) => () => not(check(ctx)))));
 
 /**
  * Who may read and write what. Anything not granted here is refused; `currenttrip`, `requests`
- * and `users` have no write rule because only the server writes them.
+ * and `users` have no write rule because only the server writes them. Nearby drivers are read
+ * through the geo-scoped watch of `drivers` (see mayWatch), not by reading the branch.
  */
 export const RULES: Rule[] = [
   { pattern: 'users', read: signedIn },
-  { pattern: 'drivers', read: signedIn },
-  { pattern: 'drivers/$id', write: ownWhileAbsent('d', 'drivers'), value: FirstDriverRecord },
-  { pattern: 'drivers/$id/position', write: own('d'), value: DriverPosition },
+  { pattern: 'drivers', read: plainDrivers },
+  { pattern: 'drivers/$id', read: own('d'), write: ownWhileAbsent('d', 'drivers'), value: FirstDriverRecord },
+  { pattern: 'drivers/$id/position', read: followingPassenger, write: allOf(own('d'), ownContact), value: DriverPosition },
+  { pattern: 'drivers/$id/currenttrip', read: followingPassenger },
   { pattern: 'passengers/$id', write: ownWhileAbsent('p', 'passengers'), value: FirstPassengerRecord },
   { pattern: 'passengers/$id/position', read: anyOf(own('p'), servingDriver), write: own('p'), value: PassengerPosition },
   { pattern: 'requests/$trip', read: tripsPassenger },
@@ -90,16 +144,17 @@ function match(pattern: string[], path: readonly string[]): Record<string, strin
 type Base = Omit<RuleContext, 'params'>;
 
 /** A read of a path is allowed when a rule at the path or above it grants it. */
-export async function mayRead(base: Base, path: readonly string[]): Promise<boolean> {
+export function mayRead(base: Base, path: readonly string[]): Verdict {
+  const checks: (() => Verdict)[] = [];
   for (let depth = 0; depth <= path.length; depth++) {
     const prefix = path.slice(0, depth);
     for (const { rule, segments } of compiled) {
-      if (!rule.read) continue;
-      const params = match(segments, prefix);
-      if (params && (await rule.read({ ...base, params }))) return true;
+      const read = rule.read;
+      const params = read && match(segments, prefix);
+      if (read && params) checks.push(() => read({ ...base, params }));
     }
   }
-  return false;
+  return firstPassing(checks);
 }
 
 /**
@@ -118,18 +173,29 @@ export async function mayWrite(base: Base, path: readonly string[], value: TreeV
   return verdict;
 }
 
+/** A watch is a read; a geo-scoped watch of `drivers` is open to any signed-in user within a radius of at most MAX_NEAR_KM. */
+export function mayWatch(base: Base, path: readonly string[], near: RealtimeNear | undefined): Verdict {
+  if (near) return base.who !== null && near.km <= MAX_NEAR_KM;
+  return mayRead(base, path);
+}
+
 /** Reads whose right depends on the tree (a driver's current trip), checked again when that changes. */
 export function dependsOnTree(path: readonly string[]): boolean {
-  return path[0] === 'passengers' || path.length === 0;
+  return path[0] === 'passengers' || path[0] === 'drivers' || path.length === 0;
 }
 
 /**
  * The users whose tree-dependent rights a change may have changed: a driver's current trip decides
- * which passenger position that driver may follow. `everyone` when the whole branch or root moved.
+ * which passenger that driver may follow and which passenger may follow that driver.
+ * `everyone` when the whole branch or the root moved.
  */
-export function readersAffectedBy(segments: readonly string[]): 'everyone' | number[] {
-  const [branch, id, field] = segments;
+export function readersAffectedBy(change: { segments: readonly string[]; before: TreeValue; after: TreeValue }): 'everyone' | number[] {
+  const [branch, id, field, below] = change.segments;
   if (branch === undefined || (branch === 'drivers' && id === undefined)) return 'everyone';
   if (branch !== 'drivers' || (field !== undefined && field !== 'currenttrip')) return [];
-  return [Number(id)];
+  const users = [Number(id)];
+  // The passenger named before and after, read at the change's depth.
+  const passengerAt = field === undefined ? ['currenttrip', 'passenger'] : below === undefined ? ['passenger'] : below === 'passenger' ? [] : null;
+  if (passengerAt) users.push(Number(getAt(change.before, passengerAt)), Number(getAt(change.after, passengerAt)));
+  return [...new Set(users.filter((user) => Number.isSafeInteger(user) && user > 0))];
 }

@@ -6,7 +6,8 @@ import { WebSocketServer } from 'ws';
 import type { Json, SessionDirectory, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
 import { InProcessBus, type BusMessage, type FanoutBus } from './bus.ts';
 import { handleRequest, type RequestCollaborators } from './requests.ts';
-import type { RuleContext } from './rules.ts';
+import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.ts';
+import type { AccountContact, RuleContext } from './rules.ts';
 import { SocketRegistry, type RealtimeLog } from './socket-registry.ts';
 import type { SocketSession } from './socket-session.ts';
 import type { TreeStorage } from './tree-storage.ts';
@@ -23,10 +24,24 @@ export interface RealtimeOptions {
   bus?: FanoutBus;
   /** The passenger of a trip, for the right to read its offers at `requests/{trip id}`. */
   tripPassenger?: (tripId: number) => Promise<number | null>;
+  /** The account's display name and telephone, which a driver's published position must carry. */
+  accountContact?: (userId: number) => Promise<AccountContact | null>;
   /** Milliseconds between heartbeats; a socket silent for a whole interval is dropped. */
   heartbeatMs?: number;
+  limits?: Partial<RealtimeLimits>;
+  /** A driver whose position was last written longer ago than this is offline (default 150 s). */
+  driverFreshMs?: number;
+  /** Milliseconds between the sweeps that take stale drivers out of the watches. */
+  sweepMs?: number;
+  /** Lets signed-in users watch the whole `drivers` branch (benchmarks only; off by default). */
+  plainDriversWatch?: boolean;
+  /** The server's clock, in milliseconds (tests inject one). */
+  now?: () => number;
   log?: RealtimeLog;
 }
+
+/** Account contacts are kept this long; a write that does not match asks the accounts again. */
+const CONTACT_CACHE_MS = 60000;
 
 /**
  * The realtime JSON tree service at /realtime: the tree (kept in memory, stored through the
@@ -40,11 +55,18 @@ export class RealtimeService {
   private readonly log: RealtimeLog;
   private tripPassenger: (tripId: number) => Promise<number | null>;
   private readonly inflight = new Set<Promise<unknown>>();
+  private readonly options: RealtimeOptions;
+  private readonly now: () => number;
+  private readonly contacts = new Map<number, { contact: AccountContact | null; at: number }>();
+  private sweeper: NodeJS.Timeout | null = null;
   private wss: WebSocketServer | null = null;
   private stopRevocations: () => void = () => undefined;
   private closed = false;
 
   private constructor(options: RealtimeOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+    const now = this.now;
     this.bus = options.bus ?? new InProcessBus().member();
     this.tripPassenger = options.tripPassenger ?? (async () => null);
     this.log = options.log ?? { warn: () => undefined };
@@ -60,16 +82,20 @@ export class RealtimeService {
       watches: { add: (watch) => this.watches.add(watch), remove: (session, id) => this.watches.remove(session, id) },
       devices: { newToken: () => this.sockets.newDeviceToken(), attach: (session, token) => this.sockets.attachDevice(session, token) },
       log: this.log,
+      now,
     };
     this.sockets = new SocketRegistry({
       sessions: options.sessions,
       log: this.log,
       heartbeatMs: options.heartbeatMs ?? 30000,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      now,
       onFrame: (session, text) => handleRequest(requests, session, text),
       onIdentity: (session) => this.watches.recheck(session),
       onDrop: (session) => this.watches.removeAll(session),
     });
     this.watches = new WatchFanout({
+      drivers: { now, freshMs: options.driverFreshMs ?? 150000 },
       read: (segments) => this.tree.get(segments),
       ruleContext: (session) => this.ruleContext(session),
       socketsOf: (userId) => this.sockets.ofUser(userId),
@@ -91,6 +117,9 @@ export class RealtimeService {
       service.sockets.recheckUser(userId);
     });
     service.sockets.startHeartbeat();
+    const sweepMs = options.sweepMs ?? Math.min(5000, (options.driverFreshMs ?? 150000) / 10);
+    service.sweeper = setInterval(() => service.watches.geo.sweep(), sweepMs);
+    service.sweeper.unref();
     return service;
   }
 
@@ -112,7 +141,12 @@ export class RealtimeService {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => this.sockets.accept(ws));
+      const address = request.socket.remoteAddress ?? '';
+      if (!this.sockets.admit(address)) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => this.sockets.accept(ws, address));
     });
   }
 
@@ -137,6 +171,11 @@ export class RealtimeService {
     publish: (counts: UserCounts) => this.writer.set('users', { passengers: counts.passengers, drivers: counts.drivers }),
   };
 
+  /** Whether a driver publishes: a position written within the freshness window (trips treat others as offline). */
+  readonly drivers = {
+    isFresh: (driverId: number) => this.watches.geo.isFresh(String(driverId)),
+  };
+
   /** Hands a notification to the sockets registered with a device token, here and in the other processes. */
   deliverPush(token: string, payload: PushPayload): void {
     this.bus.publish({ kind: 'push', token, payload });
@@ -152,6 +191,7 @@ export class RealtimeService {
     if (this.closed) return;
     this.closed = true;
     this.stopRevocations();
+    if (this.sweeper) clearInterval(this.sweeper);
     this.sockets.close();
     this.wss?.close();
     await Promise.allSettled([...this.inflight]);
@@ -167,7 +207,22 @@ export class RealtimeService {
   }
 
   private ruleContext(session: SocketSession): Omit<RuleContext, 'params'> {
-    return { who: session.identity, read: (segments) => this.tree.get(segments), tripPassenger: (trip) => this.tripPassenger(trip) };
+    return {
+      who: session.identity,
+      read: (segments) => this.tree.get(segments),
+      tripPassenger: (trip) => this.tripPassenger(trip),
+      accountContact: (userId, fresh) => this.accountContact(userId, fresh),
+      plainDriversWatch: this.options.plainDriversWatch ?? false,
+    };
+  }
+
+  private async accountContact(userId: number, fresh: boolean): Promise<AccountContact | null> {
+    const cached = this.contacts.get(userId);
+    if (!fresh && cached && this.now() - cached.at < CONTACT_CACHE_MS) return cached.contact;
+    const contact = (await this.options.accountContact?.(userId)) ?? null;
+    if (this.contacts.size >= 100000) this.contacts.clear();
+    this.contacts.set(userId, { contact, at: this.now() });
+    return contact;
   }
 
   private fromBus(message: BusMessage): void {

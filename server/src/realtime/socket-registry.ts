@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
 import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import { Budget, type RealtimeLimits } from './limits.ts';
 import { SocketSession } from './socket-session.ts';
 
 export interface RealtimeLog {
@@ -13,6 +14,8 @@ export interface SocketRegistryOptions {
   log: RealtimeLog;
   /** Milliseconds between heartbeats; a socket silent for a whole interval is dropped. */
   heartbeatMs: number;
+  limits: RealtimeLimits;
+  now(): number;
   /** Handles one frame of a socket; frames of one socket are handled one after the other. */
   onFrame(session: SocketSession, text: string): Promise<void>;
   /** A socket's sign-in changed: its watches are checked against its new rights. */
@@ -26,6 +29,8 @@ export class SocketRegistry {
   private readonly sockets = new Set<SocketSession>();
   private readonly byUser = new Map<number, Set<SocketSession>>();
   private readonly devices = new Map<string, Set<SocketSession>>();
+  /** Sockets not signed in, by address, oldest first. */
+  private readonly anonymous = new Map<string, Set<SocketSession>>();
   private readonly options: SocketRegistryOptions;
   private heartbeat: NodeJS.Timeout | null = null;
 
@@ -50,9 +55,27 @@ export class SocketRegistry {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
-  accept(ws: WebSocket): SocketSession {
-    const session = new SocketSession(ws);
+  /**
+   * Whether a new socket from this address may open; when the address is at its limit, its oldest
+   * idle socket (neither signed in nor waiting for push) is closed to make room.
+   */
+  admit(address: string): boolean {
+    const waiting = this.anonymous.get(address);
+    if (!waiting || waiting.size < this.options.limits.socketsPerAddress) return true;
+    for (const session of waiting) {
+      if (session.device !== null) continue;
+      waiting.delete(session);
+      session.socket.close(4008, 'Too many connections from this address; this idle one was closed.');
+      return true;
+    }
+    return false;
+  }
+
+  accept(ws: WebSocket, address: string): SocketSession {
+    const { limits, now } = this.options;
+    const session = new SocketSession(ws, address, new Budget(limits.writesPerSecond, limits.writeBurst, now()));
     this.sockets.add(session);
+    this.countAnonymous(session);
     ws.on('pong', () => (session.alive = true));
     ws.on('message', (data, isBinary) => {
       session.alive = true;
@@ -92,12 +115,17 @@ export class SocketRegistry {
     this.forgetUser(session);
     session.token = token;
     session.identity = identity;
+    let oldest: SocketSession | undefined;
     if (identity) {
       let set = this.byUser.get(identity.userId);
       if (!set) this.byUser.set(identity.userId, (set = new Set()));
+      // The newest sign-in is the phone in the user's hand: the oldest gives way to it.
+      if (set.size >= this.options.limits.socketsPerUser) oldest = set.values().next().value;
       set.add(session);
     }
+    this.countAnonymous(session);
     await this.options.onIdentity(session);
+    if (oldest) await this.signOut(oldest, 'You signed in on another connection; sign in again to use this one.');
   }
 
   /** Every socket of the user checks its token again (the user's sessions were revoked). */
@@ -148,13 +176,31 @@ export class SocketRegistry {
     this.options.onDrop(session);
     this.forgetUser(session);
     this.detachDevice(session);
+    this.uncountAnonymous(session);
   }
 
-  private forgetUser(session: SocketSession): void {
-    if (!session.identity) return;
-    const set = this.byUser.get(session.identity.userId);
+  /** Takes the socket off its user's list; answers the user it was signed in as. */
+  private forgetUser(session: SocketSession): number | null {
+    if (!session.identity) return null;
+    const userId = session.identity.userId;
+    const set = this.byUser.get(userId);
     set?.delete(session);
-    if (set?.size === 0) this.byUser.delete(session.identity.userId);
+    if (set?.size === 0) this.byUser.delete(userId);
+    return userId;
+  }
+
+  /** Keeps the socket on its address's list of sockets not signed in while it is not signed in. */
+  private countAnonymous(session: SocketSession): void {
+    if (session.identity !== null) return this.uncountAnonymous(session);
+    let set = this.anonymous.get(session.address);
+    if (!set) this.anonymous.set(session.address, (set = new Set()));
+    set.add(session);
+  }
+
+  private uncountAnonymous(session: SocketSession): void {
+    const set = this.anonymous.get(session.address);
+    set?.delete(session);
+    if (set?.size === 0) this.anonymous.delete(session.address);
   }
 
   private detachDevice(session: SocketSession): void {

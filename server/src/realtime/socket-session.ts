@@ -1,6 +1,7 @@
 import type { RealtimeErrorBody, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
 import type { SessionIdentity } from '../domain/ports.ts';
+import type { Budget } from './limits.ts';
 
 /** Past this much unsent output a socket is too slow to follow the tree and is dropped. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -18,6 +19,10 @@ export interface ServerWatch {
 /** One client socket: its sign-in, its watches and its push device, with its requests handled one at a time, in order. */
 export class SocketSession {
   readonly socket: WebSocket;
+  /** The peer's address, for the limit of sockets per address. */
+  readonly address: string;
+  /** The socket's allowance of writes. */
+  readonly writes: Budget;
   identity: SessionIdentity | null = null;
   token: string | null = null;
   readonly watches = new Map<number, ServerWatch>();
@@ -27,8 +32,10 @@ export class SocketSession {
   queued = 0;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(socket: WebSocket) {
+  constructor(socket: WebSocket, address: string, writes: Budget) {
     this.socket = socket;
+    this.address = address;
+    this.writes = writes;
   }
 
   get open(): boolean {

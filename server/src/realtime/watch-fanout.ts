@@ -1,7 +1,7 @@
 import type { RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
-import { GeoIndex, type GeoTarget } from './geo-index.ts';
-import { dependsOnTree, mayRead, readersAffectedBy, type RuleContext } from './rules.ts';
+import { GeoIndex, type GeoIndexOptions, type GeoTarget } from './geo-index.ts';
+import { dependsOnTree, mayWatch, readersAffectedBy, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 import type { TreeChange } from './tree-store.ts';
 import { WatchIndex } from './watch-index.ts';
@@ -14,6 +14,8 @@ export const SIGNED_OUT: RealtimeErrorBody = {
 };
 
 export interface WatchFanoutOptions {
+  /** The clock and the freshness window of drivers in geo-scoped watches. */
+  drivers: GeoIndexOptions;
   read(segments: readonly string[]): TreeValue;
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
   /** The sockets signed in as a user, and all of them, for the re-checks after a change of rights. */
@@ -36,7 +38,7 @@ export class WatchFanout {
 
   constructor(options: WatchFanoutOptions) {
     this.options = options;
-    this.geo = new GeoIndex((segments) => options.read(segments));
+    this.geo = new GeoIndex((segments) => options.read(segments), options.drivers);
   }
 
   /** Takes the tree as it is now (after loading it). */
@@ -73,28 +75,43 @@ export class WatchFanout {
 
   notify(change: TreeChange): void {
     this.firstValues.clear();
+    // Rights that the change takes away end before the change is fanned out, so no reader sees it.
+    this.endLostRights(change);
     this.plain.notify(change);
     this.geo.notify(change);
-    const affected = readersAffectedBy(change.segments);
-    const sessions = affected === 'everyone' ? this.options.allSockets() : affected.flatMap((userId) => this.options.socketsOf(userId));
-    for (const session of sessions) {
-      if (![...session.watches.values()].some((w) => dependsOnTree(w.segments))) continue;
-      session.enqueue(
-        () => this.recheck(session, (w) => dependsOnTree(w.segments)),
-        (err: unknown) => this.options.log.warn({ err }, 'realtime recheck failed'),
-        true,
-      );
-    }
   }
 
   /** Ends the socket's watches (those `which` picks) that its reader may no longer read. */
   async recheck(session: SocketSession, which: (watch: ServerWatch) => boolean = () => true): Promise<void> {
     const context = this.options.ruleContext(session);
     for (const watch of [...session.watches.values()]) {
-      if (!which(watch) || (await mayRead(context, watch.segments))) continue;
-      this.remove(session, watch.id);
-      session.send(JSON.stringify({ t: 'x', w: watch.id, error: SIGNED_OUT }));
+      if (which(watch) && !(await mayWatch(context, watch.segments, watch.near))) this.end(session, watch);
     }
+  }
+
+  private endLostRights(change: TreeChange): void {
+    const affected = readersAffectedBy(change);
+    const sessions = affected === 'everyone' ? this.options.allSockets() : affected.flatMap((userId) => this.options.socketsOf(userId));
+    for (const session of sessions) {
+      const context = this.options.ruleContext(session);
+      for (const watch of [...session.watches.values()]) {
+        if (!dependsOnTree(watch.segments)) continue;
+        const verdict = mayWatch(context, watch.segments, watch.near);
+        if (verdict === false) this.end(session, watch);
+        else if (verdict !== true) {
+          void verdict.then(
+            (ok) => ok || this.end(session, watch),
+            (err: unknown) => this.options.log.warn({ err }, 'realtime recheck failed'),
+          );
+        }
+      }
+    }
+  }
+
+  private end(session: SocketSession, watch: ServerWatch): void {
+    if (session.watches.get(watch.id) !== watch) return;
+    this.remove(session, watch.id);
+    session.send(JSON.stringify({ t: 'x', w: watch.id, error: SIGNED_OUT }));
   }
 
   count(sessions: SocketSession[]): number {

@@ -45,12 +45,12 @@ test.each([
   const elsewhere = (await api.call('apiLogin', { email: passenger.email, password: passenger.password })).body.data as { authtoken: string };
   const phone = client(realtimeUrl);
   await phone.signIn(passenger.token);
-  const drivers = record(phone, 'drivers');
-  await drivers.nth(1);
+  const counts = record(phone, 'users');
+  await counts.nth(1);
 
   const answer = await end(passenger, { id: passenger.id, token: elsewhere.authtoken });
   expect(answer.body.result).toBe(true);
-  await expect(drivers.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
+  await expect(counts.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
   expect(phone.currentUser()).toBeNull();
   await expect(phone.set(`passengers/${passenger.id}/position`, { lat: 6.5, lon: 3.4, speed: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
   await expect(phone.signIn(passenger.token)).rejects.toMatchObject({ code: 'auth/invalid-token' });

@@ -23,7 +23,14 @@ const sessions: SessionDirectory = {
 
 const database = await openDatabase({ dataDir: process.env.DATA_DIR! });
 const bus = process.env.REDIS_URL ? await RedisBus.connect(process.env.REDIS_URL) : undefined;
-const service = await RealtimeService.start({ storage: new TreeRepository(database), sessions, ...(bus ? { bus } : {}) });
+const service = await RealtimeService.start({
+  storage: new TreeRepository(database),
+  sessions,
+  // The tests here write faster than phones and read the whole drivers branch.
+  limits: { writesPerSecond: 10000, writeBurst: 10000 },
+  plainDriversWatch: true,
+  ...(bus ? { bus } : {}),
+});
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
 http.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {

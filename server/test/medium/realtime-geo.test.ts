@@ -13,7 +13,7 @@ let driver: RealtimeClient;
 let farDriver: RealtimeClient;
 
 beforeAll(async () => {
-  rt = await startRealtime();
+  rt = await startRealtime({ plainDriversWatch: true });
   await rt.service.writer.set('drivers/1', { position: north(10), ondriving: 0 });
   await rt.service.writer.set('drivers/2', { position: north(1), ondriving: 0 });
   await rt.service.writer.set('drivers/3', { ondriving: 0 });
@@ -27,12 +27,12 @@ afterAll(async () => {
   rt?.remove();
 });
 
-async function rawWatch(near?: object) {
-  const ws = new WebSocket(rt.url);
+async function rawWatch(near?: object, on: RunningRealtime = rt) {
+  const ws = new WebSocket(on.url);
   await new Promise((resolve) => ws.once('open', resolve));
   const frames: { t?: string; p?: string; v?: unknown }[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
-  ws.send(JSON.stringify({ op: 'auth', id: 1, token: rt.sessions.issue(9, 'p') }));
+  ws.send(JSON.stringify({ op: 'auth', id: 1, token: on.sessions.issue(9, 'p') }));
   ws.send(JSON.stringify({ op: 'watch', id: 2, path: 'drivers', near }));
   await expect.poll(() => frames.length).toBe(3);
   return { ws, frames, values: () => frames.filter((f) => f.t) };
@@ -52,7 +52,9 @@ test('a geo-scoped watch sees a driver enter, move inside and leave its radius; 
 
   await rt.service.writer.set('drivers/1/currenttrip', { tripid: 5, passenger: 9 });
   await expect.poll(() => geo.values().length).toBe(4);
-  expect(geo.values()[3]).toMatchObject({ p: '1/currenttrip' });
+  // Nearby, a current trip shows whether the driver is busy, not with whom.
+  expect(geo.values()[3]).toEqual({ t: 'd', w: 2, p: '1/currenttrip', v: { tripid: 5 } });
+  await rt.service.writer.set('drivers/1/currenttrip/passenger', 10);
 
   await farDriver.set('drivers/4/position', north(30));
   await farDriver.set('drivers/4/position', north(25));
@@ -91,4 +93,42 @@ test('a centre is accepted on drivers only, and with a radius of at most 50 km',
   await expect.poll(() => answers.length).toBe(3);
   expect(answers.slice(1).map((a) => a.error?.code)).toEqual(['bad-request', 'bad-request']);
   ws.close();
+});
+
+test('a driver who stops publishing leaves the nearby watches after the freshness window and comes back with the next write', async () => {
+  let now = 1_000_000;
+  const city = await startRealtime({ now: () => now, driverFreshMs: 150_000, sweepMs: 10 });
+  try {
+    await city.service.writer.set('drivers/1', { position: north(1), ondriving: 0, currenttrip: { tripid: 3, passenger: 9 } });
+    await city.service.writer.set('drivers/2', { position: north(1.2), ondriving: 0 });
+    const quiet = await signedIn(city.url, city.sessions, 1, 'd');
+    const busy = await signedIn(city.url, city.sessions, 2, 'd');
+    const geo = await rawWatch({ ...centre, km: 2 }, city);
+    expect(geo.values()[0]!.v).toEqual({
+      1: { position: north(1), ondriving: 0, currenttrip: { tripid: 3 } },
+      2: { position: north(1.2), ondriving: 0 },
+    });
+
+    now += 100_000;
+    await busy.set('drivers/2/position', north(1.3));
+    now += 60_000;
+    await expect.poll(() => geo.values().length).toBe(3);
+    expect(geo.values().slice(1)).toEqual([
+      { t: 'd', w: 2, p: '2/position', v: north(1.3) },
+      { t: 'd', w: 2, p: '1', v: null },
+    ]);
+    expect([1, 2, 404].map((id) => city.service.drivers.isFresh(id))).toEqual([false, true, false]);
+    const later = await rawWatch({ ...centre, km: 2 }, city);
+    expect(Object.keys(later.values()[0]!.v as object)).toEqual(['2']);
+
+    await quiet.set('drivers/1/position', north(0.9));
+    await expect.poll(() => later.values().length).toBe(2);
+    expect(later.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(0.9), ondriving: 0, currenttrip: { tripid: 3 } } });
+    expect(city.service.drivers.isFresh(1)).toBe(true);
+    for (const c of [quiet, busy]) c.close();
+    for (const w of [geo, later]) w.ws.close();
+  } finally {
+    await city.stop();
+    city.remove();
+  }
 });

@@ -4,7 +4,7 @@ import { startRealtime, type RunningRealtime } from './realtime-helpers.ts';
 
 let rt: RunningRealtime;
 beforeAll(async () => {
-  rt = await startRealtime({ heartbeatMs: 250 });
+  rt = await startRealtime({ heartbeatMs: 250, plainDriversWatch: true });
 });
 afterAll(async () => {
   await rt?.stop();

@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { RealtimeClient, RealtimeClientOptions, WatchOptions } from '@zavzav/realtime-client';
 import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { SessionDirectory, SessionIdentity, UserType } from '../../src/domain/ports.ts';
-import type { FanoutBus } from '../../src/realtime/bus.ts';
 import { connectRealtime } from '../../src/realtime/client.ts';
-import { RealtimeService } from '../../src/realtime/service.ts';
+import { RealtimeService, type RealtimeOptions } from '../../src/realtime/service.ts';
 import { openDatabase, type OpenedDatabase } from '../../src/store/database.ts';
 import { TreeRepository } from '../../src/store/tree-repository.ts';
 
@@ -50,27 +49,30 @@ export interface RunningRealtime {
   remove(): void;
 }
 
+/** Every test user publishes as this driver unless a test gives other accounts. */
+export const TEST_CONTACT = { name: 'Ada', tel: '0801' };
+/** Tests of the tree write faster than a phone; the limits have tests of their own. */
+export const ROOMY_LIMITS = { writesPerSecond: 10000, writeBurst: 10000 };
+
 /** The realtime service on a random loopback port with SQLite in a temporary folder. */
 export async function startRealtime(
-  options: {
+  options: Omit<RealtimeOptions, 'storage' | 'sessions'> & {
     dataDir?: string;
     /** PostgreSQL instead of SQLite. */
     databaseUrl?: string;
     sessions?: TestSessions;
-    bus?: FanoutBus;
-    tripPassenger?: (tripId: number) => Promise<number | null>;
-    heartbeatMs?: number;
   } = {},
 ): Promise<RunningRealtime> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zavzav-realtime-'));
-  const database = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
-  const sessions = options.sessions ?? new TestSessions();
+  const { dataDir: given, databaseUrl, sessions: givenSessions, ...serviceOptions } = options;
+  const dataDir = given ?? mkdtempSync(path.join(tmpdir(), 'zavzav-realtime-'));
+  const database = await openDatabase({ dataDir, databaseUrl });
+  const sessions = givenSessions ?? new TestSessions();
   const service = await RealtimeService.start({
     storage: new TreeRepository(database),
     sessions,
-    ...(options.bus ? { bus: options.bus } : {}),
-    ...(options.tripPassenger ? { tripPassenger: options.tripPassenger } : {}),
-    ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
+    accountContact: async () => TEST_CONTACT,
+    ...serviceOptions,
+    limits: { ...ROOMY_LIMITS, ...serviceOptions.limits },
   });
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   service.attach(http);

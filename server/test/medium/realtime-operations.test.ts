@@ -9,7 +9,7 @@ let passenger: RealtimeClient;
 const position = (lat: number, extra: object = {}) => ({ lat, lon: 3.38, speed: 0, ...extra });
 
 beforeAll(async () => {
-  rt = await startRealtime();
+  rt = await startRealtime({ plainDriversWatch: true });
   driver = await signedIn(rt.url, rt.sessions, 5, 'd');
   passenger = await signedIn(rt.url, rt.sessions, 9, 'p');
   await rt.service.writer.set('drivers/5', { position: position(6.5), ondriving: 0 });

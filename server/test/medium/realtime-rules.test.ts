@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { client, record, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
 
 type Who = 'nobody' | 'driver 5' | 'driver 6' | 'passenger 9' | 'passenger 10' | 'new driver 7' | 'new passenger 8' | 'forged' | 'revoked' | 'revoked, unannounced';
-type Case = [who: Who, op: 'get' | 'watch' | 'set', path: string, value: unknown, expected: 'allowed' | 'refused'];
+/** `near` is a geo-scoped watch of the path; its value is the radius in km. */
+type Case = [who: Who, op: 'get' | 'watch' | 'near' | 'set', path: string, value: unknown, expected: 'allowed' | 'refused'];
 
 const at = (lat: number) => ({ lat, lon: 3.4, speed: 0 });
 const driverAt = (lat: number) => ({ ...at(lat), name: 'Ada', tel: '0801' });
@@ -12,11 +13,12 @@ let rt: RunningRealtime;
 const clients = new Map<Who, RealtimeClient>();
 
 beforeAll(async () => {
-  // Trip 12 belongs to passenger 9 and is served by driver 6.
-  rt = await startRealtime({ tripPassenger: async (trip) => (trip === 12 ? 9 : null) });
+  // Trip 12 belongs to passenger 9 and is served by driver 6; driver 5 carried passenger 10 before.
+  const contacts: Record<number, { name: string; tel: string }> = { 5: { name: 'Ada', tel: '0801' }, 6: { name: 'Bea', tel: '0802' } };
+  rt = await startRealtime({ tripPassenger: async (trip) => (trip === 12 ? 9 : null), accountContact: async (id) => contacts[id] ?? null });
   const w = rt.service.writer;
   await w.set('users', { passengers: 2, drivers: 2 });
-  await w.set('drivers/5', { position: driverAt(6.5), ondriving: 0 });
+  await w.set('drivers/5', { position: driverAt(6.5), ondriving: 0, currenttrip: { tripid: -1, passenger: 10 } });
   await w.set('drivers/6', { position: driverAt(6.6), ondriving: 0, currenttrip: { tripid: 12, passenger: 9 } });
   await w.set('passengers/9', { position: at(6.61), ongoing: 0 });
   await w.set('passengers/10', { position: at(6.7), ongoing: 0 });
@@ -51,22 +53,43 @@ afterAll(async () => {
 });
 
 const cases: Case[] = [
-  // Reading the shared branches.
-  ['driver 5', 'get', 'drivers', null, 'allowed'],
-  ['passenger 9', 'watch', 'drivers', null, 'allowed'],
-  ['passenger 9', 'get', 'drivers/6/currenttrip', null, 'allowed'],
+  // The counters: any signed-in user.
   ['passenger 10', 'get', 'users', null, 'allowed'],
-  ['nobody', 'get', 'drivers', null, 'refused'],
+  ['driver 5', 'watch', 'users', null, 'allowed'],
   ['nobody', 'watch', 'users', null, 'refused'],
   ['forged', 'get', 'users', null, 'refused'],
-  ['revoked', 'get', 'drivers', null, 'refused'],
-  ['revoked, unannounced', 'watch', 'drivers', null, 'refused'],
+  ['revoked', 'get', 'users', null, 'refused'],
+  ['revoked, unannounced', 'watch', 'users', null, 'refused'],
+  // Nearby drivers: only through the geo-scoped watch, at most 5 km around.
+  ['passenger 10', 'near', 'drivers', 2, 'allowed'],
+  ['driver 5', 'near', 'drivers', 5, 'allowed'],
+  ['passenger 10', 'near', 'drivers', 5.01, 'refused'],
+  ['nobody', 'near', 'drivers', 2, 'refused'],
+  ['revoked, unannounced', 'near', 'drivers', 2, 'refused'],
+  ['passenger 9', 'watch', 'drivers', null, 'refused'],
+  ['driver 5', 'get', 'drivers', null, 'refused'],
+  ['nobody', 'get', 'drivers', null, 'refused'],
+  // A driver's node: the driver; its position and current trip also the passenger of the driver's latest trip, also after it ended.
+  ['driver 6', 'get', 'drivers/6', null, 'allowed'],
+  ['driver 6', 'watch', 'drivers/6/currenttrip', null, 'allowed'],
+  ['passenger 9', 'get', 'drivers/6/currenttrip', null, 'allowed'],
+  ['passenger 9', 'watch', 'drivers/6/position', null, 'allowed'],
+  ['passenger 10', 'get', 'drivers/5/currenttrip', null, 'allowed'],
+  ['passenger 10', 'get', 'drivers/5/position', null, 'allowed'],
+  ['passenger 9', 'get', 'drivers/6', null, 'refused'],
+  ['passenger 9', 'get', 'drivers/6/ondriving', null, 'refused'],
+  ['passenger 10', 'get', 'drivers/6/position', null, 'refused'],
+  ['passenger 9', 'get', 'drivers/5/currenttrip', null, 'refused'],
+  ['driver 5', 'get', 'drivers/6/position', null, 'refused'],
+  ['driver 5', 'get', 'drivers/6/currenttrip', null, 'refused'],
+  ['nobody', 'get', 'drivers/6/position', null, 'refused'],
   ['driver 5', 'get', '', null, 'refused'],
   ['driver 5', 'get', 'passengers', null, 'refused'],
   // A passenger's position: that passenger, and the driver serving their trip.
   ['passenger 9', 'get', 'passengers/9/position', null, 'allowed'],
   ['driver 6', 'watch', 'passengers/9/position', null, 'allowed'],
   ['driver 5', 'get', 'passengers/9/position', null, 'refused'],
+  ['driver 5', 'get', 'passengers/10/position', null, 'refused'],
   ['passenger 10', 'get', 'passengers/9/position', null, 'refused'],
   ['passenger 9', 'get', 'passengers/9', null, 'refused'],
   // Offers: the trip's passenger only.
@@ -78,6 +101,13 @@ const cases: Case[] = [
   // Own position records, validated.
   ['driver 5', 'set', 'drivers/5/position', driverAt(6.51), 'allowed'],
   ['driver 5', 'set', 'drivers/5/position', at(6.52), 'allowed'],
+  ['driver 5', 'set', 'drivers/5/position', { ...at(6.52), name: 'Ada' }, 'allowed'],
+  ['driver 6', 'set', 'drivers/6/position', { ...at(6.6), name: 'Bea', tel: '0802' }, 'allowed'],
+  // ...under the account's own name and telephone only.
+  ['driver 6', 'set', 'drivers/6/position', driverAt(6.6), 'refused'],
+  ['driver 6', 'set', 'drivers/6/position', { ...at(6.6), name: 'Bea', tel: '0801' }, 'refused'],
+  ['driver 6', 'set', 'drivers/6/position', { ...at(6.6), name: 'Ada', tel: '0802' }, 'refused'],
+  ['driver 5', 'set', 'drivers/5/position', { ...at(6.52), tel: '' }, 'refused'],
   ['passenger 9', 'set', 'passengers/9/position', at(6.62), 'allowed'],
   ['driver 5', 'set', 'drivers/6/position', driverAt(6.5), 'refused'],
   ['passenger 9', 'set', 'passengers/10/position', at(6.5), 'refused'],
@@ -122,7 +152,7 @@ describe('access rules', () => {
     if (op === 'get') outcome = await c.get(path).then(() => 'allowed', (e: { code: string }) => e);
     else if (op === 'set') outcome = await c.set(path, value).then(() => 'allowed', (e: { code: string }) => e);
     else {
-      const watcher = record(c, path);
+      const watcher = record(c, path, op === 'near' ? { near: { lat: 6.5, lon: 3.4, km: value as number } } : {});
       outcome = await Promise.race([watcher.nth(1).then(() => 'allowed'), watcher.cancelled]);
       watcher.cancel();
     }
@@ -139,7 +169,7 @@ describe('rights that end', () => {
     const c = client(rt.url);
     await c.signIn(rt.sessions.issue(20, 'p'));
     const signedOut = new Promise((resolve) => c.onAuthChange(resolve));
-    const watcher = record(c, 'drivers');
+    const watcher = record(c, 'users');
     await watcher.nth(1);
     rt.sessions.revoke(20);
     await expect(watcher.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
@@ -148,12 +178,22 @@ describe('rights that end', () => {
     c.close();
   });
 
-  test("when the trip ends, the driver's watch of the passenger's position ends", async () => {
+  test("when the trip ends the driver stops following the passenger; the passenger follows the driver until the driver's next trip", async () => {
     const driver = clients.get('driver 6')!;
+    const passenger = clients.get('passenger 9')!;
     const following = record(driver, 'passengers/9/position');
+    const trip = record(passenger, 'drivers/6/currenttrip');
     expect(await following.nth(1)).toMatchObject({ lat: expect.any(Number) });
+    expect(await trip.nth(1)).toEqual({ tripid: 12, passenger: 9 });
+
     await rt.service.writer.set('drivers/6/currenttrip', { tripid: -1, passenger: 9 });
     await expect(following.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
     await expect(driver.get('passengers/9/position')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await trip.nth(2)).toEqual({ tripid: -1, passenger: 9 });
+
+    await rt.service.writer.set('drivers/6/currenttrip', { tripid: 14, passenger: 10 });
+    await expect(trip.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
+    expect(trip.values).toHaveLength(2);
+    await expect(clients.get('passenger 10')!.get('drivers/6/position')).resolves.toMatchObject({ lat: expect.any(Number) });
   });
 });

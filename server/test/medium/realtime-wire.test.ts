@@ -9,7 +9,7 @@ for (let id = 1; id <= 200; id++) {
 }
 
 beforeAll(async () => {
-  rt = await startRealtime();
+  rt = await startRealtime({ plainDriversWatch: true, accountContact: async (id) => ({ name: `Driver ${id}`, tel: '08010000000' }) });
   await rt.service.writer.set('drivers', drivers as never);
 });
 afterAll(async () => {
