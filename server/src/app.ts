@@ -90,6 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...config.realtime,
     log: app.log,
     ...(bus ? { bus } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const trips = createTrips({
     ...tripRepositories(database),
     board: realtimeTripBoard(realtime.writer),
+    presence: realtime.drivers,
     push,
     settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000 },
     log: app.log,

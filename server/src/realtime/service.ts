@@ -9,6 +9,7 @@ import { handleRequest, type RequestCollaborators } from './requests.ts';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.ts';
 import type { AccountContact, RuleContext } from './rules.ts';
 import { SocketRegistry, type RealtimeLog } from './socket-registry.ts';
+import { serverRecordProblem } from './server-records.ts';
 import type { SocketSession } from './socket-session.ts';
 import type { TreeStorage } from './tree-storage.ts';
 import { TreeStore } from './tree-store.ts';
@@ -150,13 +151,15 @@ export class RealtimeService {
     });
   }
 
-  /** The server's own writes, past the access rules. */
+  /** The server's own writes, past the access rules but held to the record schemas; resolve once durable. */
   readonly writer: TreeWriter = {
     set: async (path: string, value: Json) => {
       const parsed = parsePath(path);
       if ('error' in parsed) throw new Error(`invalid realtime path "${path}": ${parsed.error}`);
       const checked = normalizeValue(value);
       if ('error' in checked) throw new Error(`invalid realtime value at "${path}": ${checked.error}`);
+      const problem = serverRecordProblem((segments) => this.tree.get(segments), parsed.segments, checked.value);
+      if (problem) throw new Error(`invalid realtime value at "${path}": ${problem}`);
       await this.write(parsed.segments, checked.value);
     },
     get: (path: string) => {

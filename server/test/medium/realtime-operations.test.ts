@@ -142,3 +142,20 @@ describe('malformed frames', () => {
     ws.close();
   });
 });
+
+describe("the server's own writes", () => {
+  test.each([
+    ['requests/40/5', { lat: 6.5, lon: 3.4, ratings: 4, available: 2 }],
+    ['requests/40/5/ratings', 7],
+    ['requests/40', { 5: { lat: 6.5, lon: 3.4, available: 1 } }],
+    ['drivers/5/currenttrip', { tripid: 3 }],
+    ['drivers/5/currenttrip/tripid', 'soon'],
+    ['drivers/5', { ondriving: 0, currenttrip: { tripid: 0, passenger: 9 } }],
+    ['users', { passengers: -1, drivers: 0 }],
+  ])('a record that does not fit is refused and nothing changes: %s %j', async (path, value) => {
+    await rt.service.writer.set('requests/40/5', { lat: 6.5, lon: 3.4, ratings: 4, available: 1 });
+    const before = rt.service.writer.get('');
+    await expect(rt.service.writer.set(path, value)).rejects.toThrow(/does not fit/);
+    expect(rt.service.writer.get('')).toEqual(before);
+  });
+});

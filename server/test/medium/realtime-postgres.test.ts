@@ -27,11 +27,11 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     const writes: Promise<void>[] = [];
     for (let n = 0; n < 25; n++) {
       writes.push(a.service.writer.set(`drivers/${n}/position`, { lat: n, lon: 3.4, speed: 0 }));
-      writes.push(b.service.writer.set(`drivers/${n}/currenttrip`, { tripid: n, passenger: 9 }));
+      writes.push(b.service.writer.set(`drivers/${n}/currenttrip`, { tripid: n + 1, passenger: 9 }));
     }
     await Promise.all(writes);
     const expected = Object.fromEntries(
-      Array.from({ length: 25 }, (_, n) => [String(n), { position: { lat: n, lon: 3.4, speed: 0 }, currenttrip: { tripid: n, passenger: 9 } }]),
+      Array.from({ length: 25 }, (_, n) => [String(n), { position: { lat: n, lon: 3.4, speed: 0 }, currenttrip: { tripid: n + 1, passenger: 9 } }]),
     );
     expect(a.service.writer.get('drivers')).toEqual(expected);
     expect(b.service.writer.get('drivers')).toEqual(expected);

@@ -1,4 +1,5 @@
 import type { RealtimeClient } from '@zavzav/realtime-client';
+import { treePaths } from '@zavzav/contract/realtime/records';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
 import { expect } from 'vitest';
 import { connectRealtime } from '../../src/realtime/client.ts';
@@ -24,6 +25,9 @@ export async function phone(api: ApiServer, type: 'p' | 'd', fields: Record<stri
   const name = `${type === 'd' ? 'Driver' : 'Passenger'} ${++counter}`;
   const session = await api.register({ type, name, devicetype: 'web', devicetoken, ...(type === 'd' ? { vehicleno: `WP-${counter}` } : {}), ...fields });
   await realtime.signIn(session.token);
+  // The first record of a registration; a driver with a position counts as publishing.
+  const first = { position: { lat: 6.9271, lon: 79.8612, speed: 0 } };
+  await realtime.set(type === 'd' ? treePaths.driver(session.id) : treePaths.passenger(session.id), type === 'd' ? { ...first, ondriving: 0 } : { ...first, ongoing: 0 });
   return { ...session, name, realtime, pushes, get: (path) => realtime.get(path) };
 }
 
