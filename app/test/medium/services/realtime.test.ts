@@ -90,19 +90,21 @@ describe('the realtime client against the server', () => {
 
     const where = `drivers/${driver.id}/position`;
     const completions: Array<RealtimeError | null> = [];
-    await write(d, where, { lat: 6.9271, lon: 79.8612, speed: 0, name: 'Dan', tel: '077' }, completions);
+    await write(d, where, { lat: 6.9271, lon: 79.8612, speed: 0, name: 'User d', tel: '0770000000' }, completions);
 
+    // The passenger follows the driver of their trip.
+    await running.server.realtime.writer.set(`drivers/${driver.id}/currenttrip`, { tripid: 1, passenger: passenger.id });
     const seen: TreeValue[] = [];
     p.watch(where, (value) => seen.push(value));
     const nearby: TreeValue[] = [];
     p.watch('drivers', (value) => nearby.push(value), { near: { lat: 6.93, lon: 79.86, km: 2 } });
-    await expect.poll(() => seen.at(-1)).toMatchObject({ lat: 6.9271, name: 'Dan' });
-    await expect.poll(() => nearby.at(-1)).toMatchObject({ [driver.id]: { position: { name: 'Dan' } } });
+    await expect.poll(() => seen.at(-1)).toMatchObject({ lat: 6.9271, name: 'User d' });
+    await expect.poll(() => nearby.at(-1)).toMatchObject({ [driver.id]: { position: { name: 'User d' } } });
 
     await running.stop();
     await expect.poll(() => p.connected || d.connected).toBe(false);
     // Written while the service is down: it waits, and is sent once the service is back.
-    const whileDown = write(d, where, { lat: 6.95, lon: 79.85, speed: 0, name: 'Dan', tel: '077' }, completions);
+    const whileDown = write(d, where, { lat: 6.95, lon: 79.85, speed: 0, name: 'User d', tel: '0770000000' }, completions);
     running = await start();
 
     await whileDown;
@@ -110,7 +112,7 @@ describe('the realtime client against the server', () => {
     await expect.poll(() => seen.at(-1), { timeout: 10000 }).toMatchObject({ lat: 6.95 });
 
     // Both signed in again: the driver may still write its own record, the passenger still reads.
-    await write(d, where, { lat: 7.5, lon: 80.5, speed: 0, name: 'Dan', tel: '077' }, completions);
+    await write(d, where, { lat: 7.5, lon: 80.5, speed: 0, name: 'User d', tel: '0770000000' }, completions);
     await expect.poll(() => seen.at(-1)).toMatchObject({ lat: 7.5 });
     const read = await new Promise<TreeValue>((resolve, reject) => p.once(where, resolve, reject));
     expect(read).toMatchObject({ lat: 7.5, lon: 80.5 });
