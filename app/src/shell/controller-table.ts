@@ -102,7 +102,7 @@ export const CONTROLLERS: ControllerTable = {
   ),
   NewsCtrl: fetched(
     () => import('../screens/news/news-ctrl.ts'),
-    (m, deps) => new m.NewsCtrl(deps.appRoot),
+    (m, deps) => new m.NewsCtrl(deps),
   ),
   NewsMapCtrl: fetched(
     () => import('../screens/news/news-map-ctrl.ts'),
@@ -110,6 +110,6 @@ export const CONTROLLERS: ControllerTable = {
   ),
   OtherUserCtrl: fetched(
     () => import('../screens/news/other-user-ctrl.ts'),
-    (m, deps, params) => new m.OtherUserCtrl(deps.appRoot, params),
+    (m, deps, params) => new m.OtherUserCtrl(deps, params),
   ),
 };
