@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '@zavzav/contract';
+import { markRaw } from 'vue';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { Dialogs } from '../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../platform/ports/external-opener.ts';
@@ -105,8 +106,11 @@ export const CONTROLLERS: ControllerTable = {
     (m, deps) => new m.NewsCtrl(deps),
   ),
   NewsMapCtrl: fetched(
-    () => import('../screens/news/news-map-ctrl.ts'),
-    (m, deps, params) => new m.NewsMapCtrl(deps.appRoot, params),
+    () => Promise.all([import('../screens/news/news-map-ctrl.ts'), import('../platform/leaflet-map-view.ts')]),
+    ([m, leaflet], deps, params) => {
+      const tiles = { url: deps.settings.map_tiles_url, attribution: deps.settings.map_tiles_attribution };
+      return new m.NewsMapCtrl(markRaw({ ...deps, mapViews: new leaflet.LeafletMapViews(tiles) }), params);
+    },
   ),
   OtherUserCtrl: fetched(
     () => import('../screens/news/other-user-ctrl.ts'),
