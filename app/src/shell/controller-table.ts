@@ -98,8 +98,19 @@ export const CONTROLLERS: ControllerTable = {
     (m, deps) => new m.MapCtrl(deps.appRoot),
   ),
   DriverDashCtrl: fetched(
-    () => import('../screens/driver/driver-dash-ctrl.ts'),
-    (m, deps) => new m.DriverDashCtrl(deps.appRoot),
+    () =>
+      Promise.all([
+        import('../screens/driver/driver-dash-ctrl.ts'),
+        import('../services/trip.ts'),
+        import('../platform/ionic-feedback-dialog.ts'),
+      ]),
+    ([m, { Trip }, { IonicFeedbackDialog }], deps) =>
+      new m.DriverDashCtrl({
+        ...deps,
+        trip: new Trip(deps.rest),
+        feedback: new IonicFeedbackDialog(),
+        imageUri: deps.settings.zav_zav_uri,
+      }),
   ),
   NewsCtrl: fetched(
     () => import('../screens/news/news-ctrl.ts'),

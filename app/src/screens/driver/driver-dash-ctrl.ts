@@ -1,9 +1,529 @@
-import type { AppRoot } from '../../state/app-root.ts';
+import type { GetTripAnswer, OpenTripItem, QuitTripAnswer, SubmitFeedbackAnswer } from '@zavzav/contract';
+import type { Clock } from '../../platform/ports/clock.ts';
+import type { Dialogs } from '../../platform/ports/dialogs.ts';
+import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
+import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { Coordinates } from '../../platform/ports/position.ts';
+import type { RealtimePort, TreeValue } from '../../platform/ports/realtime.ts';
+import type { Activity } from '../../services/activity.ts';
+import type { Map as MapService } from '../../services/map.ts';
+import type { Trip } from '../../services/trip.ts';
+import { PASSENGER_DASHBOARD, type AppRoot } from '../../state/app-root.ts';
+import type { PushNotificationEvent } from '../../state/events.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
+import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
+import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
+import { remoteLogout } from '../dashboards/remote-logout.ts';
 import type { ScreenController } from '../screen-controller.ts';
+import { kmText, readCounters, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
 
-/** The driver dashboard. */
+const TITLE = 'ZavZav';
+const SEARCH = 'SEARCH';
+const SEARCHING = 'SEARCHING...';
+/** Closer than this (in km, rounded to two decimals) the passenger counts as picked up. */
+export const PICK_UP_KM = 0.6;
+
+/** The trip's keys in LocalStore, forgotten when the trip is over. */
+const TRIP_KEYS = ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'] as const;
+
+export const DRIVER_FEEDBACK_TEXTS: FeedbackTexts = {
+  title: 'Your Feedback',
+  subtitle: 'Please enter your comment and choose the rating that you are willing to give this passenger.',
+  placeholder: 'Type your comment here.',
+  error: 'Please enter the comment and choose the rating.',
+  send: 'SEND',
+};
+
+/** The realtime database as the driver dashboard uses it. */
+export type DriverRealtime = Pick<RealtimePort, 'watch' | 'once' | 'setLatest' | 'signOut'>;
+
+export interface DriverDashDeps {
+  appRoot: AppRoot;
+  trip: Pick<Trip, 'getTrips' | 'sendRequest' | 'getTripById' | 'quitTripDriver' | 'submitFeedback'>;
+  activity: Pick<Activity, 'checkInternetConnection' | 'logoutAccount'>;
+  map: Pick<MapService, 'getCurrentLocation' | 'getLocationInText'>;
+  /** The app's realtime connection, asked for at each use (start-up opens it). */
+  realtime: () => DriverRealtime;
+  store: LocalStore;
+  values: ProcessValues;
+  dialogs: Dialogs;
+  feedback: FeedbackDialogPort;
+  navigator: NavigatorPort;
+  clock: Clock;
+  /** The image server base URL, prefix of every profile picture. */
+  imageUri: string;
+}
+
+/** A request entry with its position in `trips`, which an offer refers to. */
+export interface ListedTrip {
+  entry: OpenTripItem;
+  key: number;
+}
+
+/**
+ * The driver dashboard: it publishes the driver's position every 50 seconds, lists the open
+ * trip requests near the driver, sends offers, follows the chosen trip's passenger, ends trips
+ * and asks for the driver's feedback on the passenger.
+ */
 export class DriverDashCtrl implements ScreenController {
-  constructor(private readonly appRoot: AppRoot) {}
+  user: SessionUser = { id: '' };
+  image_uri = '';
+  trips: OpenTripItem[] = [];
+  update_trips = true;
+  trips_sync_text_by_driver = SEARCH;
+  spinner_on = false;
+  sync_text_ongoing = SEARCH;
+  launching_tag = false;
+  passengers_count = 0;
+  drivers_count = 0;
+  count_triggered = false;
+  my_current_location_in_text = 'Fetching your location...';
+  destination_in_text = 'Fetching destination address...';
+  distance_to_passenger_from_me: number | string = 0;
+  passenger_is_waiting = false;
+  passenger_id: string | number = 0;
+  current_trip_id_updated: number | undefined = undefined;
+  selected_trip = 0;
+  show_comment_rating_window = false;
+  destination_trip_lat: number | undefined = undefined;
+  destination_trip_lon: number | undefined = undefined;
+  key_to_sent_trip = 0;
+  data_cancel: { comment: string | undefined; drivers_ratings_update: number } = { comment: undefined, drivers_ratings_update: 0 };
+  ratings_error = false;
 
-  start(): void {}
+  private stopCurrentTripWatch: (() => void) | undefined;
+  private stopPassengerWatch: (() => void) | undefined;
+  private feedbackDialog: FeedbackDialogHandle | undefined;
+
+  constructor(private readonly deps: DriverDashDeps) {}
+
+  start(): void {
+    const { appRoot, navigator, activity, store } = this.deps;
+    this.trips = [];
+    this.selected_trip = 0;
+    this.user = readSessionUser(store) ?? { id: '' };
+    this.image_uri = this.deps.imageUri;
+    if (this.user.type === 'p') navigator.go(PASSENGER_DASHBOARD);
+
+    this.passengers_count = 0;
+    this.drivers_count = 0;
+    this.count_triggered = false;
+    this.launching_tag = false;
+    if (launchTag(this.user)) {
+      this.launching_tag = true;
+      this.getLaunchingDetials();
+    }
+    appRoot.subscribe('TriggerDriverCrtlUser', () => {
+      this.user = readSessionUser(store) ?? { id: '' };
+      this.launching_tag = launchTag(this.user);
+    });
+
+    appRoot.subscribe('LocationUpdateCallDriver', (payload) => {
+      if (payload === true) this.startPublisher();
+    });
+    if (appRoot.called_location_update_listner) {
+      appRoot.called_location_update_listner = false;
+      stopPositionLoop(appRoot, this.deps.clock);
+      this.update_trips = true;
+      appRoot.emit('LocationUpdateCallDriver', true);
+    }
+
+    if (activity.checkInternetConnection()) this.getCurrentTrip(1);
+
+    appRoot.subscribe('CallAfterSwitchUserTypeDriver', (payload) => {
+      if (payload !== true) return;
+      stopPositionLoop(appRoot, this.deps.clock);
+      this.update_trips = true;
+      appRoot.emit('LocationUpdateCallDriver', true);
+    });
+    appRoot.subscribe('CallPushNotificationRecievedDriver', (push) => this.onPush(push));
+  }
+
+  /** The entries shown: not yet offered on, and not the driver's own requests. */
+  get listed(): ListedTrip[] {
+    const own = String(this.user.id);
+    return this.trips
+      .map((entry, key) => ({ entry, key }))
+      .filter(({ entry }) => entry.sent === 0 && String(entry.passanger.id) !== own);
+  }
+
+  /** A new fix, then the request list near it. */
+  refreshDashboard(): void {
+    this.deps.map.getCurrentLocation((fix) => {
+      if (!fix) return;
+      const { appRoot } = this.deps;
+      appRoot.current_lat = fix.latitude;
+      appRoot.current_lon = fix.longitude;
+      this.trips_sync_text_by_driver = SEARCHING;
+      this.deps.trip.getTrips(
+        { lat: fix.latitude, lon: fix.longitude, driverid: this.user.id },
+        (answer) => {
+          this.trips = answer.data ?? [];
+          this.searchEnded();
+        },
+        () => this.searchEnded(),
+      );
+    });
+  }
+
+  /** The request-list button. */
+  syncTrips(): void {
+    this.spinner_on = true;
+    this.trips_sync_text_by_driver = SEARCHING;
+    this.refreshDashboard();
+    this.getCurrentTrip(2);
+  }
+
+  /** The address of the last fix, for the trip view. */
+  getMyLocationInText(): void {
+    const { appRoot, map } = this.deps;
+    if (appRoot.current_lat === undefined || appRoot.current_lon === undefined) return;
+    map.getLocationInText(
+      { lat: appRoot.current_lat, lon: appRoot.current_lon },
+      (answer) => {
+        const first = answer.results[0];
+        if (first?.formatted_address) this.my_current_location_in_text = first.formatted_address;
+      },
+      () => undefined,
+    );
+  }
+
+  openOtherUser(id: string | number | undefined): void {
+    const text = id === undefined || id === null ? '' : String(id);
+    if (text === '') {
+      this.alert('Invalid access!');
+      return;
+    }
+    this.deps.navigator.go(`#/tab/dash-user/${text}`);
+  }
+
+  /** Watches the totals of passengers and drivers for the pre-launch counters. */
+  getLaunchingDetials(): void {
+    this.count_triggered = true;
+    this.deps.realtime().watch('users', (value) => {
+      const counters = readCounters(value);
+      this.passengers_count = counters.passengers;
+      this.drivers_count = counters.drivers;
+    });
+  }
+
+  trigger_launch(which: 1 | 2): void {
+    this.alert(which === 1 ? `Total Passengers : ${this.passengers_count}` : `Total Drivers : ${this.drivers_count}`);
+    if (!this.count_triggered) this.getLaunchingDetials();
+  }
+
+  /** The check mark of a request entry: an offer on that trip, from the driver's fresh position. */
+  sendRequest(tripid: number | string, passenger: number | string, key: number | string): void {
+    const { appRoot, activity, map } = this.deps;
+    if (!activity.checkInternetConnection()) {
+      appRoot.hide();
+      return;
+    }
+    if (!this.user.vehicleno) {
+      this.alert('Please update your profile first.');
+      return;
+    }
+    appRoot.show();
+    const position = parseInt(String(key), 10);
+    this.key_to_sent_trip = position;
+    map.getCurrentLocation((fix) => {
+      if (!fix) {
+        this.offerFailed("Couldn't find the location.");
+        return;
+      }
+      this.deps.trip.sendRequest(
+        { tripid, passenger, driver: this.user.id, ratings: this.user.avg_ratings, lat: fix.latitude, lon: fix.longitude },
+        (answer) => {
+          if (!answer.result) {
+            this.offerFailed(GENERAL_FAILURE);
+            return;
+          }
+          this.deps.store.set('sent_requests', 1);
+          // Offers are not serialised: each answer marks its own entry, even if the list moved meanwhile.
+          this.changeToSentRequest(this.positionOf(tripid, position));
+          appRoot.enableTypeSwitch = false;
+          appRoot.emit('DisableUserSwitchDriver', true);
+          appRoot.hide();
+        },
+        () => this.offerFailed(GENERAL_FAILURE),
+      );
+    });
+  }
+
+  /** Marks an entry as offered on, so the list no longer shows it. */
+  changeToSentRequest(key: number): void {
+    const entry = this.trips[key];
+    if (entry) entry.sent = 1;
+  }
+
+  /**
+   * (Re)watches the driver's current-trip record. 0: the trip-view button; 1: set-up and the push
+   * "trip_accept"; 2: the request-list button, only while its search runs.
+   */
+  getCurrentTrip(type: 0 | 1 | 2): void {
+    if (this.sync_text_ongoing === SEARCHING) return;
+    if (type === 0) {
+      this.sync_text_ongoing = SEARCHING;
+      this.stopWatches();
+    } else if (type === 2) {
+      if (!this.spinner_on) return;
+      this.stopWatches();
+    }
+    this.stopCurrentTripWatch?.();
+    this.stopCurrentTripWatch = this.deps.realtime().watch(`drivers/${this.user.id}/currenttrip`, (value) => this.onCurrentTrip(value));
+  }
+
+  /** The chosen trip's details, then the passenger's published position. */
+  getPassengerLocation(tripid: number): void {
+    this.deps.trip.getTripById(
+      { tripid },
+      (answer) => this.onTripDetails(answer),
+      () => undefined,
+    );
+  }
+
+  showConfirmQuit(): void {
+    void this.deps.dialogs.confirm(TITLE, 'Are you sure you want to cancel this trip?').then((ok) => {
+      if (ok) this.quit_trip();
+    });
+  }
+
+  quit_trip(): void {
+    const { appRoot, activity } = this.deps;
+    appRoot.show();
+    if (!activity.checkInternetConnection()) {
+      appRoot.hide();
+      appRoot.emit('DisableUserSwitchDriver', false);
+      return;
+    }
+    const tripid = this.current_trip_id_updated;
+    if (tripid === undefined || Number(this.passenger_id) === 0) {
+      this.quitFailed();
+      return;
+    }
+    this.deps.trip.quitTripDriver(
+      { tripid, driver: this.user.id, passenger: this.passenger_id },
+      (answer: QuitTripAnswer) => {
+        if (!answer.result) {
+          this.quitFailed(answer.code === 1);
+          return;
+        }
+        this.comment_and_ratings();
+        this.update_trips = true;
+        appRoot.hide();
+      },
+      () => this.quitFailed(),
+    );
+  }
+
+  /** Opens the feedback dialog, once per trip end. */
+  comment_and_ratings(): void {
+    if (this.show_comment_rating_window) return;
+    // Without a stored trip there is nothing to rate, and a dialog that no SEND can close would trap the driver.
+    if (!this.deps.store.has('current_trip_id')) return;
+    this.show_comment_rating_window = true;
+    this.data_cancel = { comment: undefined, drivers_ratings_update: 0 };
+    this.ratings_error = false;
+    this.feedbackDialog = this.deps.feedback.open(DRIVER_FEEDBACK_TEXTS, (values) => this.sendFeedback(values));
+  }
+
+  /** SEND in the feedback dialog, with what it holds. */
+  sendFeedback(values: FeedbackValues): void {
+    this.data_cancel = { comment: values.comment, drivers_ratings_update: values.rating };
+    const comment = values.comment;
+    const empty = comment === undefined || comment === '';
+    this.ratings_error = empty;
+    this.feedbackDialog?.showError(empty);
+    if (empty) return;
+    const { appRoot, store, trip } = this.deps;
+    appRoot.show();
+    const type = store.get('type');
+    trip.submitFeedback(
+      {
+        tripid: store.get('current_trip_id') ?? '',
+        driver: this.user.id,
+        passenger: store.get('passenger_is_set') ?? '',
+        type: type === 'p' || type === 'd' ? type : 'd',
+        comment,
+        rating: this.data_cancel.drivers_ratings_update,
+      },
+      (answer: SubmitFeedbackAnswer) => {
+        appRoot.hide();
+        this.closeFeedback();
+        if (answer.result) {
+          this.rollback_trip();
+          return;
+        }
+        if (answer.code === 1) this.rollback_trip();
+        this.alert(answer.msg ?? GENERAL_FAILURE);
+      },
+      () => {
+        appRoot.hide();
+        this.alert(GENERAL_FAILURE);
+      },
+    );
+  }
+
+  /** Forgets the trip: the request list returns and the switch of user type is offered again. */
+  rollback_trip(): void {
+    const { appRoot, store } = this.deps;
+    this.update_trips = true;
+    for (const key of TRIP_KEYS) store.remove(key);
+    this.show_comment_rating_window = false;
+    appRoot.enableTypeSwitch = true;
+    appRoot.emit('DisableUserSwitchDriver', true);
+  }
+
+  logout(): void {
+    remoteLogout(this.deps, this.user);
+  }
+
+  private startPublisher(): void {
+    const { appRoot, clock } = this.deps;
+    appRoot.called_location_update_listner = false;
+    startPositionLoop(appRoot, clock, () => this.publishTick());
+  }
+
+  /** One tick: publish a fresh fix and, without waiting for it, refresh what the screen shows. */
+  private publishTick(): void {
+    this.deps.map.getCurrentLocation((fix) => {
+      if (fix) this.publish(fix);
+    });
+    if (this.update_trips) this.refreshDashboard();
+    else this.getMyLocationInText();
+  }
+
+  private publish(fix: Coordinates): void {
+    const { appRoot } = this.deps;
+    appRoot.current_lat = fix.latitude;
+    appRoot.current_lon = fix.longitude;
+    appRoot.emit('TriggerMapLocationRealTime', true);
+    const realtime = this.deps.realtime();
+    const path = `drivers/${this.user.id}/position`;
+    const record = { lon: fix.longitude, lat: fix.latitude, speed: 0, name: this.user.name ?? '', tel: this.user.tel ?? '' };
+    realtime.once(path, () => realtime.setLatest(path, record));
+    appRoot.emit('CallMyLocationAccountTab', true);
+  }
+
+  private searchEnded(): void {
+    this.spinner_on = false;
+    this.trips_sync_text_by_driver = SEARCH;
+  }
+
+  private positionOf(tripid: number | string, key: number): number {
+    if (String(this.trips[key]?.trip.tripid) === String(tripid)) return key;
+    return this.trips.findIndex((entry) => String(entry.trip.tripid) === String(tripid));
+  }
+
+  private offerFailed(message: string): void {
+    const { appRoot } = this.deps;
+    appRoot.emit('DisableUserSwitchDriver', false);
+    appRoot.hide();
+    this.alert(message);
+  }
+
+  private onCurrentTrip(value: TreeValue): void {
+    this.sync_text_ongoing = SEARCH;
+    this.spinner_on = false;
+    const { appRoot, store } = this.deps;
+    const state = readCurrentTrip(value);
+    if (state.kind === 'unset') return;
+    if (state.kind === 'none') {
+      if (store.has('current_trip_id')) this.comment_and_ratings();
+      this.update_trips = true;
+      appRoot.emit('DisableUserSwitchDriver', false);
+      return;
+    }
+    this.selected_trip = parseInt(state.tripid, 10);
+    this.update_trips = false;
+    appRoot.enableTypeSwitch = false;
+    appRoot.emit('DisableUserSwitchDriver', true);
+    this.getPassengerLocation(this.selected_trip);
+    this.current_trip_id_updated = this.selected_trip;
+    store.set('current_trip_id', state.tripid);
+    store.set('passenger_is_waiting', 0);
+  }
+
+  private onTripDetails(answer: GetTripAnswer): void {
+    const trip = answer.data?.trip;
+    const passenger = answer.data?.passanger;
+    if (!answer.result || !trip || !passenger) return;
+    this.destination_trip_lat = trip.end_lat;
+    this.destination_trip_lon = trip.end_lon;
+    this.destination_in_text = trip.destination_in_text;
+    this.passenger_id = passenger.id;
+    this.deps.store.set('passenger_is_set', passenger.id);
+    this.stopPassengerWatch?.();
+    this.stopPassengerWatch = this.deps.realtime().watch(`passengers/${passenger.id}/position`, (value) => this.onPassengerPosition(value));
+  }
+
+  /** The distance to the waiting passenger, or to the destination once picked up (latched). */
+  private onPassengerPosition(value: TreeValue): void {
+    const position = readPosition(value);
+    if (!position) return;
+    const { appRoot, store } = this.deps;
+    const km = roundedKm(appRoot.current_lat, appRoot.current_lon, position.lat, position.lon);
+    this.distance_to_passenger_from_me = kmText(km);
+    const latch = store.get('passenger_is_waiting');
+    if (latch === undefined) {
+      store.set('passenger_is_waiting', 0);
+      return;
+    }
+    if (latch !== '1' && !(km < PICK_UP_KM)) {
+      this.passenger_is_waiting = true;
+      return;
+    }
+    if (latch !== '1') store.set('passenger_is_waiting', 1);
+    this.passenger_is_waiting = false;
+    this.distance_to_passenger_from_me = kmText(
+      roundedKm(appRoot.current_lat, appRoot.current_lon, this.destination_trip_lat, this.destination_trip_lon),
+    );
+  }
+
+  private stopWatches(): void {
+    this.stopCurrentTripWatch?.();
+    this.stopCurrentTripWatch = undefined;
+    this.stopPassengerWatch?.();
+    this.stopPassengerWatch = undefined;
+  }
+
+  private onPush(push: PushNotificationEvent): void {
+    if (push.result !== true) return;
+    const background = push.foreground === 0;
+    switch (push.type) {
+      case 'trip_accept':
+        if (background || !this.update_trips) this.getCurrentTrip(1);
+        return;
+      case 'trip_quit':
+        if (background) this.comment_and_ratings();
+        return;
+      case 'remote_logout':
+        this.logout();
+        return;
+    }
+  }
+
+  /** A quit that did not happen; `tripOver`: the service says the trip already ended, so it is forgotten. */
+  private quitFailed(tripOver = false): void {
+    const { appRoot } = this.deps;
+    appRoot.hide();
+    appRoot.emit('DisableUserSwitchDriver', false);
+    if (tripOver) this.rollback_trip();
+    this.alert(GENERAL_FAILURE);
+  }
+
+  private closeFeedback(): void {
+    this.feedbackDialog?.close();
+    this.feedbackDialog = undefined;
+  }
+
+  private alert(message: string): void {
+    void this.deps.dialogs.alert(TITLE, message);
+  }
+}
+
+function launchTag(user: SessionUser): boolean {
+  return parseInt(user.lnch ?? '', 10) === 1;
 }

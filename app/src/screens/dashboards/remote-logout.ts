@@ -1,0 +1,59 @@
+import type { LogoutAnswer } from '@zavzav/contract';
+import type { Clock } from '../../platform/ports/clock.ts';
+import type { Dialogs } from '../../platform/ports/dialogs.ts';
+import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { Activity } from '../../services/activity.ts';
+import type { AppRoot } from '../../state/app-root.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
+import type { SessionUser } from '../../state/session-record.ts';
+import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { stopPositionLoop } from './position-loop.ts';
+
+export interface RemoteLogoutDeps {
+  appRoot: AppRoot;
+  activity: Pick<Activity, 'logoutAccount'>;
+  /** The realtime database connection, signed out once the stored login is gone. */
+  realtime: () => { signOut(onDone?: () => void): void };
+  store: LocalStore;
+  values: ProcessValues;
+  dialogs: Dialogs;
+  navigator: NavigatorPort;
+  clock: Clock;
+}
+
+/**
+ * The logout a server push asks for, the same on both dashboards: the server is told, and
+ * whatever it answers the phone forgets the login. Only a stored row that cannot be deleted
+ * keeps the user logged in, with the general failure alert.
+ */
+export function remoteLogout(deps: RemoteLogoutDeps, user: Pick<SessionUser, 'id' | 'type'>): void {
+  const { appRoot, activity } = deps;
+  appRoot.show();
+  activity.logoutAccount(
+    { userid: user.id, type: user.type === 'p' || user.type === 'd' ? user.type : undefined },
+    (answer: LogoutAnswer) => forgetLogin(deps, user.id, answer.result),
+    () => forgetLogin(deps, user.id, false),
+  );
+}
+
+function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean): void {
+  const { appRoot, store, values, dialogs, navigator, clock } = deps;
+  appRoot.hide();
+  const alert = () => void dialogs.alert('ZavZav', GENERAL_FAILURE);
+  // Without a local table there is no row to delete.
+  const deleted = values.db ? values.db.deleteUser(id) : Promise.resolve();
+  deleted.then(
+    () => {
+      deps.realtime().signOut();
+      if (!accepted) alert();
+      appRoot.enableLogin = 'block';
+      stopPositionLoop(appRoot, clock);
+      store.clear();
+      store.set('installed', 3);
+      appRoot.emit('CallLoginEnable', true);
+      navigator.go('#/login');
+    },
+    alert,
+  );
+}

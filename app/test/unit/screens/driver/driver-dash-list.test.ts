@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest';
+import { startPositionLoop } from '../../../../src/screens/dashboards/position-loop.ts';
+import { DRIVER, HERE, request, settle, startedDashboard, driverWorld } from './driver-fixture.ts';
+
+const CURRENT_TRIP = `drivers/${DRIVER.id}/currenttrip`;
+const POSITION = `drivers/${DRIVER.id}/position`;
+
+describe('set-up', () => {
+  it('consumes the start flag: stops the running loop, starts its own and watches the current trip', async () => {
+    const world = await driverWorld();
+    const { ctrl, appRoot, clock, tree, emitted } = world;
+    let passengerTicks = 0;
+    startPositionLoop(appRoot, clock, () => passengerTicks++);
+    clock.advance(3000);
+    appRoot.called_location_update_listner = true;
+    ctrl.start();
+    await settle();
+    expect(appRoot.called_location_update_listner).toBe(false);
+    // No record names a trip yet: the switch of user type is offered.
+    expect(emitted).toEqual(['LocationUpdateCallDriver:true', 'DisableUserSwitchDriver:false']);
+    expect(tree.active()).toEqual([CURRENT_TRIP]);
+    expect([ctrl.trips, ctrl.update_trips, ctrl.trips_sync_text_by_driver]).toEqual([[], true, 'SEARCH']);
+    await world.advance(60000);
+    expect(passengerTicks).toBe(0);
+    // The list is not fetched at set-up, only at the first tick.
+    expect(world.open('trips/get')).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a passenger account', stored: { ...DRIVER, type: 'p' }, to: ['#/tab/dash/1'], watched: [CURRENT_TRIP] },
+    { case: 'no connection', stored: DRIVER, offline: true, to: [], watched: [] },
+    { case: 'the launch period', stored: { ...DRIVER, lnch: '1' }, to: [], watched: ['users', CURRENT_TRIP] },
+  ])('with $case', async (c) => {
+    const world = await driverWorld(c.stored);
+    if (c.offline) world.network.connectionType = 'none';
+    world.ctrl.start();
+    await settle();
+    expect(world.navigator.visited).toEqual(c.to);
+    expect(world.tree.active()).toEqual(c.watched);
+    expect(world.emitted).toEqual(c.offline ? [] : ['DisableUserSwitchDriver:false']);
+    expect(world.ctrl.launching_tag).toBe(c.stored.lnch === '1');
+  });
+
+  it('TriggerDriverCrtlUser reads the user again and shows the counters without watching them', async () => {
+    const { ctrl, appRoot, store, tree, alerts, advance } = await startedDashboard();
+    store.set('lnch', '1');
+    store.set('vehicleno', 'NEW-1');
+    appRoot.emit('TriggerDriverCrtlUser', true);
+    expect([ctrl.launching_tag, ctrl.user.vehicleno, ctrl.count_triggered]).toEqual([true, 'NEW-1', false]);
+    tree.put('users', { passengers: 12, drivers: 3 });
+    ctrl.trigger_launch(1);
+    expect(ctrl.count_triggered).toBe(true);
+    await advance(0);
+    ctrl.trigger_launch(2);
+    expect(alerts()).toEqual(['ZavZav | Total Passengers : 0', 'ZavZav | Total Drivers : 3']);
+    tree.put('users', { passengers: 13, drivers: 4 });
+    expect([ctrl.passengers_count, ctrl.drivers_count]).toEqual([13, 4]);
+  });
+});
+
+describe('the position publisher', () => {
+  it('ticks 53 s after the start, then every 50 s; a list-mode tick makes two fixes and writes the whole record after reading it', async () => {
+    const world = await startedDashboard();
+    const { appRoot, position, tree, emitted } = world;
+    appRoot.called_location_update_listner = true;
+    appRoot.emit('LocationUpdateCallDriver', true);
+    expect(appRoot.called_location_update_listner).toBe(false);
+    await world.advance(52999);
+    expect(position.requests).toHaveLength(0);
+    position.position = { latitude: 37.31, longitude: -120.47 };
+    await world.advance(1);
+    expect(position.requests).toHaveLength(2);
+    expect(tree.reads).toEqual([POSITION]);
+    expect(tree.writes).toEqual([{ path: POSITION, value: { lon: -120.47, lat: 37.31, speed: 0, name: DRIVER.name, tel: DRIVER.tel } }]);
+    expect([appRoot.current_lat, appRoot.current_lon]).toEqual([37.31, -120.47]);
+    expect(emitted).toEqual(['LocationUpdateCallDriver:true', 'TriggerMapLocationRealTime:true', 'CallMyLocationAccountTab:true']);
+    expect(world.query(world.open('trips/get')[0]!)).toEqual({ driverid: '21', lat: '37.31', lon: '-120.47' });
+    await world.advance(50000);
+    expect(position.requests).toHaveLength(4);
+  });
+
+  it('a tick without a fix writes nothing and emits nothing; an unreachable database gets no write', async () => {
+    const world = await startedDashboard();
+    world.appRoot.emit('LocationUpdateCallDriver', true);
+    world.position.failure = new Error('denied');
+    await world.advance(53000);
+    expect(world.tree.reads).toEqual([]);
+    expect(world.emitted).toEqual(['LocationUpdateCallDriver:true']);
+    expect(world.alerts()).toEqual(['GPS Location Error | Please enable your gps location.', 'GPS Location Error | Please enable your gps location.']);
+    expect(world.open('trips/get')).toHaveLength(0);
+
+    world.position.failure = undefined;
+    world.tree.unreachable = true;
+    await world.advance(50000);
+    expect([world.tree.reads.length, world.tree.writes.length]).toEqual([1, 0]);
+  });
+
+  it('in the trip view a tick makes one fix and turns the previous fix into the own address', async () => {
+    const world = await startedDashboard();
+    world.ctrl.update_trips = false;
+    world.appRoot.current_lat = 37.3;
+    world.appRoot.current_lon = -120.48;
+    world.appRoot.emit('LocationUpdateCallDriver', true);
+    await world.advance(53000);
+    expect(world.position.requests).toHaveLength(1);
+    const geocode = world.open('maps/api/geocode/json')[0]!;
+    expect(world.query(geocode).latlng).toBe('37.3,-120.48');
+    await world.answer('maps/api/geocode/json', { results: [{ formatted_address: 'W Main St, Merced' }] });
+    expect(world.ctrl.my_current_location_in_text).toBe('W Main St, Merced');
+    await world.advance(50000);
+    await world.answer('maps/api/geocode/json', { results: [] });
+    expect(world.ctrl.my_current_location_in_text).toBe('W Main St, Merced');
+    expect(world.open('trips/get')).toHaveLength(0);
+  });
+
+  it.each([
+    { case: 'still in its first 3 s', after: 1000 },
+    { case: 'running', after: 60000 },
+  ])('a switch to driver while the passenger loop is $case leaves one timer: the driver loop', async (c) => {
+    const world = await startedDashboard();
+    const { appRoot, clock } = world;
+    let passengerTicks = 0;
+    startPositionLoop(appRoot, clock, () => passengerTicks++);
+    clock.advance(c.after);
+    const before = passengerTicks;
+    world.ctrl.update_trips = false;
+    appRoot.emit('CallAfterSwitchUserTypeDriver', true);
+    expect(world.ctrl.update_trips).toBe(true);
+    await world.advance(3000);
+    expect(clock.pending()).toBe(1);
+    await world.advance(200000);
+    expect(passengerTicks).toBe(before);
+    expect(world.position.requests.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the request list', () => {
+  it('lists, in answer order, the entries not offered on and not placed by the driver', async () => {
+    const world = await startedDashboard();
+    world.ctrl.refreshDashboard();
+    await settle();
+    expect(world.ctrl.trips_sync_text_by_driver).toBe('SEARCHING...');
+    await world.answer('trips/get', { result: true, data: [request(3, 40), request(1, 41, 1), request(2, 21), request(4, 42)] });
+    expect(world.ctrl.listed.map((l) => [l.key, l.entry.trip.tripid])).toEqual([
+      [0, 3],
+      [3, 4],
+    ]);
+    expect([world.ctrl.trips_sync_text_by_driver, world.ctrl.spinner_on]).toEqual(['SEARCH', false]);
+  });
+
+  it.each([
+    { case: 'a refusal without data', outcome: { result: false, msg: 'No trips' }, left: 0 },
+    { case: 'a failed call', outcome: 'fail', left: 2 },
+    { case: 'a malformed answer', outcome: { result: true, data: [{ trip: 1 }] }, left: 2 },
+  ] as const)('after $case the list holds $left entries and the caption is back', async (c) => {
+    const world = await startedDashboard();
+    world.ctrl.syncTrips();
+    await settle();
+    await world.answer('trips/get', { result: true, data: [request(1, 40), request(2, 41)] });
+    world.ctrl.syncTrips();
+    expect([world.ctrl.spinner_on, world.ctrl.trips_sync_text_by_driver]).toEqual([true, 'SEARCHING...']);
+    await settle();
+    if (c.outcome === 'fail') await world.fail('trips/get');
+    else await world.answer('trips/get', c.outcome);
+    expect([world.ctrl.trips.length, world.ctrl.spinner_on, world.ctrl.trips_sync_text_by_driver]).toEqual([c.left, false, 'SEARCH']);
+    expect(world.alerts()).toEqual([]);
+  });
+
+  it('without a fix the search stops before asking; the caption stays on SEARCHING...', async () => {
+    const world = await startedDashboard();
+    world.position.failure = new Error('off');
+    world.ctrl.syncTrips();
+    await settle();
+    expect(world.open('trips/get')).toHaveLength(0);
+    expect(world.ctrl.trips_sync_text_by_driver).toBe('SEARCHING...');
+  });
+
+  it('opens a passenger profile in the dashboard tab; an empty id is refused', async () => {
+    const world = await startedDashboard();
+    world.ctrl.openOtherUser(40);
+    world.ctrl.openOtherUser('');
+    expect(world.navigator.visited).toEqual(['#/tab/dash-user/40']);
+    expect(world.alerts()).toEqual(['ZavZav | Invalid access!']);
+  });
+});
+
+describe('an offer', () => {
+  async function listed() {
+    const world = await startedDashboard();
+    world.ctrl.refreshDashboard();
+    await settle();
+    await world.answer('trips/get', { result: true, data: [request(1, 40), request(2, 41), request(3, 42)] });
+    world.emitted.length = 0;
+    return world;
+  }
+
+  it('sends the trip, the passenger, the own rating and a fresh fix; two offers both leave the list', async () => {
+    const world = await listed();
+    world.position.position = { latitude: 37.305, longitude: -120.48 };
+    world.ctrl.sendRequest(1, 40, 0);
+    world.ctrl.sendRequest(3, 42, '2');
+    expect(world.overlay.visible).toBe(true);
+    await settle();
+    const offers = world.open('trip/request/send');
+    expect(offers.map((o) => o.request.body)).toEqual([
+      { tripid: 1, passenger: 40, driver: '21', ratings: '4.2', lat: 37.305, lon: -120.48 },
+      { tripid: 3, passenger: 42, driver: '21', ratings: '4.2', lat: 37.305, lon: -120.48 },
+    ]);
+    await world.answer('trip/request/send', { result: true });
+    await world.answer('trip/request/send', { result: true });
+    expect(world.ctrl.listed.map((l) => l.entry.trip.tripid)).toEqual([2]);
+    expect([world.store.get('sent_requests'), world.appRoot.enableTypeSwitch, world.overlay.visible]).toEqual(['1', false, false]);
+    expect(world.emitted).toEqual(['DisableUserSwitchDriver:true', 'DisableUserSwitchDriver:true']);
+    // The fix of an offer is not the phone's last known position.
+    expect(world.appRoot.current_lat).toBe(HERE.latitude);
+  });
+
+  it.each([
+    { case: 'no vehicle number', vehicleno: '', alert: 'Please update your profile first.', sent: 0, events: [] },
+    { case: 'no fix', failure: true, alert: "Couldn't find the location.", sent: 0, events: ['DisableUserSwitchDriver:false'] },
+    { case: 'a refusal', answer: { result: false, msg: 'Trip closed' }, alert: 'Oops, something went wrong!!!', sent: 1, events: ['DisableUserSwitchDriver:false'] },
+    { case: 'a failed call', answer: 'fail', alert: 'Oops, something went wrong!!!', sent: 1, events: ['DisableUserSwitchDriver:false'] },
+  ] as const)('with $case: "$alert", the entry stays', async (c) => {
+    const world = await listed();
+    if ('vehicleno' in c) world.ctrl.user.vehicleno = c.vehicleno;
+    if ('failure' in c) world.position.failure = new Error('off');
+    world.ctrl.sendRequest(2, 41, 1);
+    await settle();
+    expect(world.open('trip/request/send')).toHaveLength(c.sent);
+    if ('answer' in c) {
+      if (c.answer === 'fail') await world.fail('trip/request/send');
+      else await world.answer('trip/request/send', c.answer);
+    }
+    expect(world.alerts().filter((a) => !a.startsWith('GPS'))).toEqual([`ZavZav | ${c.alert}`]);
+    expect(world.emitted).toEqual(c.events);
+    expect([world.ctrl.listed.length, world.overlay.visible, world.store.get('sent_requests')]).toEqual([3, false, undefined]);
+  });
+
+  it('offline: nothing is sent and the overlay is down', async () => {
+    const world = await listed();
+    world.network.connectionType = 'none';
+    world.ctrl.sendRequest(2, 41, 1);
+    await settle();
+    expect([world.position.requests.length, world.http.requests.length, world.overlay.visible]).toEqual([1, 1, false]);
+  });
+});
