@@ -1,0 +1,44 @@
+import type { Page } from 'playwright-core';
+
+/** Steps of the driver dashboard, done the way a driver does them: by what the screen shows. */
+
+export function driverScreen(page: Page) {
+  return page.locator('.screen-tab-driver-dash');
+}
+
+/** The request entry whose title names this destination. */
+export function requestEntry(page: Page, destination: string) {
+  return driverScreen(page).locator('ion-item-sliding', { hasText: `To ${destination}` });
+}
+
+/** Swipes an entry to the left and taps one of the buttons it uncovers. */
+export async function swipeAndTap(page: Page, destination: string, button: 'Profile' | 'Send offer'): Promise<void> {
+  const entry = requestEntry(page, destination);
+  const box = await entry.boundingBox();
+  if (!box) throw new Error(`no request to ${destination} on the screen`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width - 20 - step * 30, y);
+  await page.mouse.up();
+  await entry.getByRole('button', { name: button }).click();
+}
+
+/** The quit button, its confirmation, then the feedback dialog filled in and sent. */
+export async function quitAndRate(page: Page, stars: number, comment: string): Promise<void> {
+  await driverScreen(page).getByRole('button', { name: 'QUIT' }).click();
+  const confirm = page.locator('ion-alert:not(.overlay-hidden)');
+  await confirm.getByText('Are you sure you want to cancel this trip?').waitFor();
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await rateInDialog(page, stars, comment);
+}
+
+/** Fills in the open feedback dialog and taps SEND. */
+export async function rateInDialog(page: Page, stars: number, comment: string): Promise<void> {
+  const dialog = page.locator('ion-modal.zz-feedback-modal');
+  await dialog.getByText('Your Feedback').waitFor();
+  await dialog.getByRole('button', { name: stars === 1 ? '1 star' : `${stars} stars` }).click();
+  await dialog.getByPlaceholder('Type your comment here.').locator('textarea').fill(comment);
+  await dialog.getByRole('button', { name: 'SEND' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

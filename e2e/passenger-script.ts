@@ -1,0 +1,113 @@
+import { API_PREFIX, apiOperations, type ApiOperationName } from '../contract/src/index.ts';
+import type { RealtimeClient } from '../contract/src/realtime/client.ts';
+import { connectRealtime } from '../server/src/realtime/client.ts';
+import type { RunningServer } from './harness.ts';
+import { newAccount } from './login-page.ts';
+
+export interface Place {
+  lat: number;
+  lon: number;
+}
+
+/** Merced, California: where the browser tests stand, and points at known distances north of it. */
+export const MERCED = { latitude: 37.3022, longitude: -120.483 };
+const KM_PER_DEGREE_LAT = 111.19492664455873;
+export const northOfMerced = (km: number): Place => ({ lat: MERCED.latitude + km / KM_PER_DEGREE_LAT, lon: MERCED.longitude });
+
+type Answer = { result?: boolean; msg?: string; code?: number; data?: unknown };
+
+/**
+ * A passenger played by the test over REST and the realtime socket, the way the passenger's app
+ * speaks to the server: registration, the position record, a trip request, the choice, quitting.
+ */
+export class ScriptedPassenger {
+  id = 0;
+  name = '';
+  private token = '';
+  private realtime: RealtimeClient | undefined;
+
+  constructor(private readonly server: RunningServer) {}
+
+  async register(): Promise<void> {
+    const account = newAccount('p');
+    const answer = await this.call('apiSignUp', {
+      ...account,
+      gender: 'female',
+      vehicleno: '',
+      vehicletype: 'zavzav',
+      devicetype: 'web',
+      devicetoken: null,
+    });
+    const data = answer.data as { id: number; authtoken: string };
+    this.id = data.id;
+    this.name = account.name;
+    this.token = data.authtoken;
+    this.realtime = connectRealtime(`${this.server.url.replace(/^http/, 'ws')}/realtime`, { reconnectDelays: [50, 100] });
+    await this.realtime.signIn(this.token);
+  }
+
+  /** Publishes the passenger's position record, as the passenger dashboard does every 50 s. */
+  async moveTo(place: Place): Promise<void> {
+    await this.realtime!.set(`passengers/${this.id}/position`, { lat: place.lat, lon: place.lon, speed: 0 });
+  }
+
+  /** A trip request from where the passenger stands; the answer's trip id. */
+  async requestTrip(from: Place, to: Place & { text: string }): Promise<number> {
+    const answer = await this.call('createTrip', {
+      start_in_text: 'Merced Transpo Center',
+      destination_in_text: to.text,
+      start_lat: from.lat,
+      start_lon: from.lon,
+      end_lat: to.lat,
+      end_lon: to.lon,
+      passanger: this.id,
+      vehicle: 'zavzav',
+    });
+    return (answer.data as { tripid: number }).tripid;
+  }
+
+  /** The offers filed under the trip, by driver id. */
+  async offers(tripid: number): Promise<Record<string, unknown>> {
+    return ((await this.realtime!.get(`requests/${tripid}`)) ?? {}) as Record<string, unknown>;
+  }
+
+  async choose(tripid: number, driver: number): Promise<void> {
+    await this.call('acceptRequest', { tripid, driver, passenger: this.id });
+  }
+
+  async quit(tripid: number, driver: number): Promise<void> {
+    await this.call('quitTripPassenger', { tripid, driver, passenger: this.id });
+  }
+
+  /** A user's public record as the server keeps it. */
+  async user(id: number): Promise<{ avg_ratings: number }> {
+    return (await this.call('getUserById', { id })).data as { avg_ratings: number };
+  }
+
+  close(): void {
+    this.realtime?.close();
+  }
+
+  /** One call with the envelope the app sends; refusals fail the test. */
+  private async call(name: ApiOperationName, fields: Record<string, unknown>): Promise<Answer> {
+    const op = apiOperations[name];
+    const { secrets } = this.server.server.config;
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v));
+    const logged = this.token !== '';
+    const response = await fetch(`${this.server.url}${API_PREFIX}${op.path}?${query}`, {
+      method: op.method,
+      headers: {
+        'X-API-TOKEN': secrets.apiToken,
+        'X-API-VALID': secrets.apiValid,
+        'X-API-TYPE': logged ? 'logged' : 'notlogged',
+        ...(logged ? { 'X-USER-ID': String(this.id), 'X-FIREBASE-TOKEN': this.token } : {}),
+        ...(op.method === 'POST' ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
+      },
+      ...(op.method === 'POST' ? { body: JSON.stringify(fields) } : {}),
+    });
+    const answer = (await response.json()) as Answer;
+    if (answer.result !== true) throw new Error(`${name} refused: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+}
