@@ -1,4 +1,5 @@
 import { loadingController } from '@ionic/vue';
+import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
 import type { BusyOverlayPort } from './ports/busy-overlay.ts';
 
 /** Ionic's loading overlay with the three-dots spinner. A dismiss during its creation wins. */
@@ -30,6 +31,6 @@ export class IonicBusyOverlay implements BusyOverlayPort {
     this.wanted = false;
     const loading = this.current;
     this.current = undefined;
-    if (loading) void loading.dismiss().catch(() => undefined);
+    if (loading) void loading.dismiss().then(revealRootWithoutOverlays).catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/vue';
 import { reactive } from 'vue';
 import FeedbackDialog from '../templates/components/feedback-dialog.vue';
+import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
 import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from './ports/feedback-dialog.ts';
 
 /**
@@ -29,7 +30,7 @@ export class IonicFeedbackDialog implements FeedbackDialogPort {
       },
       close: () => {
         closing = true;
-        void presented.then((modal) => modal.dismiss());
+        void presented.then((modal) => modal.dismiss()).then(revealRootWithoutOverlays);
       },
     };
   }
