@@ -1,6 +1,21 @@
 import type { Page } from 'playwright-core';
+import { POSITION_LOOP_DELAY_MS, POSITION_LOOP_PERIOD_MS } from '../app/src/screens/dashboards/position-loop.ts';
 
 /** Steps of the driver dashboard, done the way a driver does them: by what the screen shows. */
+
+/**
+ * Brings a dashboard's position publisher to its first tick, 53 s after it started: the 3 s start
+ * delay, then the 50 s period (a jump fires each due timer once, so one jump cannot do both).
+ */
+export async function firstTick(page: Page): Promise<void> {
+  await page.clock.fastForward(POSITION_LOOP_DELAY_MS);
+  await page.clock.fastForward(POSITION_LOOP_PERIOD_MS);
+}
+
+/** The next tick of a running publisher. */
+export async function nextTick(page: Page): Promise<void> {
+  await page.clock.fastForward(POSITION_LOOP_PERIOD_MS);
+}
 
 export function driverScreen(page: Page) {
   return page.locator('.screen-tab-driver-dash');
@@ -21,7 +36,7 @@ export async function swipeAndTap(page: Page, destination: string, button: 'Prof
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width - 20 - step * 30, y);
   await page.mouse.up();
-  await entry.getByRole('button', { name: button }).click();
+  await entry.getByLabel(button).click();
 }
 
 /** The quit button, its confirmation, then the feedback dialog filled in and sent. */
@@ -38,7 +53,7 @@ export async function rateInDialog(page: Page, stars: number, comment: string): 
   const dialog = page.locator('ion-modal.zz-feedback-modal');
   await dialog.getByText('Your Feedback').waitFor();
   await dialog.getByRole('button', { name: stars === 1 ? '1 star' : `${stars} stars` }).click();
-  await dialog.getByPlaceholder('Type your comment here.').locator('textarea').fill(comment);
+  await dialog.getByPlaceholder('Type your comment here.').fill(comment);
   await dialog.getByRole('button', { name: 'SEND' }).click();
   await dialog.waitFor({ state: 'detached' });
 }

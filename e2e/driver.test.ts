@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { driverScreen, quitAndRate, requestEntry, swipeAndTap } from './driver-page.ts';
+import { driverScreen, firstTick, quitAndRate, requestEntry, swipeAndTap } from './driver-page.ts';
 import { newAccount, registerInApp, storedKey, waitForAddress } from './login-page.ts';
 import { MERCED, northOfMerced, ScriptedPassenger } from './passenger-script.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
@@ -7,8 +7,6 @@ import { launchApp, phoneContext } from './shell-helpers.ts';
 
 const world = useServerAndBrowser();
 
-/** The first publication comes 3 s after the publisher starts, then one every 50 s. */
-const FIRST_TICK_MS = 53000;
 
 describe('the driver dashboard in the browser', () => {
   it('a request near the driver: offer, chosen, approach, pick-up, quit, feedback, and the list again', async () => {
@@ -29,7 +27,7 @@ describe('the driver dashboard in the browser', () => {
 
     // The list is empty until the first tick of the publisher.
     expect(await requestEntry(page, 'UC Merced').count()).toBe(0);
-    await page.clock.fastForward(FIRST_TICK_MS);
+    await firstTick(page);
     await requestEntry(page, 'UC Merced').waitFor();
     await expect.poll(() => world.server.server.realtime.writer.get(`drivers/${driverId}/position`)).toMatchObject({
       lat: MERCED.latitude,
