@@ -1,5 +1,5 @@
 import { API_PREFIX, apiOperations, type ApiOperationName } from '../contract/src/index.ts';
-import type { RealtimeClient } from '../contract/src/realtime/client.ts';
+import type { RealtimeClient } from '@zavzav/realtime-client';
 import { connectRealtime } from '../server/src/realtime/client.ts';
 import type { RunningServer } from './harness.ts';
 import { newAccount } from './login-page.ts';
