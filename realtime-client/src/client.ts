@@ -138,11 +138,30 @@ interface Reply {
   token?: string | undefined;
 }
 
+/** How long a request may wait for its answer, and whether a later write of the same path takes its place. */
+export interface RequestOptions {
+  /** Past this many milliseconds without an answer the request fails with the code `timeout` and is never sent. */
+  timeoutMs?: number;
+  /**
+   * While this write waits for the connection, a later write of the same path with `latest`
+   * replaces it: only the newest value is sent, and both callers hear its outcome.
+   */
+  latest?: boolean;
+}
+
+/** The code of a request that got no answer within its time limit. */
+export const TIMED_OUT = 'timeout';
+
 interface Pending {
   id: number;
   frame: Outgoing;
   /** Sent again after a reconnect while still unanswered. */
   resend: boolean;
+  /** On the open socket now; false while it waits for a connection. */
+  sent: boolean;
+  /** The path of a write that a later write of the same path replaces while unsent. */
+  latest: string | undefined;
+  timer: unknown;
   resolve(reply: Reply): void;
   reject(error: RealtimeError): void;
 }
@@ -214,8 +233,8 @@ export class RealtimeClient {
   }
 
   /** Signs in with a session token; rejects with a RealtimeError that has a `code` and a `message`. */
-  async signIn(token: string): Promise<RealtimeUser> {
-    const reply = await this.request({ op: 'auth', token });
+  async signIn(token: string, options: Pick<RequestOptions, 'timeoutMs'> = {}): Promise<RealtimeUser> {
+    const reply = await this.request({ op: 'auth', token }, true, options);
     const uid = reply.uid ?? '';
     this.setSession({ token, uid });
     return { uid };
@@ -227,12 +246,12 @@ export class RealtimeClient {
   }
 
   /** Replaces the value at a path (null removes it); resolves once the server has stored it. */
-  async set(path: string, value: unknown): Promise<void> {
+  async set(path: string, value: unknown, options: RequestOptions = {}): Promise<void> {
     const parsed = parsePath(path);
     if ('error' in parsed) throw new RealtimeError('invalid-path', parsed.error);
     const checked = normalizeValue(value);
     if ('error' in checked) throw new RealtimeError('invalid-value', checked.error);
-    await this.request({ op: 'set', path: joinPath(parsed.segments), value: checked.value });
+    await this.request({ op: 'set', path: joinPath(parsed.segments), value: checked.value }, true, options);
   }
 
   /** The current value at a path, once. Served from an open watch's copy when one covers the path. */
@@ -297,8 +316,10 @@ export class RealtimeClient {
     this.connection = null;
     this.open = false;
     connection?.close();
-    for (const pending of this.pending.values()) pending.reject(new RealtimeError('unavailable', 'The client was closed.'));
-    this.pending.clear();
+    for (const pending of [...this.pending.values()]) {
+      this.settle(pending);
+      pending.reject(new RealtimeError('unavailable', 'The client was closed.'));
+    }
     this.watches.clear();
   }
 
@@ -325,13 +346,49 @@ export class RealtimeClient {
     }
   }
 
-  private request(frame: Outgoing, resend = true): Promise<Reply> {
+  private request(frame: Outgoing, resend = true, options: RequestOptions = {}): Promise<Reply> {
     if (this.closed) return Promise.reject(new RealtimeError('unavailable', 'The client was closed.'));
+    const latest = options.latest && frame.op === 'set' ? frame.path : undefined;
+    const waiting = latest === undefined ? undefined : [...this.pending.values()].find((p) => p.latest === latest && !p.sent);
+    if (waiting) return this.replaceUnsent(waiting, frame);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { id, frame, resend, resolve, reject });
-      if (this.open) this.send({ ...frame, id } as RealtimeRequest);
+      const pending: Pending = { id, frame, resend, sent: false, latest, timer: null, resolve, reject };
+      this.pending.set(id, pending);
+      if (options.timeoutMs !== undefined) {
+        pending.timer = this.timers.setTimeout(() => {
+          if (!this.pending.delete(id)) return;
+          reject(new RealtimeError(TIMED_OUT, 'The realtime service did not answer in time.'));
+        }, options.timeoutMs);
+      }
+      if (this.open) this.sendPending(pending);
     });
+  }
+
+  /** A newer value for a write still waiting for the connection: it is sent instead, and answers both callers. */
+  private replaceUnsent(waiting: Pending, frame: Outgoing): Promise<Reply> {
+    waiting.frame = frame;
+    return new Promise((resolve, reject) => {
+      const [earlierResolve, earlierReject] = [waiting.resolve, waiting.reject];
+      waiting.resolve = (reply) => {
+        earlierResolve(reply);
+        resolve(reply);
+      };
+      waiting.reject = (error) => {
+        earlierReject(error);
+        reject(error);
+      };
+    });
+  }
+
+  private sendPending(pending: Pending): void {
+    pending.sent = true;
+    this.send({ ...pending.frame, id: pending.id } as RealtimeRequest);
+  }
+
+  private settle(pending: Pending): void {
+    this.pending.delete(pending.id);
+    this.timers.clearTimeout(pending.timer);
   }
 
   private send(frame: RealtimeRequest): void {
@@ -371,7 +428,7 @@ export class RealtimeClient {
         () => undefined,
       );
     }
-    for (const pending of waiting) this.send({ ...pending.frame, id: pending.id } as RealtimeRequest);
+    for (const pending of waiting) this.sendPending(pending);
     for (const watch of this.watches.values()) this.sendWatch(watch);
     this.scheduleHeartbeat();
   }
@@ -391,9 +448,10 @@ export class RealtimeClient {
     this.open = false;
     this.connection = null;
     this.timers.clearTimeout(this.heartbeatTimer);
-    for (const [id, pending] of this.pending) {
+    for (const pending of [...this.pending.values()]) {
+      pending.sent = false;
       if (!pending.resend) {
-        this.pending.delete(id);
+        this.settle(pending);
         pending.reject(new RealtimeError('unavailable', 'The connection was lost.'));
       }
     }
@@ -435,7 +493,7 @@ export class RealtimeClient {
     if ('re' in frame) {
       const pending = this.pending.get(frame.re);
       if (pending) {
-        this.pending.delete(frame.re);
+        this.settle(pending);
         if (frame.ok) pending.resolve(frame);
         else pending.reject(toError(frame.error));
       } else if (!frame.ok) {

@@ -39,6 +39,7 @@ export function launchConnections(deps: LaunchConnectionDeps): { realtime: Realt
       clock: deps.clock,
       session: keptRealtimeSession(store),
       deviceToken: pushTokens.load(),
+      timeoutMs: settings.timeout_value,
     }),
   );
   const push = new PushNotificationSetup({

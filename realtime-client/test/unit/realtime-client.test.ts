@@ -75,6 +75,59 @@ describe('while the socket is down', () => {
     c.close();
   });
 
+  test('a sign-in or a write past its time limit fails with the code timeout and is never sent afterwards', async () => {
+    const c = make();
+    const signIn = c.signIn('token-1', { timeoutMs: 500 });
+    const write = c.set('passengers/5', { ongoing: 0 }, { timeoutMs: 500 });
+    const outcomes = Promise.allSettled([signIn, write]);
+    await vi.advanceTimersByTimeAsync(500);
+    const [signedIn, written] = await outcomes;
+    expect(signedIn).toMatchObject({ status: 'rejected', reason: { code: 'timeout' } });
+    expect(written).toMatchObject({ status: 'rejected', reason: { code: 'timeout' } });
+    sockets.accept();
+    expect(sockets.ops()).toEqual([]);
+    expect(c.currentUser()).toBeNull();
+    c.close();
+  });
+
+  test('an answer within the time limit ends the timer: no late failure', async () => {
+    const c = make();
+    sockets.accept();
+    const write = c.set('passengers/5', { ongoing: 0 }, { timeoutMs: 500 });
+    sockets.receive({ re: sockets.sent('set')[0]!.id, ok: true });
+    await expect(write).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    c.close();
+  });
+
+  test('periodic writes waiting for a reconnect keep only the newest value per path; every caller hears its outcome', async () => {
+    const c = make();
+    sockets.accept();
+    const first = c.set('drivers/5/position', { lat: 1 }, { latest: true });
+    sockets.drop();
+    const second = c.set('drivers/5/position', { lat: 2 }, { latest: true });
+    const other = c.set('drivers/6/position', { lat: 9 }, { latest: true });
+    const third = c.set('drivers/5/position', { lat: 3 }, { latest: true });
+    await vi.advanceTimersByTimeAsync(100);
+    sockets.accept();
+    expect(sockets.sent('set').map((f) => [f.path, f.value])).toEqual([
+      ['drivers/5/position', { lat: 3 }],
+      ['drivers/6/position', { lat: 9 }],
+    ]);
+    for (const frame of sockets.sent('set')) sockets.receive({ re: frame.id, ok: true });
+    await expect(Promise.all([first, second, other, third])).resolves.toEqual([undefined, undefined, undefined, undefined]);
+    c.close();
+  });
+
+  test('a plain write is never folded into another, even of the same path', async () => {
+    const c = make();
+    c.set('passengers/5', { ongoing: 0 }).catch(() => undefined);
+    c.set('passengers/5', { ongoing: 1 }, { latest: true }).catch(() => undefined);
+    sockets.accept();
+    expect(sockets.sent('set').map((f) => f.value)).toEqual([{ ongoing: 0 }, { ongoing: 1 }]);
+    c.close();
+  });
+
   test('values that cannot be sent are refused at once with a code', async () => {
     const c = make();
     await expect(c.set('a//b', 1)).rejects.toMatchObject({ code: 'invalid-path' });

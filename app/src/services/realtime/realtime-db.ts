@@ -1,18 +1,21 @@
 import {
   RealtimeClient,
   RealtimeError,
+  TIMED_OUT,
   type RealtimeSession,
+  type RequestOptions,
   type RealtimeTimers,
   type RealtimeUser,
 } from '@zavzav/realtime-client';
 import type { PushPayload, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
-import type { RealtimePort } from '../../platform/ports/realtime.ts';
+import type { RealtimePort, RealtimeRefusal } from '../../platform/ports/realtime.ts';
 import type { RealtimeSocketPort } from '../../platform/ports/realtime-socket.ts';
 import { backoffTransport, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 
 export { RealtimeError };
+export type { RealtimeRefusal };
 export type { PushPayload, RealtimeNear, RealtimeSession, RealtimeUser, TreeValue };
 
 export interface RealtimeDbDeps {
@@ -26,6 +29,8 @@ export interface RealtimeDbDeps {
   deviceToken?: string;
   random?: () => number;
   backoff?: BackoffOptions;
+  /** How long a sign-in or a write waits for its answer, the socket being down included (the REST `timeout_value`). */
+  timeoutMs?: number;
 }
 
 export interface WatchOptions {
@@ -35,11 +40,12 @@ export interface WatchOptions {
   onCancel?: (error: RealtimeError) => void;
 }
 
-/** The failure of an operation: a `code` and a `message` for the user. */
-export type RealtimeFailure = (error: RealtimeError) => void;
+/** The failure of an operation: the service's `code` when it named one, and a `message` for the user. */
+export type RealtimeFailure = (error: RealtimeRefusal) => void;
 
-function asRealtimeError(error: unknown): RealtimeError {
-  if (error instanceof RealtimeError) return error;
+/** A time-out is no refusal of the service: it carries no code, so the screens show their general failure text. */
+function asRefusal(error: unknown): RealtimeRefusal {
+  if (error instanceof RealtimeError) return error.code === TIMED_OUT ? { message: error.message } : error;
   return new RealtimeError('unavailable', error instanceof Error ? error.message : String(error));
 }
 
@@ -70,8 +76,10 @@ function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...
  */
 export class RealtimeDb implements RealtimePort {
   private readonly client: RealtimeClient;
+  private readonly timeoutMs: number | undefined;
 
   constructor(deps: RealtimeDbDeps) {
+    this.timeoutMs = deps.timeoutMs;
     this.client = new RealtimeClient({
       transport: backoffTransport(deps.url, deps.socket, deps.clock, deps.random, deps.backoff ?? DEFAULT_BACKOFF),
       timers: clockTimers(deps.clock),
@@ -86,9 +94,9 @@ export class RealtimeDb implements RealtimePort {
   signInWithCustomToken(token: string, onSuccess: (user: RealtimeUser) => void, onFailure: RealtimeFailure): void {
     const success = once(onSuccess);
     const failure = once(onFailure);
-    this.client.signIn(token).then(
+    this.client.signIn(token, { timeoutMs: this.timeoutMs }).then(
       (user) => success(user),
-      (error: unknown) => failure(asRealtimeError(error)),
+      (error: unknown) => failure(asRefusal(error)),
     );
   }
 
@@ -120,22 +128,13 @@ export class RealtimeDb implements RealtimePort {
    * Replaces the value at a path (null removes it). `onComplete` hears once: null when the
    * service has stored it, or the error when it refused.
    */
-  set(path: string, value: unknown, onComplete?: (error: RealtimeError | null) => void): void {
-    const complete = once(onComplete);
-    let write: Promise<void>;
-    try {
-      write = this.client.set(path, value);
-    } catch (error) {
-      write = Promise.reject(error);
-    }
-    write.then(
-      () => complete(null),
-      (error: unknown) => complete(asRealtimeError(error)),
-    );
+  set(path: string, value: unknown, onComplete?: (error: RealtimeRefusal | null) => void): void {
+    this.write(path, value, { timeoutMs: this.timeoutMs }, onComplete);
   }
 
-  setLatest(path: string, value: unknown, onComplete?: (error: RealtimeError | null) => void): void {
-    this.set(path, value, onComplete);
+  /** No time limit: the newest value waits for the connection however long it takes. */
+  setLatest(path: string, value: unknown, onComplete?: (error: RealtimeRefusal | null) => void): void {
+    this.write(path, value, { latest: true }, onComplete);
   }
 
   /**
@@ -155,7 +154,7 @@ export class RealtimeDb implements RealtimePort {
     const failure = once(onFailure);
     this.client.get(path).then(
       (v) => value(v),
-      (error: unknown) => failure(asRealtimeError(error)),
+      (error: unknown) => failure(asRefusal(error)),
     );
   }
 
@@ -165,13 +164,27 @@ export class RealtimeDb implements RealtimePort {
     const failure = once(onFailure);
     this.client.registerDevice().then(
       (t) => token(t),
-      (error: unknown) => failure(asRealtimeError(error)),
+      (error: unknown) => failure(asRefusal(error)),
     );
   }
 
   /** Notifications for this phone's device token, as they arrive on the socket. */
   onPush(listener: (payload: PushPayload) => void): () => void {
     return this.client.onPush(listener);
+  }
+
+  private write(path: string, value: unknown, options: RequestOptions, onComplete?: (error: RealtimeRefusal | null) => void): void {
+    const complete = once(onComplete);
+    let write: Promise<void>;
+    try {
+      write = this.client.set(path, value, options);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    write.then(
+      () => complete(null),
+      (error: unknown) => complete(asRefusal(error)),
+    );
   }
 
   /** True while the socket is open. */

@@ -11,7 +11,7 @@ import { FetchHttp } from '../../../src/platform/fetch-http.ts';
 import type { Clock, TimerHandle } from '../../../src/platform/ports/clock.ts';
 import type { RealtimeSocketPort } from '../../../src/platform/ports/realtime-socket.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
-import { RealtimeDb, type RealtimeError, type TreeValue } from '../../../src/services/realtime/realtime-db.ts';
+import { RealtimeDb, type RealtimeRefusal, type TreeValue } from '../../../src/services/realtime/realtime-db.ts';
 
 /** Node's own timers behind the clock port. */
 const nodeClock: Clock = {
@@ -57,7 +57,7 @@ function signIn(db: RealtimeDb, token: string): Promise<string> {
   return new Promise((resolve, reject) => db.signInWithCustomToken(token, (user) => resolve(user.uid), reject));
 }
 
-function write(db: RealtimeDb, where: string, value: unknown, completions: Array<RealtimeError | null> = []): Promise<void> {
+function write(db: RealtimeDb, where: string, value: unknown, completions: Array<RealtimeRefusal | null> = []): Promise<void> {
   return new Promise((resolve, reject) =>
     db.set(where, value, (error) => {
       completions.push(error);
@@ -89,7 +89,7 @@ describe('the realtime client against the server', () => {
     expect(await signIn(d, driver.authtoken)).toBe(String(driver.id));
 
     const where = `drivers/${driver.id}/position`;
-    const completions: Array<RealtimeError | null> = [];
+    const completions: Array<RealtimeRefusal | null> = [];
     await write(d, where, { lat: 6.9271, lon: 79.8612, speed: 0, name: 'User d', tel: '0770000000' }, completions);
 
     // The passenger follows the driver of their trip.
@@ -127,7 +127,7 @@ describe('the realtime client against the server', () => {
     const other = await register('rt.other@example.com', 'd');
     const db = connect();
     await signIn(db, other.authtoken);
-    const error = await write(db, 'drivers/1/position', { lat: 1, lon: 1, speed: 0 }).catch((e: RealtimeError) => e);
-    expect((error as RealtimeError).code).toBe('permission-denied');
+    const error = await write(db, 'drivers/1/position', { lat: 1, lon: 1, speed: 0 }).catch((e: RealtimeRefusal) => e);
+    expect((error as RealtimeRefusal).code).toBe('permission-denied');
   });
 });

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRealtimeSocketPort } from '../../../../src/platform/fakes/realtime-socket.ts';
 import { backoffDelay } from '../../../../src/services/realtime/backoff.ts';
-import { RealtimeDb, type RealtimeError } from '../../../../src/services/realtime/realtime-db.ts';
+import { RealtimeDb, type RealtimeRefusal } from '../../../../src/services/realtime/realtime-db.ts';
 import { keptRealtimeSession } from '../../../../src/services/realtime/root-connection.ts';
 import { FakeClock } from '../../../../src/platform/fakes/fake-clock.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(session?: { token: string; uid: string }) {
+function setup(session?: { token: string; uid: string }, timeoutMs?: number) {
   const port = new FakeRealtimeSocketPort();
   const clock = new FakeClock();
-  const db = new RealtimeDb({ url: 'ws://rt.test/realtime', socket: port, clock, session, random: () => 0.5 });
+  const db = new RealtimeDb({ url: 'ws://rt.test/realtime', socket: port, clock, session, random: () => 0.5, timeoutMs });
   return { port, clock, db };
 }
 
@@ -43,7 +43,7 @@ describe('sign-in', () => {
   it('hands a refused sign-in to the failure handler with its code and message', async () => {
     const { port, db } = setup();
     port.last().accept();
-    const errors: RealtimeError[] = [];
+    const errors: RealtimeRefusal[] = [];
     db.signInWithCustomToken('bad', () => undefined, (e) => errors.push(e));
     await settle();
     port.last().receive({ re: port.last().sentOps('auth')[0]!.id, ok: false, error: { code: 'auth/invalid-token', message: 'The token is not valid.' } });
@@ -185,10 +185,41 @@ describe('write refused', () => {
     const socket = port.last();
     socket.accept();
     const done: unknown[] = [];
-    db.set('drivers/9/position', { lat: 1 }, (e) => done.push(e && (e as RealtimeError).code));
+    db.set('drivers/9/position', { lat: 1 }, (e) => done.push(e && (e as RealtimeRefusal).code));
     await settle();
     socket.receive({ re: socket.sentOps('set')[0]!.id, ok: false, error: { code: 'permission-denied', message: 'no' } });
     await settle();
     expect(done).toEqual(['permission-denied']);
+  });
+});
+
+describe('while the service cannot be reached', () => {
+  it('fails a sign-in and a write at the time limit without a code, and sends neither when it comes back', async () => {
+    const { port, clock, db } = setup(undefined, 70000);
+    const failures: unknown[] = [];
+    db.signInWithCustomToken('tok-1', () => failures.push('signed in'), (e) => failures.push(e));
+    db.set('passengers/5', { ongoing: 0 }, (e) => failures.push(e));
+    clock.advance(69999);
+    await settle();
+    expect(failures).toEqual([]);
+    clock.advance(1);
+    await settle();
+    expect(failures).toEqual([{ message: expect.any(String) }, { message: expect.any(String) }]);
+    port.last().accept();
+    expect(port.last().sent).toEqual([]);
+  });
+
+  it('waits without a limit for a position write, sending only the newest of each path', async () => {
+    const { port, clock, db } = setup(undefined, 70000);
+    const done: unknown[] = [];
+    db.setLatest('drivers/9/position', { lat: 1 }, (e) => done.push(e));
+    db.setLatest('drivers/9/position', { lat: 2 }, (e) => done.push(e));
+    clock.advance(200000);
+    port.last().accept();
+    const sets = port.last().sentOps('set');
+    expect(sets.map((f) => f.value)).toEqual([{ lat: 2 }]);
+    port.last().receive({ re: sets[0]!.id, ok: true });
+    await settle();
+    expect(done).toEqual([null, null]);
   });
 });
