@@ -114,7 +114,7 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
   if (!realtime.auth.isSignedIn()) deps.navigator.go('#/login');
 
   // The session kept in logged_user, if any.
-  const sessionRestored = restoreStoredSession(deps, ignore);
+  const sessionRestored = restoreStoredSession(deps, realtime, ignore);
 
   // The status banner.
   appRoot.installInternetConnectionSlow(deps.banner);
@@ -151,7 +151,7 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
   return { sessionRestored, firstFix };
 }
 
-function restoreStoredSession(deps: StartUpDeps, ignore: (error: unknown) => void): Promise<void> {
+function restoreStoredSession(deps: StartUpDeps, realtime: ReturnType<RealtimeRootConnector['connectRoot']>, ignore: (error: unknown) => void): Promise<void> {
   const { appRoot, store, navigator } = deps;
   const table = deps.values.db;
   if (!table) {
@@ -171,6 +171,10 @@ function restoreStoredSession(deps: StartUpDeps, ignore: (error: unknown) => voi
         return;
       }
       restoreSession(row, store);
+      // The realtime database keeps its sign-in in LocalStore; when that was emptied, the table's session signs it in.
+      if (!realtime.auth.isSignedIn() && row.token !== '') {
+        realtime.root.signInWithCustomToken(row.token, () => undefined, (error) => ignore(error));
+      }
       appRoot.enableLogin = 'none';
       appRoot.dashboar_url = row.type === 'd' ? DRIVER_DASHBOARD : PASSENGER_DASHBOARD;
       navigator.go(appRoot.dashboar_url);

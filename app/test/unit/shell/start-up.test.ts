@@ -56,6 +56,8 @@ interface Launch {
   noNetworkService?: boolean;
   gpsOff?: boolean;
   stored?: Record<string, string>;
+  /** The realtime database still holds a sign-in of its own. */
+  signedIn?: boolean;
 }
 
 async function launch(options: Launch = {}) {
@@ -71,6 +73,7 @@ async function launch(options: Launch = {}) {
   await store.load();
   const appRoot = new AppRoot();
   const realtime = new FakeRealtime();
+  realtime.signedIn = options.signedIn ?? false;
   const events: string[] = [];
   appRoot.subscribe('LocationUpdateCall', () => events.push('LocationUpdateCall'));
   appRoot.subscribe('LocationUpdateCallDriver', () => events.push('LocationUpdateCallDriver'));
@@ -106,6 +109,7 @@ async function launch(options: Launch = {}) {
     exit: deps.exit as FakeAppExit,
     keyValue,
     events,
+    realtime,
   };
 }
 
@@ -152,6 +156,15 @@ describe('start-up decides the first screen', () => {
       profilepic: 'pics/old.png',
       installed: '2',
     });
+  });
+
+  it.each([
+    { name: 'a restored session signs the realtime database in with its token', launch: { rows: [{}] }, signIns: ['session-token'] },
+    { name: 'a realtime sign-in of its own is kept', launch: { rows: [{}], signedIn: true }, signIns: [] },
+    { name: 'no session, no sign-in', launch: { rows: [] }, signIns: [] },
+  ])('$name', async ({ launch: options, signIns }) => {
+    const started = await launch(options);
+    expect(started.realtime.signIns.map((s) => s.token)).toEqual(signIns);
   });
 
   it('creates the table on a fresh install and marks the install; a present marker stays', async () => {
