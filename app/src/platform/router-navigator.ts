@@ -57,11 +57,18 @@ export class RouterNavigator implements NavigatorPort {
   }
 
   go(address: string): void {
+    this.open(toPath(address));
+  }
+
+  openTab(address: string): void {
     const path = toPath(address);
+    this.open(this.history.resolve(path, this.tabOf(path)));
+  }
+
+  private open(path: string): void {
     const tab = this.tabOf(path);
-    const target = this.history.resolve(path, tab);
     const current = this.tabOf(this.router.currentRoute.value.fullPath);
-    this.move(target, tab !== undefined && tab === current ? 'forward' : 'none');
+    this.move(path, tab !== undefined && tab === current ? 'forward' : 'none');
   }
 
   back(): void {

@@ -99,12 +99,13 @@ export class AppRoot {
     this.overlay?.port.dismiss();
   }
 
+  /** The tab shortcuts are what the tab buttons call: a tab comes back at the screen it last showed. */
   openNews(): void {
-    this.tabs?.navigator.go('#/tab/news');
+    this.tabs?.navigator.openTab('#/tab/news');
   }
 
   openAcc(): void {
-    this.tabs?.navigator.go('#/tab/account');
+    this.tabs?.navigator.openTab('#/tab/account');
   }
 
   /** The dashboard of the stored user type, or dashboar_url when no type is stored. */
@@ -114,9 +115,9 @@ export class AppRoot {
     this.called_location_update_listner = true;
     const type = tabs.store.get('type');
     if (type === undefined) {
-      if (this.dashboar_url) tabs.navigator.go(this.dashboar_url);
+      if (this.dashboar_url) tabs.navigator.openTab(this.dashboar_url);
       return;
     }
-    tabs.navigator.go(type === 'd' ? DRIVER_DASHBOARD : PASSENGER_DASHBOARD);
+    tabs.navigator.openTab(type === 'd' ? DRIVER_DASHBOARD : PASSENGER_DASHBOARD);
   }
 }

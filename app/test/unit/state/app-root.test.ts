@@ -32,15 +32,15 @@ describe('openDashboard', () => {
     if (type !== undefined) store.set('type', type);
     appRoot.dashboar_url = dashboar_url;
     appRoot.openDashboard();
-    expect(navigator.visited).toEqual([goes]);
+    expect(navigator.tabTaps).toEqual([goes]);
     expect(appRoot.called_location_update_listner).toBe(true);
   });
 
-  it('openNews and openAcc open their tabs', () => {
+  it('openNews and openAcc open their tabs as a tab button does', () => {
     const { appRoot, navigator } = installedRoot();
     appRoot.openNews();
     appRoot.openAcc();
-    expect(navigator.visited).toEqual(['#/tab/news', '#/tab/account']);
+    expect(navigator.tabTaps).toEqual(['#/tab/news', '#/tab/account']);
   });
 });
 
