@@ -135,7 +135,7 @@ describe('registration', () => {
     expect(p.native.registered).toBe(registered);
     if (platform === 'web') return;
     p.native.deliverToken('');
-    expect(p.values.pushtoken).toBe('');
+    expect(p.values.pushtoken).toBeNull();
     p.native.deliverToken('fcm-registration-id');
     expect(p.values.pushtoken).toBe('fcm-registration-id');
     p.native.deliverError(new Error('no Google services'));
@@ -155,7 +155,7 @@ describe('registration', () => {
     ]);
   });
 
-  it('a refused web registration leaves the push token empty', async () => {
+  it('a refused web registration leaves no push token', async () => {
     const store = new LocalStore(new FakeKeyValue());
     const link = new FakeSocketLink();
     link.refuse = true;
@@ -176,7 +176,7 @@ describe('registration', () => {
       reportError: (error) => errors.push(error),
     }).register();
     await settle();
-    expect(values.pushtoken).toBe('');
+    expect(values.pushtoken).toBeNull();
     expect(errors).toHaveLength(1);
   });
 
@@ -192,6 +192,6 @@ describe('registration', () => {
       appRoot: new AppRoot(),
       navigator: new FakeNavigator(),
     }).register();
-    expect([native.registered, values.pushtoken]).toEqual([0, '']);
+    expect([native.registered, values.pushtoken]).toEqual([0, null]);
   });
 });

@@ -118,19 +118,21 @@ describe('the form', () => {
 });
 
 describe('the login chain', () => {
-  it('sends the device, the push token and first_time 1 only while installed is "2"', async () => {
-    for (const [installed, firstTime] of [
-      ['2', 1],
-      ['3', 0],
+  it('sends the device, the push token (null before there is one) and first_time 1 only while installed is "2"', async () => {
+    for (const [installed, firstTime, pushtoken] of [
+      ['2', 1, 'push-registration-id'],
+      ['3', 0, 'push-registration-id'],
+      ['3', 0, null],
     ] as const) {
-      const { ctrl, http, overlay } = await loginScreen({ installed });
+      const { ctrl, http, overlay, values } = await loginScreen({ installed });
+      values.pushtoken = pushtoken;
       typeAndLogin(ctrl);
       expect(overlay.visible).toBe(true);
       expect(http.last().request.body).toEqual({
         email: 'nimal@example.com',
         password: 'secret-1',
         devicetype: 'Android',
-        devicetoken: 'push-registration-id',
+        devicetoken: pushtoken,
         first_time: firstTime,
       });
     }
