@@ -8,14 +8,23 @@ export type Observe = <T extends object>(controller: T) => T;
 type AnyFactory = (params: RouteParams) => ScreenController;
 
 /**
+ * How many controllers a cached screen keeps, one per set of route parameters (a profile per
+ * user id, an activity map per pair of points). The screens with fixed parameters keep theirs
+ * for the run; one more profile than this ends the one visited longest ago, subscriptions and all.
+ */
+export const KEPT_PER_SCREEN = 5;
+
+/**
  * Owns the controllers' lifetime, independent of what the screen framework does with the pages.
- * A cached screen's controller is created on the first visit of its route (with these
- * parameters) and kept for the whole run; a screen that is not cached gets a new one per visit.
+ * A cached screen's controller is created on the first visit of its route with these
+ * parameters and kept while it is among the screen's most recently visited; a screen that is not
+ * cached gets a new one per visit.
  */
 export class ScreenRegistry {
   private readonly factories = new Map<ControllerName, AnyFactory>();
   private readonly loading = new Map<ControllerName, Promise<void>>();
-  private readonly cached = new Map<string, ScreenController>();
+  /** Per screen, its kept controllers by parameters, the most recently visited last. */
+  private readonly cached = new Map<ScreenState, Map<string, ScreenController>>();
 
   constructor(
     private readonly sources: ControllerSources,
@@ -41,17 +50,40 @@ export class ScreenRegistry {
   /** The controller for a visit of a screen: the kept one of a cached screen, else a new one. */
   acquire<S extends ScreenState>(state: S, params: RouteParams): ControllerTypes[ControllerOfState[S]] {
     const screen = screenOf(state);
-    const key = `${state}|${JSON.stringify(sortedEntries(params))}`;
-    if (screen.cached) {
-      const kept = this.cached.get(key);
-      if (kept) return kept as ControllerTypes[ControllerOfState[S]];
+    const key = JSON.stringify(sortedEntries(params));
+    const kept = screen.cached ? this.keptOf(state) : undefined;
+    const found = kept?.get(key);
+    if (kept && found) {
+      kept.delete(key);
+      kept.set(key, found);
+      return found as ControllerTypes[ControllerOfState[S]];
     }
     const factory = this.factories.get(screen.controller);
     if (!factory) throw new Error(`the controller of ${state} is not loaded; call prepare first`);
     const controller = this.observe(factory(params));
-    if (screen.cached) this.cached.set(key, controller);
+    if (kept) {
+      kept.set(key, controller);
+      this.endOldest(kept);
+    }
     controller.start();
     return controller as ControllerTypes[ControllerOfState[S]];
+  }
+
+  private keptOf(state: ScreenState): Map<string, ScreenController> {
+    let kept = this.cached.get(state);
+    if (!kept) {
+      kept = new Map();
+      this.cached.set(state, kept);
+    }
+    return kept;
+  }
+
+  private endOldest(kept: Map<string, ScreenController>): void {
+    for (const [key, controller] of kept) {
+      if (kept.size <= KEPT_PER_SCREEN) return;
+      kept.delete(key);
+      controller.destroy?.();
+    }
   }
 
   /** Ends a visit: a controller of a screen that is not cached is destroyed; kept ones stay. */

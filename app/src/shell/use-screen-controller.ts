@@ -8,7 +8,7 @@ import { screenOf, type ControllerOfState, type ScreenState } from './screens.ts
 
 /**
  * The controller a template binds to. A cached screen's controller is the one kept by the
- * registry; a screen that is not cached gets a new controller each time it is entered, and
+ * registry for these route parameters; a screen that is not cached gets a new controller each time it is entered, and
  * its controller ends when the screen is left.
  */
 export function useScreenController<S extends ScreenState>(
@@ -19,7 +19,14 @@ export function useScreenController<S extends ScreenState>(
   const route = useRoute();
   const params = textParams(route.params);
   const controller: ShallowRef<Controller> = shallowRef(registry.acquire(state, params)) as ShallowRef<Controller>;
-  if (screenOf(state).cached) return controller;
+  if (screenOf(state).cached) {
+    // Each visit counts as recent use; a page shown again after its controller was ended gets a new one.
+    onIonViewWillEnter(() => {
+      const kept = registry.acquire(state, params);
+      if (kept !== controller.value) controller.value = kept;
+    });
+    return controller;
+  }
 
   let live = true;
   let entered = false;

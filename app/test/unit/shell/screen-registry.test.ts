@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteParams, ScreenController } from '../../../src/screens/screen-controller.ts';
 import type { ControllerSources } from '../../../src/shell/controller-types.ts';
-import { ScreenRegistry } from '../../../src/shell/screen-registry.ts';
+import { KEPT_PER_SCREEN, ScreenRegistry } from '../../../src/shell/screen-registry.ts';
 
 class Probe implements ScreenController {
   static made: Probe[] = [];
@@ -71,6 +71,22 @@ describe('screen registry', () => {
     const news7 = reg.acquire('tab.news-user', { oid: '7' });
     expect(new Set([news5, dash5, news7]).size).toBe(3);
     expect(reg.acquire('tab.news-user', { oid: '5' })).toBe(news5);
+  });
+
+  it('keeps the most recently visited profiles of a screen and ends the one visited longest ago', async () => {
+    const { reg } = registry();
+    await Promise.all([reg.prepare('tab.news-user'), reg.prepare('tab.dash-user')]);
+    const visit = (oid: number) => reg.acquire('tab.news-user', { oid: String(oid) }) as unknown as Probe;
+    const first = visit(1);
+    for (let oid = 2; oid <= KEPT_PER_SCREEN; oid++) visit(oid);
+    // A revisit makes the first profile recent again: the second is now the oldest.
+    expect(visit(1)).toBe(first);
+    const dash = reg.acquire('tab.dash-user', { oid: '2' }) as unknown as Probe;
+    const newest = visit(KEPT_PER_SCREEN + 1);
+    const second = Probe.made.find((p) => p.params.oid === '2' && p !== dash)!;
+    expect([second.destroyed, first.destroyed, newest.destroyed, dash.destroyed]).toEqual([1, 0, 0, 0]);
+    expect(visit(2)).not.toBe(second);
+    expect(visit(1)).toBe(first);
   });
 
   it('refuses a controller whose code is not loaded, and loads again after a failed load', async () => {
