@@ -3,11 +3,10 @@ import type {
   ForgotPasswordApplyRequest,
   ForgotPasswordSendAnswer,
   ForgotPasswordSendRequest,
-  LoginAnswer,
   LoginRequest,
-  RegisterAnswer,
   RegisterRequest,
 } from '@zavzav/contract';
+import type { SignInAnswer } from './answer-reads.ts';
 import type { OnFailure, OnSuccess } from './envelope.ts';
 import { RestClient, type RestDeps } from './rest-client.ts';
 import { readSessionUser, type SessionUser } from '../state/session-record.ts';
@@ -32,11 +31,11 @@ export class UserApi {
     return readSessionUser(this.deps.store);
   }
 
-  apiLogin(record: LoginRequest, onSuccess: OnSuccess<LoginAnswer>, onFailure: OnFailure): void {
+  apiLogin(record: LoginRequest, onSuccess: OnSuccess<SignInAnswer>, onFailure: OnFailure): void {
     this.rest.call('apiLogin', record, onSuccess, onFailure, { queryFields: LOGIN_QUERY });
   }
 
-  apiSignUp(record: RegisterRequest, onSuccess: OnSuccess<RegisterAnswer>, onFailure: OnFailure): void {
+  apiSignUp(record: RegisterRequest, onSuccess: OnSuccess<SignInAnswer>, onFailure: OnFailure): void {
     this.rest.call('apiSignUp', record, onSuccess, onFailure, { queryFields: REGISTER_QUERY });
   }
 

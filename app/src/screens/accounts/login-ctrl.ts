@@ -1,9 +1,9 @@
-import type { LoginAnswer } from '@zavzav/contract';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { RealtimePort } from '../../platform/ports/realtime.ts';
 import type { Activity } from '../../services/activity.ts';
+import type { SignInAnswer } from '../../services/answer-reads.ts';
 import { validateEmail } from '../../services/fomulas.ts';
 import { LOGIN_KEY_ORDER, type SessionUser } from '../../state/session-record.ts';
 import type { UserApi } from '../../services/user-api.ts';
@@ -55,7 +55,7 @@ export class LoginCtrl implements ScreenController {
   relogin = false;
   user_exists: SessionUser | undefined = undefined;
   /** The accepted answer, kept until the realtime database has answered the sign-in. */
-  login_answer: LoginAnswer | undefined = undefined;
+  login_answer: SignInAnswer | undefined = undefined;
 
   private timers: TimerHandle[] = [];
   private unsubscribe: Unsubscribe | undefined;
@@ -158,7 +158,7 @@ export class LoginCtrl implements ScreenController {
     return undefined;
   }
 
-  private onAnswer(answer: LoginAnswer, realtime: RealtimeSignIn): void {
+  private onAnswer(answer: SignInAnswer, realtime: RealtimeSignIn): void {
     if (!answer.result) {
       this.fail(answer.msg || GENERAL_FAILURE);
       return;

@@ -1,6 +1,6 @@
-import type { SessionUserRecord } from '@zavzav/contract';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { RealtimeRefusal } from '../../platform/ports/realtime.ts';
+import type { SignedInUser } from '../../services/answer-reads.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { LoggedUserRow } from '../../state/logged-user-table.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
@@ -16,7 +16,7 @@ export function signInFailureMessage(error: RealtimeRefusal | undefined): string
 /** The user record stored on the phone after a successful login or registration. */
 export function sessionRow(
   uid: string,
-  data: SessionUserRecord,
+  data: SignedInUser,
   overrides: { type: string; profilepic: string; lnch: string | undefined },
 ): LoggedUserRow {
   return {

@@ -1,10 +1,10 @@
-import type { RegisterAnswer, SessionUserRecord } from '@zavzav/contract';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { RealtimePort } from '../../platform/ports/realtime.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
 import type { Activity } from '../../services/activity.ts';
+import type { SignedInUser, SignInAnswer } from '../../services/answer-reads.ts';
 import { validateEmail } from '../../services/fomulas.ts';
 import type { Map as MapService } from '../../services/map.ts';
 import type { UserApi } from '../../services/user-api.ts';
@@ -131,7 +131,7 @@ export class RegisterCtrl implements ScreenController {
     );
   }
 
-  private onAnswer(answer: RegisterAnswer, realtime: RealtimeFirstRecord, type: string): void {
+  private onAnswer(answer: SignInAnswer, realtime: RealtimeFirstRecord, type: string): void {
     if (!answer.result) {
       this.fail(answer.msg || GENERAL_FAILURE);
       return;
@@ -156,7 +156,7 @@ export class RegisterCtrl implements ScreenController {
     realtime: RealtimeFirstRecord,
     type: string,
     uid: string,
-    data: SessionUserRecord,
+    data: SignedInUser,
     lnch: string | undefined,
     position: Coordinates,
   ): void {
@@ -172,7 +172,7 @@ export class RegisterCtrl implements ScreenController {
     });
   }
 
-  private registered(uid: string, data: SessionUserRecord, type: string, lnch: string | undefined): void {
+  private registered(uid: string, data: SignedInUser, type: string, lnch: string | undefined): void {
     const { appRoot, store, values, navigator } = this.deps;
     const row = sessionRow(uid, data, { type, profilepic: 'def', lnch });
     storeSessionKeys(store, row, REGISTER_KEY_ORDER);

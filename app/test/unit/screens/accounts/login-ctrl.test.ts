@@ -263,6 +263,33 @@ describe('the login chain', () => {
   });
 });
 
+describe('answers checked only where the login reads them', () => {
+  it.each([
+    { name: 'a lnch other than "0" or "1"', body: { result: true, lnch: '2', data: sessionUser() }, lnch: '2' },
+    { name: 'fields the app does not know', body: { result: true, lnch: '1', news: [1, 2], data: sessionUser({ badge: { gold: true } }) }, lnch: '1' },
+    { name: 'a msg that is no text beside an acceptance', body: { result: true, msg: 42, lnch: '0', data: sessionUser() }, lnch: '0' },
+  ])('$name: the login goes through', async ({ body, lnch }) => {
+    const world = await loginScreen({ installed: '3' });
+    typeAndLogin(world.ctrl);
+    await answerLogin(world, 200, body);
+    world.realtime.signIns[0]!.succeed('41');
+    expect(world.store.get('lnch')).toBe(lnch);
+    expect(world.navigator.visited).toEqual(['#/tab/dash/1']);
+    expect(world.dialogs.shown).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'a refusal with a data that is no record shows its msg', body: { result: false, msg: 'Wrong password.', data: 'none' }, message: 'Wrong password.' },
+    { name: 'an acceptance whose record lacks the token is the general failure', body: { result: true, data: sessionUser({ authtoken: undefined }) }, message: 'Oops, something went wrong!!!' },
+  ])('$name', async ({ body, message }) => {
+    const world = await loginScreen({ installed: '3' });
+    typeAndLogin(world.ctrl);
+    await answerLogin(world, 200, body);
+    expect(world.realtime.signIns).toHaveLength(0);
+    expect(world.alerts()).toEqual([`Login | ${message}`]);
+  });
+});
+
 function storedKeys(store: AccountWorld['store']) {
   return Object.fromEntries(store.keys().map((key) => [key, store.get(key)]));
 }
