@@ -47,6 +47,16 @@ export function visibleAlert(page: Page) {
   return page.locator('ion-alert:not(.overlay-hidden)');
 }
 
+/** Reads the alert on screen as [title, message] and taps its OK. */
+export async function closeAlert(page: Page): Promise<[string | null, string | null]> {
+  const alert = visibleAlert(page);
+  await alert.waitFor();
+  const text: [string | null, string | null] = [await alert.locator('.alert-title').textContent(), await alert.locator('.alert-message').textContent()];
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length === 0);
+  return text;
+}
+
 export function addressOf(page: Page): string {
   return new URL(page.url()).hash;
 }

@@ -1,18 +1,20 @@
 import { actionSheetController, alertController } from '@ionic/vue';
-import type { ActionSheetButton, Dialogs } from './ports/dialogs.ts';
+import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
+import type { ActionSheetButton, AlertOptions, Dialogs } from './ports/dialogs.ts';
 
 /** Alerts, confirms and action sheets as Ionic overlays. Texts are shown as text, never as HTML. */
 export class IonicDialogs implements Dialogs {
-  async alert(title: string, message: string): Promise<void> {
+  async alert(title: string, message: string, options: AlertOptions = {}): Promise<void> {
     const alert = await alertController.create({
       header: title,
       message,
       cssClass: 'zz-alert',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', cssClass: 'zz-alert-ok' }],
+      buttons: [{ text: 'OK', cssClass: options.button === 'product' ? 'zz-alert-ok zz-alert-ok-product' : 'zz-alert-ok' }],
     });
     await alert.present();
     await alert.onDidDismiss();
+    revealRootWithoutOverlays();
   }
 
   async confirm(title: string, question: string): Promise<boolean> {
@@ -28,16 +30,24 @@ export class IonicDialogs implements Dialogs {
     });
     await confirm.present();
     const { role } = await confirm.onDidDismiss();
+    revealRootWithoutOverlays();
     return role === 'confirm';
   }
 
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number> {
     const sheet = await actionSheetController.create({
       header: title,
-      buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
+      buttons: buttons.map((button, index) => ({
+        text: button.text,
+        role: button.role,
+        data: index,
+        // Ionic keeps the sheet up while a handler's promise is pending, and when it answers false.
+        handler: button.handler ? () => Promise.resolve(button.handler!()).catch(() => false) : undefined,
+      })),
     });
     await sheet.present();
     const { data } = await sheet.onDidDismiss<number>();
+    revealRootWithoutOverlays();
     return typeof data === 'number' ? data : -1;
   }
 }

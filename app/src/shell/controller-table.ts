@@ -75,15 +75,15 @@ export const CONTROLLERS: ControllerTable = {
   ),
   ForgotPwdCtrl: fetched(
     () => import('../screens/accounts/forgot-pwd-ctrl.ts'),
-    (m, deps) => new m.ForgotPwdCtrl(deps.appRoot),
+    (m, deps) => new m.ForgotPwdCtrl(deps),
   ),
   AccountCtrl: fetched(
-    () => import('../screens/accounts/account-ctrl.ts'),
-    (m, deps) => new m.AccountCtrl(deps.appRoot),
+    () => Promise.all([import('../screens/accounts/account-ctrl.ts'), import('../platform/capacitor-image-picker.ts')]),
+    ([m, picker], deps) => new m.AccountCtrl(deps, markRaw(new picker.CapacitorImagePicker())),
   ),
   AccountChangeCtrl: fetched(
     () => import('../screens/accounts/account-change-ctrl.ts'),
-    (m, deps) => new m.AccountChangeCtrl(deps.appRoot),
+    (m, deps) => new m.AccountChangeCtrl(deps),
   ),
   DashCtrl: fetched(
     () => import('../screens/passenger/dash-ctrl.ts'),

@@ -2,7 +2,7 @@ import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { RealtimeRefusal } from '../../platform/ports/realtime.ts';
 import type { SignedInUser } from '../../services/answer-reads.ts';
 import type { LocalStore } from '../../state/local-store.ts';
-import type { LoggedUserRow } from '../../state/logged-user-table.ts';
+import type { LoggedUserRow, LoggedUserTable } from '../../state/logged-user-table.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { SessionKeyOrder } from '../../state/session-record.ts';
 
@@ -47,5 +47,19 @@ export function insertSessionRow(values: ProcessValues, row: LoggedUserRow): voi
     values.db?.insert(row).catch(() => undefined);
   } catch {
     // A failed insert shows nothing: LocalStore already holds the session.
+  }
+}
+
+/**
+ * Runs a change of the logged_user row and settles when it has finished. A phone without a
+ * local SQL service has no row to change, so the change counts as done.
+ */
+export function changeSessionRow(values: ProcessValues, change: (table: LoggedUserTable) => Promise<void>): Promise<void> {
+  const table = values.db;
+  if (!table) return Promise.resolve();
+  try {
+    return change(table);
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

@@ -18,7 +18,7 @@ import { UserApi } from '../../../../src/services/user-api.ts';
 import { AppRoot } from '../../../../src/state/app-root.ts';
 import type { AppEventName } from '../../../../src/state/events.ts';
 import { LocalStore } from '../../../../src/state/local-store.ts';
-import { LOCAL_DATABASE_NAME, LoggedUserTable } from '../../../../src/state/logged-user-table.ts';
+import { LOCAL_DATABASE_NAME, LoggedUserTable, type LoggedUserRow } from '../../../../src/state/logged-user-table.ts';
 import { ProcessValues } from '../../../../src/state/process-values.ts';
 
 export const settings = {
@@ -94,10 +94,11 @@ export async function accountWorld(stored: Record<string, string> = { installed:
   const emitted: string[] = [];
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
 
+  const upload = new FakeFileUpload();
   const deps = {
     appRoot,
     userApi: new UserApi(rest),
-    activity: new Activity({ ...rest, upload: new FakeFileUpload(), root: appRoot, network }),
+    activity: new Activity({ ...rest, upload, root: appRoot, network }),
     map: new MapService({ settings, http, clock, position, dialogs }),
     realtime: () => realtime,
     store,
@@ -123,11 +124,12 @@ export async function accountWorld(stored: Record<string, string> = { installed:
     position,
     opener,
     realtime,
+    upload,
     sql,
     values,
     emitted,
     /** The alerts shown, as "title | message". */
-    alerts: () => dialogs.shown.map((d) => `${d.title} | ${d.message}`),
+    alerts: () => dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.title} | ${d.message}`),
     rows: () => values.db!.readSession(),
   };
 }
@@ -150,4 +152,48 @@ export function sessionUser(overrides: Record<string, unknown> = {}) {
     authtoken: 'session-token-17',
     ...overrides,
   };
+}
+
+/** The stored login of a passenger or a driver, as LocalStore holds it after a login. */
+export function storedLogin(type: 'p' | 'd', extra: Partial<LoggedUserRow> = {}): LoggedUserRow & { installed: string } {
+  return {
+    installed: '3',
+    fid: '41',
+    id: '17',
+    email: 'nimal@example.com',
+    tel: '0771234567',
+    avg_ratings: '4.5',
+    name: 'Nimal Perera',
+    token: 'session-token-17',
+    type,
+    vehicleno: type === 'd' ? 'ABC-1234' : '',
+    vehicletype: type === 'd' ? 'zavzav' : '',
+    gender: 'male',
+    profilepic: '/pics/17.jpg',
+    lnch: '0',
+    ...extra,
+  };
+}
+
+/** A world with a user logged in: the keys in LocalStore and the row in logged_user. */
+export async function loggedInWorld(type: 'p' | 'd', extra: Record<string, string> = {}) {
+  const world = await accountWorld({ ...storedLogin(type), ...extra });
+  const { installed: _installed, ...row } = storedLogin(type);
+  await world.values.db!.insert(row);
+  return world;
+}
+
+/** Records every emission of these events as "name:payload", in order. */
+export function listen(appRoot: AppRoot, names: AppEventName[]): string[] {
+  const heard: string[] = [];
+  for (const name of names) appRoot.subscribe(name, (payload) => heard.push(`${name}:${String(payload)}`));
+  return heard;
+}
+
+/** The whole stored row, picture included. */
+export function storedRow(world: AccountWorld): Record<string, unknown>[] {
+  const [table] = world.sql.databases.values();
+  const result = table!.exec('SELECT * FROM logged_user')[0];
+  if (!result) return [];
+  return result.values.map((values) => Object.fromEntries(result.columns.map((c, i) => [c, values[i]])));
 }

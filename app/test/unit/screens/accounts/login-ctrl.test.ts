@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtrl } from '../../../../src/screens/accounts/login-ctrl.ts';
-import { accountWorld, sessionUser, settle, type AccountWorld } from './account-fixture.ts';
+import { accountWorld, sessionUser, settle, storedLogin, type AccountWorld } from './account-fixture.ts';
 
 async function loginScreen(stored?: Record<string, string>) {
   const world = await accountWorld(stored);
@@ -295,18 +295,6 @@ function storedKeys(store: AccountWorld['store']) {
 }
 
 function expectedStored(profilepic: string) {
-  return {
-    installed: '3',
-    fid: '41',
-    id: '17',
-    email: 'nimal@example.com',
-    tel: '0771234567',
-    avg_ratings: '4.5',
-    name: 'Nimal Perera',
-    token: 'session-token-17',
-    type: 'p',
-    gender: 'male',
-    profilepic,
-    lnch: '1',
-  };
+  // LocalStore keeps no empty texts: a passenger has no vehicle keys.
+  return Object.fromEntries(Object.entries(storedLogin('p', { profilepic, lnch: '1' })).filter(([, value]) => value !== ''));
 }
