@@ -5,17 +5,19 @@ import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../contract/src/index.ts';
 import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
-import { closeAlert, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
+import { firstTick, nextTick } from './driver-page.ts';
+import { closeAlert, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
 
 const world = useServerAndBrowser();
 const picture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/img/woman-64.png');
 
 /** A phone logged in as a new account of the type, on its account tab. */
-async function onAccountTab(type: 'p' | 'd'): Promise<{ page: Page; account: NewAccount; id: number; close(): Promise<void> }> {
+async function onAccountTab(type: 'p' | 'd', options: { clock?: boolean } = {}): Promise<{ page: Page; account: NewAccount; id: number; close(): Promise<void> }> {
   const account = newAccount(type);
   const id = await registerOverApi(world.server, account);
   const phone = await phoneContext(world.browser);
   const page = await phone.newPage();
+  if (options.clock) await page.clock.install();
   await launchApp(page, world.server.url);
   await loginInApp(page, account.email, account.password);
   await waitForAddress(page, type === 'd' ? '#/tab/dash-driver-dash' : '#/tab/dash/1');
@@ -102,8 +104,14 @@ describe('the account tab in the browser', () => {
     await close();
   });
 
-  it('a passenger switching to driver lands on the driver dashboard as a driver, on the phone and on the server', async () => {
-    const { page, id, close } = await onAccountTab('p');
+  it('a passenger switching to driver lands on the driver dashboard as a driver, on the phone and on the server, with one position loop', async () => {
+    const { page, id, close } = await onAccountTab('p', { clock: true });
+    const { writer } = world.server.server.realtime;
+    const passengerPosition = writer.get(`passengers/${id}/position`);
+    const listRefreshes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/trips/get?')) listRefreshes.push(request.url());
+    });
     const screen = accountScreen(page);
     const toggle = screen.getByRole('switch', { name: 'Turn Driver Mode On' });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
@@ -112,6 +120,16 @@ describe('the account tab in the browser', () => {
     expect(await storedKey(page, 'type')).toBe('d');
     expect(await page.evaluate(() => window.__zavzav!.values.db!.readSession())).toMatchObject([{ id: String(id), type: 'd' }]);
     expect(await serverRecord(id, (await storedKey(page, 'token'))!)).toMatchObject({ result: true, data: { id, type: 'd' } });
+
+    // One loop: each tick publishes the driver's position and refreshes the request list once.
+    await firstTick(page);
+    await expect.poll(() => writer.get(`drivers/${id}/position`)).toMatchObject({ lat: COLOMBO.latitude, lon: COLOMBO.longitude });
+    await expect.poll(() => listRefreshes.length).toBe(1);
+    await nextTick(page);
+    await expect.poll(() => listRefreshes.length).toBe(2);
+    await page.waitForTimeout(500);
+    expect(listRefreshes).toHaveLength(2);
+    expect(writer.get(`passengers/${id}/position`)).toEqual(passengerPosition);
     await page.getByRole('tab', { name: 'Account' }).click();
     await waitForAddress(page, '#/tab/account');
     expect(await screen.locator('.zz-account-type').textContent()).toBe('Driver');
