@@ -46,9 +46,11 @@ const serviceWorker = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,wasm,png,gif,GIF,svg,ico,webmanifest}'],
-    globIgnores: ['index.html', 'legal/**'],
+    globIgnores: ['index.html', 'legal/**', 'push-handler.js'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: null,
+    // Shows Web Push notifications while no window of the app is open.
+    importScripts: ['push-handler.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {

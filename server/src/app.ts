@@ -16,10 +16,13 @@ import { tripRepositories } from './store/trip-repositories.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { webAppRoutes } from './http/web-app.ts';
+import { webPushRoutes } from './http/web-push-routes.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
 import type { PushSender } from './domain/ports.ts';
 import { PushGateway } from './push/gateway.ts';
 import { pushTransports } from './push/transports.ts';
+import { loadOrCreateVapidKeys } from './push/vapid-keys.ts';
+import { webPushSubscriptions } from './store/web-push-repository.ts';
 import { RedisBus } from './realtime/redis-bus.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { TreeRepository } from './store/tree-repository.ts';
@@ -95,7 +98,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);
-  const transports = pushTransports(config, (token, payload) => realtime.deliverPush(token, payload), app.log);
+  const webPush = { keys: loadOrCreateVapidKeys(config.dataDir), subscriptions: webPushSubscriptions(database.db) };
+  webPushRoutes(app, { publicKey: webPush.keys.publicKey, subscriptions: webPush.subscriptions });
+  const transports = pushTransports(config, { deliverOnSocket: (token, payload) => realtime.deliverPush(token, payload), webPush }, app.log);
   const push = new PushGateway(accounts.pushDevices, transports, app.log);
   const trips = createTrips({
     ...tripRepositories(database),

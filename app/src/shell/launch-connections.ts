@@ -7,6 +7,7 @@ import type { Clock } from '../platform/ports/clock.ts';
 import type { DevicePort } from '../platform/ports/device.ts';
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
 import { WebPushTokenStore } from '../platform/web-push-token.ts';
+import { serviceWorkerNotifications, subscribeToWebPush } from '../platform/web-push-subscription.ts';
 import type { AppRoot } from '../state/app-root.ts';
 import type { PushRegistration } from './launch-services.ts';
 import type { LocalStore } from '../state/local-store.ts';
@@ -48,7 +49,11 @@ export function launchConnections(deps: LaunchConnectionDeps): { realtime: Realt
     web: new SocketPush(
       () => realtime.connectRoot(settings.realtime_db_api).root,
       () => document.visibilityState === 'visible',
-      (token) => pushTokens.save(token),
+      (token) => {
+        pushTokens.save(token);
+        void subscribeToWebPush(new URL('../../', settings.zav_zav_api).href, token).catch(deps.reportError);
+      },
+      serviceWorkerNotifications(window.location, window.history),
     ),
     alerts: new CapacitorPushAlerts(),
     values,

@@ -7,6 +7,17 @@ export interface PushSocketLink {
 }
 
 /**
+ * Notifications the user opened outside the app: the installed web app's service worker shows
+ * them while no window is open and hands the tapped one's type to the app.
+ */
+export interface OpenedNotifications {
+  /** The type of the notification that launched the app, if one did. */
+  launchedBy(): string | undefined;
+  /** Tapped notifications' types while the app runs. */
+  onOpened(listener: (type: string) => void): void;
+}
+
+/**
  * The web build's push service: the device token is handed out over the realtime socket, and
  * notifications arrive there in Android's shape. A notification counts as arriving "in front"
  * when the page is visible.
@@ -22,7 +33,16 @@ export class SocketPush implements PushPort {
     private readonly isVisible: () => boolean,
     /** Keeps the token for the next launches, which hand it back to the realtime connection. */
     private readonly keepToken: (token: string) => void = () => undefined,
-  ) {}
+    private readonly opened?: OpenedNotifications,
+  ) {
+    opened?.onOpened((type) => this.deliverOpened(type));
+  }
+
+  /** An opened notification is one that arrived while the app was not in front. */
+  private deliverOpened(type: string): void {
+    const message: PushMessage = { foreground: false, data: { custom: { custom_data: { type } } } };
+    for (const listener of this.messageListeners) listener(message);
+  }
 
   get available(): boolean {
     return this.link() !== undefined;
@@ -63,5 +83,8 @@ export class SocketPush implements PushPort {
 
   onMessage(listener: (message: PushMessage) => void): void {
     this.messageListeners.push(listener);
+    // The notification that launched the app goes to the handler once it listens.
+    const launchedBy = this.messageListeners.length === 1 ? this.opened?.launchedBy() : undefined;
+    if (launchedBy !== undefined) this.deliverOpened(launchedBy);
   }
 }

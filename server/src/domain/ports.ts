@@ -46,6 +46,20 @@ export interface PushDeviceDirectory {
 }
 
 /** The kinds of notification the app tells apart, as the contract names them. */
+/** Where a browser's push service takes notifications for it, and the keys to encrypt them with. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browsers' Web Push subscriptions, kept by the socket device token each browser logs in with. */
+export interface WebPushSubscriptions {
+  save(devicetoken: string, subscription: WebPushSubscription, now: number): Promise<void>;
+  of(devicetoken: string): Promise<WebPushSubscription | null>;
+  /** Drops the subscription if it is still this one (its push service no longer knows it). */
+  remove(devicetoken: string, endpoint: string): Promise<void>;
+}
+
 export type PushType = PushNotificationType;
 
 /** Sends a push notification to a user's device; a user without a device is skipped silently. */

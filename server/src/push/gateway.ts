@@ -1,4 +1,4 @@
-import type { PushDeviceDirectory, PushSender, PushType } from '../domain/ports.ts';
+import type { PushDevice, PushDeviceDirectory, PushSender, PushType } from '../domain/ports.ts';
 import { pushPayload } from './payload.ts';
 import type { PushTransport } from './transport.ts';
 
@@ -8,7 +8,7 @@ export interface PushLog {
 
 /**
  * Sends notifications by user: looks up the device the user last logged in with and hands the
- * notification to the first transport that reaches it. A user without a reachable device is
+ * notification to every transport that reaches it. A user without a reachable device is
  * skipped, and a failing transport is logged, never thrown at the trip or logout code.
  */
 export class PushGateway implements PushSender {
@@ -23,15 +23,27 @@ export class PushGateway implements PushSender {
   }
 
   async send(userId: number, type: PushType, alert?: string): Promise<void> {
+    let device: PushDevice | null;
     try {
-      const device = await this.devices.deviceOf(userId);
-      if (!device || device.devicetoken === '') return;
-      const transport = this.transports.find((t) => t.accepts(device));
-      if (!transport) return;
-      const delivery = await transport.deliver(device, pushPayload(type, alert));
-      if (delivery === 'device-gone') await this.devices.forget(userId, device.devicetoken);
+      device = await this.devices.deviceOf(userId);
     } catch (err) {
       this.log.warn({ err, userId, type }, 'push notification not delivered');
+      return;
     }
+    if (!device || device.devicetoken === '') return;
+    const reached = device;
+    // A browser is reached both on its open socket and through Web Push; each transport on its own.
+    await Promise.all(
+      this.transports
+        .filter((t) => t.accepts(reached))
+        .map(async (transport) => {
+          try {
+            const delivery = await transport.deliver(reached, pushPayload(type, alert));
+            if (delivery === 'device-gone') await this.devices.forget(userId, reached.devicetoken);
+          } catch (err) {
+            this.log.warn({ err, userId, type }, 'push notification not delivered');
+          }
+        }),
+    );
   }
 }

@@ -5,5 +5,6 @@
 import type { AccountTables } from './account-tables.ts';
 import type { RealtimeTables } from './realtime-tables.ts';
 import type { TripTables } from './trip-tables.ts';
+import type { WebPushTables } from './web-push-tables.ts';
 
-export interface Database extends AccountTables, RealtimeTables, TripTables {}
+export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables {}

@@ -9,7 +9,7 @@ import type { PushNotificationEvent } from '../../../src/state/events.ts';
 import { LocalStore } from '../../../src/state/local-store.ts';
 import { ProcessValues } from '../../../src/state/process-values.ts';
 import { androidNotificationType, iosNotification, PushNotificationSetup } from '../../../src/shell/push-notifications.ts';
-import { SocketPush, type PushSocketLink } from '../../../src/shell/push-socket.ts';
+import { SocketPush, type OpenedNotifications, type PushSocketLink } from '../../../src/shell/push-socket.ts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -32,7 +32,21 @@ class FakeSocketLink implements PushSocketLink {
   }
 }
 
-async function phone(platform: DevicePlatform, stored: Record<string, string> = { type: 'p', id: '17' }) {
+class FakeOpenedNotifications implements OpenedNotifications {
+  private listener?: (type: string) => void;
+  constructor(private readonly launch?: string) {}
+  launchedBy(): string | undefined {
+    return this.launch;
+  }
+  onOpened(listener: (type: string) => void): void {
+    this.listener = listener;
+  }
+  tap(type: string): void {
+    this.listener?.(type);
+  }
+}
+
+async function phone(platform: DevicePlatform, stored: Record<string, string> = { type: 'p', id: '17' }, launchedBy?: string) {
   const store = new LocalStore(new FakeKeyValue(stored));
   await store.load();
   const appRoot = new AppRoot();
@@ -41,10 +55,12 @@ async function phone(platform: DevicePlatform, stored: Record<string, string> = 
   const link = new FakeSocketLink();
   let visible = true;
   const kept: string[] = [];
+  const opened = new FakeOpenedNotifications(launchedBy);
   const web = new SocketPush(
     () => link,
     () => visible,
     (token) => kept.push(token),
+    opened,
   );
   const alerts = new FakePushAlerts();
   const values = new ProcessValues();
@@ -58,7 +74,7 @@ async function phone(platform: DevicePlatform, stored: Record<string, string> = 
   setup.register();
   await settle();
   return {
-    store, native, link, alerts, values, heard, navigator, setup, kept,
+    store, native, link, alerts, values, heard, navigator, setup, kept, opened,
     hide: () => {
       visible = false;
     },
@@ -153,6 +169,13 @@ describe('registration', () => {
       'passenger trip_quit foreground=1 at #/tab/news',
       'passenger remote_logout foreground=0 at #/tab/dash/1',
     ]);
+  });
+
+  it('a notification opened from outside the app is routed once, as one that arrived in the background', async () => {
+    const p = await phone('web', { type: 'd', id: '3' }, 'trip_accept');
+    expect(p.heard).toEqual(['driver trip_accept foreground=0 at #/tab/news']);
+    p.opened.tap('trip_quit');
+    expect(p.heard).toEqual(['driver trip_accept foreground=0 at #/tab/news', 'driver trip_quit foreground=0 at #/tab/dash-driver-dash']);
   });
 
   it('a refused web registration leaves no push token', async () => {

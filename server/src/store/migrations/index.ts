@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import { accountsMigration } from './2026_01_accounts.ts';
 import { realtimeMigration } from './2026_04_realtime.ts';
 import { tripsMigration } from './2026_05_trips.ts';
+import { webPushMigration } from './2026_06_web_push.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '2026_01_accounts': accountsMigration,
   '2026_04_realtime': realtimeMigration,
   '2026_05_trips': tripsMigration,
+  '2026_06_web_push': webPushMigration,
 };
