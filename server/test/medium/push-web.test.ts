@@ -21,7 +21,7 @@ const TOKEN = `rt_${'w'.repeat(43)}`;
 /** A browser's push service stand-in: it decrypts what it receives with the browser's own keys. */
 async function pushServiceStandIn() {
   const tls = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    days: 1,
+    notAfterDate: new Date(Date.now() + 24 * 60 * 60 * 1000),
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
   const browser = createECDH('prime256v1');
