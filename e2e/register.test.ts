@@ -51,26 +51,33 @@ describe('registration in the browser', () => {
     await driverPhone.close();
   });
 
-  it('a refused registration shows the server\'s reason under "Sign Up" and keeps the form', async () => {
+  /** An address somebody registered a moment ago on a phone of their own. */
+  async function takenAddress() {
     const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
     await launchApp(page, world.server.url);
     const account = newAccount('p');
     await registerInApp(page, account);
     await waitForAddress(page, '#/tab/dash/1');
+    await phone.close();
+    return account.email;
+  }
 
-    // The same e-mail address again, from a fresh phone.
-    const second = await phoneContext(world.browser);
-    const other = await second.newPage();
-    await launchApp(other, world.server.url);
-    await registerInApp(other, { ...account, name: 'Someone Else' });
-    const alert = visibleAlert(other);
+  it.each([
+    { what: 'an address already registered', account: async () => ({ ...newAccount('p'), email: await takenAddress() }), msg: 'This e-mail address is already registered.' },
+    { what: 'a password of seven characters', account: async () => ({ ...newAccount('p'), password: 'seven-7' }), msg: 'The password must have at least 8 characters.' },
+  ])('a registration refused for $what shows the server\'s reason under "Sign Up" and keeps the form', async ({ account, msg }) => {
+    const refused = { ...(await account()), name: 'Someone Else' };
+    const phone = await phoneContext(world.browser);
+    const page = await phone.newPage();
+    await launchApp(page, world.server.url);
+    await registerInApp(page, refused);
+    const alert = visibleAlert(page);
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('Sign Up');
-    expect(await alert.locator('.alert-message').textContent()).toBe('This e-mail address is already registered.');
-    expect(addressOf(other)).toBe('#/register');
-    expect(await other.getByPlaceholder('Name', { exact: true }).inputValue()).toBe('Someone Else');
+    expect(await alert.locator('.alert-message').textContent()).toBe(msg);
+    expect(addressOf(page)).toBe('#/register');
+    expect(await page.getByPlaceholder('Name', { exact: true }).inputValue()).toBe('Someone Else');
     await phone.close();
-    await second.close();
   });
 });

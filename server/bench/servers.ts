@@ -9,11 +9,11 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { userRepository } from '../src/store/account-repositories.ts';
 import Fastify from 'fastify';
+import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
-const roomy = { perClient: { max: 1e9, window: 60000 }, perAddress: { max: 1e9, window: 60000 } };
-const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), rateLimits: { login: roomy, register: roomy, reset: roomy } });
+const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), rateLimits: ROOMY_RATE_LIMITS });
 const url = await server.listen();
 
 const api = { 'X-API-TOKEN': config.secrets.apiToken, 'X-API-VALID': config.secrets.apiValid };

@@ -7,6 +7,7 @@ import { createTrips, type Trips } from './domain/create-trips.ts';
 import { realtimeTripBoard } from './domain/trip-board.ts';
 import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
+import { apiErrorHandler, notFound } from './http/envelope.ts';
 import type { RateLimits } from './http/rate-limits.ts';
 import { requestLogSerializers } from './http/request-log.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -74,6 +75,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let listening = { host: config.host, port: config.port };
   const baseUrl = () => publicBase(config, listening);
 
+  app.setNotFoundHandler(notFound);
+  app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);
   const repositories = accountRepositories(database.db);
   const accounts = createAccounts({

@@ -42,6 +42,9 @@ export const wireRequiredText = (max: number) => wireText(max).min(1, 'must not 
 export const wireOptional = <T extends z.ZodType>(schema: T) =>
   z.union([z.literal('').transform(() => undefined), z.null().transform(() => undefined), schema]).optional();
 
+/** Shortest password the server takes at registration and password change (older ones still log in). */
+export const PASSWORD_MIN_LENGTH = 8;
+
 /** Longest texts the server keeps. */
 export const LIMITS = {
   email: 254,

@@ -1,5 +1,6 @@
 import {
   OFFERED_VEHICLE_TYPES,
+  PASSWORD_MIN_LENGTH,
   PUBLIC_USER_FIELDS,
   type ChangeAccountFields,
   type ChangePasswordFields,
@@ -26,7 +27,10 @@ export const MESSAGES = {
   noSuchUser: 'There is no such user.',
   notYours: 'You can only change your own account.',
   wrongOldPassword: 'The old password is not correct.',
+  shortPassword: `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`,
 } as const;
+
+const tooShort = (password: string) => [...password].length < PASSWORD_MIN_LENGTH;
 
 /** Case is ignored when e-mail addresses are compared. */
 export const emailKey = (email: string) => email.toLowerCase();
@@ -74,6 +78,7 @@ export function createAccountService(deps: {
 
   return {
     async register(f) {
+      if (tooShort(f.password)) return refused(MESSAGES.shortPassword);
       const vehicletype = f.vehicletype ?? '';
       const vehicleno = f.vehicleno ?? '';
       if (f.type === 'd') {
@@ -157,6 +162,7 @@ export function createAccountService(deps: {
       if (f.userid !== caller.userId) return forbidden(MESSAGES.notYours);
       const user = await users.byId(caller.userId);
       if (!user) return refused(MESSAGES.noSuchUser);
+      if (tooShort(f.password)) return refused(MESSAGES.shortPassword);
       if (!(await verifyPassword(user.password_hash, f.oldpassword))) return refused(MESSAGES.wrongOldPassword);
       await users.setPassword(user.id, await hashPassword(f.password), sessions.tokenHash(callerToken), now());
       sessions.announceRevoked(user.id);

@@ -1,8 +1,26 @@
 import type { LaunchTag } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../domain/create-accounts.ts';
-import { apiOperation, fromOutcome, type EnvelopeDeps } from './envelope.ts';
-import { limitGuards, type RateLimits } from './rate-limits.ts';
+import type { Outcome } from '../domain/account-ports.ts';
+import { apiOperation, fromOutcome, type ApiAnswer, type EnvelopeDeps } from './envelope.ts';
+import { FailureBackoff, perAddressGuard, perClientGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
+
+/**
+ * Runs an attempt that a client may fail a few times for an address before it has to wait; a
+ * success forgets the failures. Other clients' failures never delay it.
+ */
+function withBackoff(rules: Backoff) {
+  const backoff = new FailureBackoff(rules);
+  return async <T>(email: string, client: string, attempt: () => Promise<Outcome<T>>, answer: (outcome: Outcome<T>) => ApiAnswer) => {
+    const key = FailureBackoff.key(email, client);
+    const wait = backoff.waitFor(key);
+    if (wait > 0) return tooMany(wait);
+    backoff.attempt(key);
+    const outcome = await attempt();
+    if (outcome.ok) backoff.succeeded(key);
+    return answer(outcome);
+  };
+}
 
 /** Registration, login, password reset, and the logged-in user's own account. */
 export function accountRoutes(
@@ -12,24 +30,30 @@ export function accountRoutes(
   const { accounts, passwordReset } = deps.accounts;
   const lnch = deps.lnch;
 
+  const limits = deps.rateLimits;
   apiOperation(app, deps, 'apiSignUp', async ({ fields }) =>
     fromOutcome(await accounts.register(fields), ({ user }) => ({ msg: 'Welcome to ZavZav.', data: user, lnch })),
-    limitGuards(app, 'register', deps.rateLimits.register),
+    [perClientGuard(app, 'register', limits.register.perClient), perAddressGuard(app, 'register', limits.register.perAddress)],
   );
 
-  apiOperation(app, deps, 'apiLogin', async ({ fields }) =>
-    fromOutcome(await accounts.login(fields), ({ user }) => ({ msg: 'Welcome back.', data: user, lnch })),
-    limitGuards(app, 'login', deps.rateLimits.login),
+  const loginBackoff = withBackoff(limits.login.failures);
+  apiOperation(app, deps, 'apiLogin', ({ fields, req }) =>
+    loginBackoff(fields.email, req.ip, () => accounts.login(fields), (outcome) =>
+      fromOutcome(outcome, ({ user }) => ({ msg: 'Welcome back.', data: user, lnch })),
+    ),
+    [perClientGuard(app, 'login', limits.login.perClient)],
   );
 
-  const resetGuards = limitGuards(app, 'reset', deps.rateLimits.reset);
   apiOperation(app, deps, 'apiSendForgotPwdToken', async ({ fields }) =>
     fromOutcome(await passwordReset.sendToken(fields), () => ({ msg: 'A security token is on its way to this address.' })),
-    resetGuards,
+    [perClientGuard(app, 'reset-send', limits.resetSend.perClient), perAddressGuard(app, 'reset-send', limits.resetSend.perAddress)],
   );
-  apiOperation(app, deps, 'apiApplyForgotPwdToken', async ({ fields }) =>
-    fromOutcome(await passwordReset.applyToken(fields), () => ({ msg: 'A new password is on its way to this address.' })),
-    resetGuards,
+  const applyBackoff = withBackoff(limits.resetApply.failures);
+  apiOperation(app, deps, 'apiApplyForgotPwdToken', ({ fields, req }) =>
+    applyBackoff(fields.email, req.ip, () => passwordReset.applyToken(fields), (outcome) =>
+      fromOutcome(outcome, () => ({ msg: 'A new password is on its way to this address.' })),
+    ),
+    [perClientGuard(app, 'reset-apply', limits.resetApply.perClient)],
   );
 
   apiOperation(app, deps, 'getUserById', async ({ fields }) =>

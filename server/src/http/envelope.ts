@@ -41,6 +41,7 @@ declare module 'fastify' {
 
 export interface ApiAnswer {
   status?: number;
+  headers?: Record<string, string>;
   body: Record<string, unknown>;
 }
 
@@ -108,9 +109,16 @@ export function envelopeCheck(deps: EnvelopeDeps, access: ApiType) {
   };
 }
 
-/** The call's fields: the query string's, each replaced by the body's where the body has it. */
+/**
+ * Secrets are read from the body only: a query string ends up in proxy and browser histories, so
+ * a password there is not taken even though the app repeats every field in it.
+ */
+export const BODY_ONLY_FIELDS: readonly string[] = ['password', 'oldpassword', 'cpassword', 'forgot_token'];
+
+/** The call's fields: the query string's (secrets left out), each replaced by the body's where the body has it. */
 export function callFields(req: FastifyRequest): Record<string, unknown> | null {
   const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown>) };
+  for (const secret of BODY_ONLY_FIELDS) delete fields[secret];
   const body = req.body;
   if (body === undefined || body === null) return fields;
   if (typeof body !== 'object' || Array.isArray(body)) return null;
@@ -127,7 +135,7 @@ export function parseFields<S extends z.ZodType>(schema: S, input: Record<string
 }
 
 /** A check run after the fields are known (rate limits); an answer stops the call. */
-export type FieldGuard = (req: FastifyRequest, fields: Record<string, unknown>, reply: FastifyReply) => Promise<ApiAnswer | null>;
+export type FieldGuard = (req: FastifyRequest, fields: Record<string, unknown>) => Promise<ApiAnswer | null>;
 
 export interface OperationCall<N extends ApiOperationName> {
   fields: FieldsOf<N>;
@@ -157,7 +165,7 @@ export function apiOperation<N extends ApiOperationName>(
       const input = callFields(req);
       if (!input) return send(reply, refusal('The request body must be a JSON object.', 400));
       for (const guard of guards) {
-        const stop = await guard(req, input, reply);
+        const stop = await guard(req, input);
         if (stop) return send(reply, stop);
       }
       const parsed = parseFields(op.request, input);
@@ -169,7 +177,13 @@ export function apiOperation<N extends ApiOperationName>(
 
 export function send(reply: FastifyReply, answer: ApiAnswer) {
   if (answer.status !== undefined && answer.status !== 200) reply.code(answer.status);
+  if (answer.headers) reply.headers(answer.headers);
   return reply.send(answer.body);
+}
+
+/** An address nobody serves: the envelope's shape, and neither the address nor its query string repeated. */
+export function notFound(_req: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ result: false, msg: 'There is nothing at this address.' });
 }
 
 /** Errors inside the API (bad JSON, too large, unexpected) still answer in the envelope's shape. */

@@ -1,6 +1,6 @@
 import type {} from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FieldGuard } from './envelope.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiAnswer, FieldGuard } from './envelope.ts';
 
 export interface Limit {
   max: number;
@@ -8,53 +8,112 @@ export interface Limit {
   window: number;
 }
 
-/** Attempts allowed per client (address of the connection) and per e-mail address. */
-export interface RateLimits {
-  login: { perClient: Limit; perAddress: Limit };
-  register: { perClient: Limit; perAddress: Limit };
-  reset: { perClient: Limit; perAddress: Limit };
+/** Back-off after failed attempts: free ones first, then a wait that doubles with each failure. */
+export interface Backoff {
+  freeFailures: number;
+  /** Milliseconds to wait after the first failure beyond the free ones. */
+  firstWait: number;
+  longestWait: number;
+  /** Failures are forgotten after this long without another. */
+  forgetAfter: number;
 }
 
-const MINUTE = 60 * 1000;
+/**
+ * Attempts allowed per client (address of the connection) and per e-mail address. Failed logins
+ * and reset applications count per address and client together, so a stranger's failures never
+ * keep the owner of an address out.
+ */
+export interface RateLimits {
+  login: { perClient: Limit; failures: Backoff };
+  register: { perClient: Limit; perAddress: Limit };
+  /** Per address too, so nobody fills a mailbox with reset mails. */
+  resetSend: { perClient: Limit; perAddress: Limit };
+  resetApply: { perClient: Limit; failures: Backoff };
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+const FAILURE_BACKOFF: Backoff = { freeFailures: 5, firstWait: 2 * SECOND, longestWait: 15 * MINUTE, forgetAfter: 60 * MINUTE };
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  login: { perClient: { max: 30, window: MINUTE }, perAddress: { max: 10, window: 10 * MINUTE } },
+  login: { perClient: { max: 30, window: MINUTE }, failures: FAILURE_BACKOFF },
   register: { perClient: { max: 60, window: 10 * MINUTE }, perAddress: { max: 5, window: 10 * MINUTE } },
-  reset: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
+  resetSend: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
+  resetApply: { perClient: { max: 10, window: 10 * MINUTE }, failures: FAILURE_BACKOFF },
 };
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 
-/**
- * Two limits for one operation, one keyed by the client and one by the e-mail address it names,
- * so neither many addresses from one client nor one address from many clients get through.
- */
-export function limitGuards(app: FastifyInstance, name: string, limits: { perClient: Limit; perAddress: Limit }): FieldGuard[] {
-  const byClient = app.createRateLimit({
-    max: limits.perClient.max,
-    timeWindow: limits.perClient.window,
-    keyGenerator: (req) => `${name}:client:${req.ip}`,
-  });
+export function tooMany(waitMs: number): ApiAnswer {
+  return { status: 429, headers: { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / SECOND))) }, body: { result: false, msg: TOO_MANY } };
+}
+
+/** Every attempt of one client, counted by the rate-limit plugin. */
+export function perClientGuard(app: FastifyInstance, name: string, limit: Limit): FieldGuard {
+  const byClient = app.createRateLimit({ max: limit.max, timeWindow: limit.window, keyGenerator: (req) => `${name}:client:${req.ip}` });
+  return async (req) => {
+    const verdict = await byClient(req);
+    return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
+  };
+}
+
+/** Every attempt for one e-mail address, from wherever it comes. */
+export function perAddressGuard(app: FastifyInstance, name: string, limit: Limit): FieldGuard {
   const addressOf = new WeakMap<FastifyRequest, string>();
   const byAddress = app.createRateLimit({
-    max: limits.perAddress.max,
-    timeWindow: limits.perAddress.window,
+    max: limit.max,
+    timeWindow: limit.window,
     keyGenerator: (req) => `${name}:address:${addressOf.get(req) ?? ''}`,
   });
-  const tooMany = (reply: FastifyReply, ttlInSeconds: number) => {
-    reply.header('Retry-After', String(Math.max(1, ttlInSeconds)));
-    return { status: 429, body: { result: false, msg: TOO_MANY } };
+  return async (req, fields) => {
+    if (typeof fields.email !== 'string' || fields.email === '') return null;
+    addressOf.set(req, fields.email.toLowerCase());
+    const verdict = await byAddress(req);
+    return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
   };
-  return [
-    async (req, _fields, reply) => {
-      const verdict = await byClient(req);
-      return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(reply, verdict.ttlInSeconds);
-    },
-    async (req, fields, reply) => {
-      if (typeof fields.email !== 'string' || fields.email === '') return null;
-      addressOf.set(req, fields.email.toLowerCase());
-      const verdict = await byAddress(req);
-      return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(reply, verdict.ttlInSeconds);
-    },
-  ];
+}
+
+/** Failures of one e-mail address from one client, with a wait that doubles after the free ones. */
+export class FailureBackoff {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly rules: Backoff,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  static key(email: string, client: string): string {
+    return `${email.toLowerCase()}\n${client}`;
+  }
+
+  /** Milliseconds this key must still wait before its next attempt; 0 when it may go now. */
+  waitFor(key: string): number {
+    const entry = this.failures.get(key);
+    if (!entry) return 0;
+    const since = this.now() - entry.last;
+    if (since >= this.rules.forgetAfter) {
+      this.failures.delete(key);
+      return 0;
+    }
+    if (entry.count < this.rules.freeFailures) return 0;
+    const wait = Math.min(this.rules.firstWait * 2 ** (entry.count - this.rules.freeFailures), this.rules.longestWait);
+    return Math.max(0, wait - since);
+  }
+
+  /**
+   * Counts an attempt as failed from the moment it starts, so attempts sent side by side cannot
+   * all slip through before the first of them is known to have failed.
+   */
+  attempt(key: string): void {
+    const count = (this.failures.get(key)?.count ?? 0) + 1;
+    this.failures.delete(key);
+    if (this.failures.size >= this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+    this.failures.set(key, { count, last: this.now() });
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
 }

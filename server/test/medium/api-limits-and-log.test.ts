@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { apiOperations } from '@zavzav/contract';
 import { startApi, type ApiServer } from '../support/api-client.ts';
+import { ROOMY_RATE_LIMITS } from '../support/rate-limits.ts';
 
 const lines: string[] = [];
 let api: ApiServer;
+
+const FAILURES = { freeFailures: 2, firstWait: 400, longestWait: 10_000, forgetAfter: 60_000 };
 
 beforeAll(async () => {
   api = await startApi({
@@ -12,31 +15,75 @@ beforeAll(async () => {
       logger: true,
       logStream: { write: (line) => void lines.push(line) },
       rateLimits: {
-        login: { perClient: { max: 100, window: 60000 }, perAddress: { max: 3, window: 60000 } },
-        reset: { perClient: { max: 4, window: 60000 }, perAddress: { max: 100, window: 60000 } },
+        ...ROOMY_RATE_LIMITS,
+        login: { perClient: { max: 100, window: 60000 }, failures: FAILURES },
+        resetSend: { perClient: { max: 4, window: 60000 }, perAddress: { max: 2, window: 60000 } },
+        resetApply: { perClient: { max: 100, window: 60000 }, failures: FAILURES },
       },
     },
   });
 });
 afterAll(async () => api?.stop());
 
-test('login is limited per address, whatever the case of the address, while other addresses go on', async () => {
+const OTHER_CLIENT = { from: '127.0.0.2' };
+
+test("failed logins make that client wait for that address; the owner's right password from elsewhere still works", async () => {
   const user = await api.register();
-  const statuses: number[] = [];
-  for (const email of [user.email, user.email.toUpperCase(), user.email, user.email]) {
-    statuses.push((await api.call('apiLogin', { email, password: 'wrong' })).status);
-  }
-  expect(statuses).toEqual([200, 200, 200, 429]);
+  const wrong = { email: user.email, password: 'wrong-password' };
+  const right = { email: user.email.toUpperCase(), password: user.password };
+
+  const statuses = [];
+  for (const fields of [wrong, { ...wrong, email: user.email.toUpperCase() }, right]) statuses.push((await api.call('apiLogin', fields)).status);
+  expect(statuses).toEqual([200, 200, 429]);
+  const waiting = await api.call('apiLogin', right);
+  expect(waiting.body).toMatchObject({ result: false, msg: expect.stringMatching(/Too many attempts/) });
+  expect(Number(waiting.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+
+  expect((await api.call('apiLogin', right, null, {}, OTHER_CLIENT)).body.result).toBe(true);
   const other = await api.register();
   expect((await api.call('apiLogin', { email: other.email, password: other.password })).body.result).toBe(true);
+
+  await new Promise((r) => setTimeout(r, FAILURES.firstWait + 50));
+  expect((await api.call('apiLogin', right)).body.result).toBe(true);
+  // A success forgets the failures.
+  expect((await api.call('apiLogin', wrong)).status).toBe(200);
 });
 
-test('password reset is limited per client across addresses', async () => {
-  const statuses: number[] = [];
-  for (let i = 0; i < 5; i++) statuses.push((await api.call('apiSendForgotPwdToken', { email: `someone${i}@example.com` })).status);
-  expect(statuses).toEqual([200, 200, 200, 200, 429]);
-  const limited = await api.call('apiApplyForgotPwdToken', { email: 'someone@example.com', forgot_token: 'x' });
-  expect(limited.body).toMatchObject({ result: false, msg: expect.stringMatching(/Too many attempts/) });
+test('wrong reset tokens make that client wait too; sending a token has limits of its own per client and per address', async () => {
+  const user = await api.register();
+  const apply = (from?: string) => api.call('apiApplyForgotPwdToken', { email: user.email, forgot_token: 'AAAAA-BBBBB' }, null, {}, from ? { from } : {});
+  expect([(await apply()).status, (await apply()).status, (await apply()).status]).toEqual([200, 200, 429]);
+  expect((await apply('127.0.0.2')).status).toBe(200);
+
+  const send = (email: string, from?: string) => api.call('apiSendForgotPwdToken', { email }, null, {}, from ? { from } : {});
+  expect([(await send(user.email)).status, (await send(user.email)).status]).toEqual([200, 200]);
+  expect((await send(user.email, '127.0.0.2')).status).toBe(429);
+  const statuses = [];
+  for (let i = 0; i < 3; i++) statuses.push((await send(`someone${i}@example.com`)).status);
+  expect(statuses).toEqual([200, 200, 429]);
+});
+
+test('passwords and reset tokens are read from the body only, never from the query string', async () => {
+  const user = await api.register();
+  const inQueryOnly = async (path: string, query: string) => {
+    const res = await fetch(`${api.url}/api/v1/${path}?${query}`, { method: 'POST', headers: { ...api.headers(), 'Content-Type': 'application/json' }, body: '{}' });
+    return (await res.json()) as { result: boolean; msg: string };
+  };
+  const email = encodeURIComponent(user.email);
+  expect(await inQueryOnly('login', `email=${email}&password=${encodeURIComponent(user.password)}`)).toEqual({ result: false, msg: 'Please enter your password.' });
+  expect(await inQueryOnly('user/forgot/password/apply', `email=${email}&forgot_token=AAAAA`)).toEqual({ result: false, msg: 'Please enter the security token.' });
+});
+
+test('an unknown address answers 404 in the envelope shape without repeating the address, and the log keeps no query string', async () => {
+  const before = lines.length;
+  for (const path of ['/api/v1/login?password=hunter2-secret', '/no/such/page?token=hunter2-secret', '/api/v1/nothing-here']) {
+    const res = await fetch(`${api.url}${path}`);
+    expect(res.status, path).toBe(404);
+    const body = await res.text();
+    expect(JSON.parse(body), path).toEqual({ result: false, msg: expect.any(String) });
+    expect(body).not.toMatch(/hunter2|login|no\/such|nothing-here/);
+  }
+  expect(lines.slice(before).join('')).not.toContain('hunter2-secret');
 });
 
 test('the request log holds neither query strings nor passwords, tokens or API secrets', async () => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { PUBLIC_USER_FIELDS } from '@zavzav/contract';
 import type { UserCounts } from '../../src/domain/ports.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
 import { eventually, startApi, type ApiServer, type Session } from './api-client.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
@@ -27,8 +28,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
   beforeAll(async () => {
     const url = await databaseUrl();
     // Limits are tested on their own; here they would only get in the way of the many registrations.
-    const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
-    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: { login: roomy, register: roomy, reset: roomy } } });
+    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS } });
     await api.server.accounts.userCounts.attach({ publish: async (counts) => void published.push(counts) });
   });
   afterAll(async () => api?.stop());
@@ -109,7 +109,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
     test('registration answers the record, a working token and lnch, and keeps the counts', async () => {
       const before = (await api.server.accounts.userCounts.current());
       const answer = await api.call('apiSignUp', {
-        email: 'New.Driver@Example.com', name: 'New Driver', tel: '0771', password: 'pw', type: 'd', gender: 'male',
+        email: 'New.Driver@Example.com', name: 'New Driver', tel: '0771', password: 'driver-pw', type: 'd', gender: 'male',
         vehicleno: 'WP-1234', vehicletype: 'zavzav', devicetype: 'Android', devicetoken: 'device-1',
       });
       expect(answer.body).toMatchObject({ result: true, lnch: '0', data: { email: 'New.Driver@Example.com', type: 'd', vehicleno: 'WP-1234', avg_ratings: 0, profilepic: '' } });
@@ -124,12 +124,13 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
 
     test('registration refusals change nothing', async () => {
       const existing = await api.register();
-      const driver = { name: 'D', tel: '1', password: 'p', type: 'd', gender: 'male', vehicletype: 'zavzav', vehicleno: 'X-1' };
+      const driver = { name: 'D', tel: '1', password: 'password-1', type: 'd', gender: 'male', vehicletype: 'zavzav', vehicleno: 'X-1' };
       const cases: [Record<string, unknown>, RegExp][] = [
         [{ ...driver, email: existing.email.toUpperCase() }, /already registered/],
         [{ ...driver, email: 'novehicle@example.com', vehicleno: '' }, /vehicle number/],
         [{ ...driver, email: 'car@example.com', vehicletype: 'car' }, /Only Zav/],
         [{ ...driver, email: 'notype@example.com', vehicletype: '' }, /vehicle type/],
+        [{ ...driver, email: 'short@example.com', password: '1234567' }, /at least 8 characters/],
       ];
       const before = await api.server.accounts.userCounts.current();
       for (const [fields, msg] of cases) {
@@ -138,7 +139,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
         expect(answer.body).toMatchObject({ result: false, msg: expect.stringMatching(msg) });
       }
       expect(await api.server.accounts.userCounts.current()).toEqual(before);
-      expect((await api.call('apiLogin', { email: 'novehicle@example.com', password: 'p' })).body.result).toBe(false);
+      expect((await api.call('apiLogin', { email: 'novehicle@example.com', password: 'password-1' })).body.result).toBe(false);
     });
 
     test('login ignores the case of the address, refuses a wrong password and an unknown address alike, and records a fresh install', async () => {

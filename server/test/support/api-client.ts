@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ export interface Session {
 
 export interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: Record<string, unknown> & { result?: boolean; msg?: string; data?: unknown };
 }
 
@@ -20,8 +22,17 @@ export interface ApiServer {
   server: Server;
   url: string;
   dataDir: string;
-  /** Calls an operation as the app does: the fields in the query string and, for a POST, in the JSON body too. */
-  call(name: ApiOperationName, fields: Record<string, unknown>, as?: Session | null, headers?: Record<string, string | undefined>): Promise<Answer>;
+  /**
+   * Calls an operation as the app does: the fields in the query string and, for a POST, in the JSON
+   * body too. `from` is the loopback address the call comes from (127.0.0.2 is another client).
+   */
+  call(
+    name: ApiOperationName,
+    fields: Record<string, unknown>,
+    as?: Session | null,
+    headers?: Record<string, string | undefined>,
+    options?: { from?: string },
+  ): Promise<Answer>;
   /** The envelope headers of a call as `as`, or of a call before login. */
   headers(as?: Session | null): Record<string, string>;
   register(fields?: Partial<Record<string, unknown>>): Promise<Session & { email: string; password: string }>;
@@ -53,7 +64,7 @@ export async function startApi(options: { databaseUrl?: string; build?: BuildOpt
     ...(as ? { 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token } : {}),
   });
 
-  const call: ApiServer['call'] = async (name, fields, as, extra = {}) => {
+  const call: ApiServer['call'] = async (name, fields, as, extra = {}, options = {}) => {
     const op = apiOperations[name];
     const query = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v));
@@ -62,12 +73,8 @@ export async function startApi(options: { databaseUrl?: string; build?: BuildOpt
       if (v === undefined) delete all[k];
       else all[k] = v;
     }
-    const res = await fetch(`${url}/api/v1/${op.path}?${query}`, {
-      method: op.method,
-      headers: all,
-      ...(op.method === 'POST' ? { body: JSON.stringify(fields) } : {}),
-    });
-    return { status: res.status, body: (await res.json()) as Answer['body'] };
+    const body = op.method === 'POST' ? JSON.stringify(fields) : undefined;
+    return request(`${url}/api/v1/${op.path}?${query}`, { method: op.method, headers: all, body, localAddress: options.from });
   };
 
   return {
@@ -107,6 +114,25 @@ export async function startApi(options: { databaseUrl?: string; build?: BuildOpt
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One HTTP request from a chosen local address; fetch cannot choose it. */
+function request(address: string, init: { method: string; headers: Record<string, string>; body: string | undefined; localAddress: string | undefined }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(address, { method: init.method, headers: init.headers, ...(init.localAddress ? { localAddress: init.localAddress } : {}) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['body'] });
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 /** Waits until `check` holds (mail is written in the background). */
