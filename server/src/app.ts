@@ -12,6 +12,7 @@ import type { RateLimits } from './http/rate-limits.ts';
 import { requestLogSerializers } from './http/request-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { accountRepositories } from './store/account-repositories.ts';
+import { sharpPictureCleaner } from './store/picture-cleaner.ts';
 import { pictureFiles, picturesFolder } from './store/picture-files.ts';
 import { tripRepositories } from './store/trip-repositories.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
@@ -83,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...repositories,
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     pictureStore: pictureFiles(config.dataDir),
+    pictureCleaner: sharpPictureCleaner(),
     log: app.log,
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;

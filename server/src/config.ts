@@ -153,7 +153,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const e = parsed.data;
   const dataDir = path.resolve(e.ZAVZAV_DATA);
-  mkdirSync(dataDir, { recursive: true });
+  // The database, the API secrets and the mail outbox are nobody else's business on this machine.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const generated = loadOrCreateSecrets(dataDir);
   return {
     host: e.HOST,

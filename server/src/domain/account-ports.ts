@@ -89,9 +89,19 @@ export interface MailSender {
   send(message: MailMessage): Promise<void>;
 }
 
+export type PictureKind = 'jpg' | 'png' | 'webp';
+
+/**
+ * Decodes a picture and encodes it afresh in its own format, keeping the pixels (turned upright)
+ * and nothing else: no GPS position, camera or other metadata. Null when it does not decode.
+ */
+export interface PictureCleaner {
+  clean(bytes: Buffer, kind: PictureKind): Promise<Buffer | null>;
+}
+
 /** Where uploaded pictures are kept; paths start with "/" and are appended to the image base URL. */
 export interface PictureStore {
-  save(bytes: Buffer, extension: 'jpg' | 'png' | 'webp'): Promise<string>;
+  save(bytes: Buffer, extension: PictureKind): Promise<string>;
   remove(path: string): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import type { MailSender, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
+import type { MailSender, PictureCleaner, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
 import { createAccountService, type AccountService } from './accounts.ts';
 import { createPasswordReset, type PasswordReset } from './password-reset.ts';
 import { createPictures, type Pictures } from './pictures.ts';
@@ -25,6 +25,7 @@ export function createAccounts(deps: {
   resets: ResetTokenRepository;
   mail: MailSender;
   pictureStore: PictureStore;
+  pictureCleaner: PictureCleaner;
   log: RuleLog;
   userCountsSink?: UserCountsSink;
   now?: () => number;
@@ -36,7 +37,7 @@ export function createAccounts(deps: {
   return {
     accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now }),
     passwordReset: createPasswordReset({ users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now }),
-    pictures: createPictures({ users: deps.users, store: deps.pictureStore, log: deps.log, now }),
+    pictures: createPictures({ users: deps.users, store: deps.pictureStore, cleaner: deps.pictureCleaner, log: deps.log, now }),
     sessions,
     pushDevices: {
       async deviceOf(userId) {

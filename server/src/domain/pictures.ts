@@ -1,5 +1,15 @@
 import { PICTURE_MAX_BYTES } from '@zavzav/contract';
-import { done, forbidden, refused, type Outcome, type PictureStore, type RuleLog, type UserRepository } from './account-ports.ts';
+import {
+  done,
+  forbidden,
+  refused,
+  type Outcome,
+  type PictureCleaner,
+  type PictureKind,
+  type PictureStore,
+  type RuleLog,
+  type UserRepository,
+} from './account-ports.ts';
 import type { SessionIdentity } from './ports.ts';
 
 export const PICTURE_MESSAGES = {
@@ -9,7 +19,7 @@ export const PICTURE_MESSAGES = {
   notYours: 'You can only change your own picture.',
 } as const;
 
-export type PictureKind = 'jpg' | 'png' | 'webp';
+export type { PictureKind };
 
 /** The image type by its first bytes; a file's name or declared type counts for nothing. */
 export function pictureKind(bytes: Buffer): PictureKind | null {
@@ -24,8 +34,8 @@ export interface Pictures {
   replace(caller: SessionIdentity, forUserId: number, bytes: Buffer | null): Promise<Outcome<string>>;
 }
 
-export function createPictures(deps: { users: UserRepository; store: PictureStore; log: RuleLog; now: () => number }): Pictures {
-  const { users, store, log, now } = deps;
+export function createPictures(deps: { users: UserRepository; store: PictureStore; cleaner: PictureCleaner; log: RuleLog; now: () => number }): Pictures {
+  const { users, store, cleaner, log, now } = deps;
   return {
     async replace(caller, forUserId, bytes) {
       if (forUserId !== caller.userId) return forbidden(PICTURE_MESSAGES.notYours);
@@ -33,7 +43,9 @@ export function createPictures(deps: { users: UserRepository; store: PictureStor
       if (bytes.length > PICTURE_MAX_BYTES) return refused(PICTURE_MESSAGES.tooLarge);
       const kind = pictureKind(bytes);
       if (!kind) return refused(PICTURE_MESSAGES.notAnImage);
-      const path = await store.save(bytes, kind);
+      const cleaned = await cleaner.clean(bytes, kind);
+      if (!cleaned) return refused(PICTURE_MESSAGES.notAnImage);
+      const path = await store.save(cleaned, kind);
       let previous: string;
       try {
         previous = await users.setPicture(caller.userId, path, now());

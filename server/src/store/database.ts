@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
@@ -92,7 +93,11 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     });
   } else {
     dialect = 'sqlite';
-    const file = new SQLite(path.join(options.dataDir, 'zavzav.sqlite'));
+    const name = path.join(options.dataDir, 'zavzav.sqlite');
+    // Made private before SQLite opens it; its journal files take the same permissions.
+    closeSync(openSync(name, 'a', 0o600));
+    for (const own of [name, `${name}-wal`, `${name}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
+    const file = new SQLite(name);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');

@@ -1,6 +1,9 @@
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { loadConfig } from '../../src/config.ts';
 import { startApi, type ApiServer } from '../support/api-client.ts';
 
 const webApp = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/web-app');
@@ -22,4 +25,21 @@ test('the health route answers and the app page carries the deployment settings'
   expect(settings.zav_zav_api).toBe(`${api.url}/api/v1/`);
   expect(settings.zav_api_token).toMatch(/^[A-Za-z0-9]{43}$/);
   expect(settings.zav_api_valid).toMatch(/^[A-Z0-9_]{32}$/);
+});
+
+test('the data folder is open to its owner only, and so are the database files', async () => {
+  await api.register();
+  const modes = Object.fromEntries(
+    readdirSync(api.dataDir)
+      .filter((name) => name.startsWith('zavzav.sqlite') || name === 'secrets.json')
+      .map((name) => [name, statSync(path.join(api.dataDir, name)).mode & 0o777]),
+  );
+  const shared = mkdtempSync(path.join(tmpdir(), 'zavzav-shared-'));
+  chmodSync(shared, 0o755);
+  for (const folder of [shared, path.join(shared, 'new')]) {
+    loadConfig({ ZAVZAV_DATA: folder });
+    expect(statSync(folder).mode & 0o777, folder).toBe(0o700);
+  }
+  rmSync(shared, { recursive: true });
+  expect(modes).toEqual({ 'secrets.json': 0o600, 'zavzav.sqlite': 0o600, 'zavzav.sqlite-shm': 0o600, 'zavzav.sqlite-wal': 0o600 });
 });

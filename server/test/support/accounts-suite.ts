@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PUBLIC_USER_FIELDS } from '@zavzav/contract';
+import sharp from 'sharp';
 import type { UserCounts } from '../../src/domain/ports.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
@@ -315,12 +316,13 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
   });
 
   describe('pictures', () => {
-    test('a JPEG or PNG is stored under a random name by its content and served as an image', async () => {
+    test('a JPEG or PNG is stored under a random name by its content, re-encoded without its metadata, and served as an image', async () => {
       const user = await api.register();
       const cases: [string, string, string][] = [
         ['pixel.jpg', 'photo.jpg', 'image/jpeg'],
         ['pixel.png', 'photo.png', 'image/png'],
         ['png-named-as.jpg', 'photo.jpg', 'image/png'],
+        ['gps-tagged.jpg', 'trip.jpg', 'image/jpeg'],
       ];
       let previous = '';
       for (const [file, name, type] of cases) {
@@ -334,7 +336,10 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
         expect(served.headers.get('content-type')).toBe(type);
         expect(served.headers.get('x-content-type-options')).toBe('nosniff');
         expect(served.headers.get('cache-control')).toMatch(/max-age=31536000/);
-        expect(Buffer.from(await served.arrayBuffer()).equals(fixture(file))).toBe(true);
+        const bytes = Buffer.from(await served.arrayBuffer());
+        const [got, sent] = await Promise.all([sharp(bytes).metadata(), sharp(fixture(file)).metadata()]);
+        expect({ width: got.width, height: got.height, format: got.format, exif: got.exif }, file).toEqual({ width: sent.width, height: sent.height, format: sent.format, exif: undefined });
+        expect(bytes.includes('PhoneCam'), file).toBe(false);
         if (previous) expect((await fetch(`${api.url}/images${previous}`)).status).toBe(404);
         previous = picture;
       }
@@ -345,6 +350,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
       const big = Buffer.concat([fixture('pixel.jpg'), Buffer.alloc(5 * 1024 * 1024)]);
       const cases: [Buffer, string, RegExp][] = [
         [fixture('text-renamed.jpg'), 'photo.jpg', /JPEG, PNG or WebP/],
+        [fixture('gps-tagged.jpg').subarray(0, 200), 'cut-short.jpg', /JPEG, PNG or WebP/],
         [big, 'big.jpg', /too large/],
         [Buffer.alloc(0), 'empty.jpg', /choose a picture/],
       ];

@@ -192,6 +192,8 @@ export function memoryAccounts(db = new MemoryDb(), clock = new ManualClock()): 
     resets: memoryResetTokenRepository(db),
     mail: { send: async (message) => void mail.push(message) },
     pictureStore,
+    // Pictures are taken as they come; re-encoding is tested against the real server.
+    pictureCleaner: { clean: async (bytes) => bytes },
     log: silent,
     now: clock.now,
   });
