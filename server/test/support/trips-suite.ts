@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from './api-client.ts';
+import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
 import { phone, pushed, tripFields, type Phone } from './trip-phones.ts';
 
 const NEAR = { lat: 6.9275, lon: 79.8615 };
@@ -13,8 +14,7 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
 
   beforeAll(async () => {
     const url = await databaseUrl();
-    const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
-    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: { register: roomy, login: roomy }, now: () => Date.now() + clockAhead } });
+    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + clockAhead } });
   });
   afterAll(async () => {
     for (const p of phones) p.realtime.close();
