@@ -1,17 +1,37 @@
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Installs the npm packages when they are missing or older than the lock file. */
+/**
+ * Installs the npm packages when they are missing or were installed from another lock file. The
+ * lock file's content decides, not its time: a git checkout or rebase touches it without changing it.
+ */
 export function ensureNodeModules() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
+  const stamp = path.join(root, 'node_modules', '.zavzav-lock-hash');
+  if (!existsSync(lock)) {
+    if (!existsSync(installed)) install('npm install');
+    return;
+  }
+  const wanted = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  // Installed before the stamp existed: trusted when the install is newer than the lock file.
+  if (!existsSync(stamp) && existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) {
+    writeFileSync(stamp, wanted);
+    return;
+  }
+  install('npm ci');
+  writeFileSync(stamp, wanted);
+}
+
+function install(command) {
   console.log('Installing npm packages...');
-  execSync(existsSync(lock) ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
+  execSync(command, { cwd: root, stdio: 'inherit' });
 }
 
 /** Builds the app when its output is missing or older than any of its sources. */
