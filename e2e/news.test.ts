@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { startApi, type ApiServer, type Session } from '../server/test/support/api-client.ts';
 import { phone, tripFields, type Phone } from '../server/test/support/trip-phones.ts';
+import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
 import { launchBrowser } from './harness.ts';
 import { loginInApp, waitForAddress } from './login-page.ts';
 import { addressOf, launchApp, phoneContext } from './shell-helpers.ts';
@@ -58,8 +59,7 @@ async function sentences(user: Session): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
-  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: { register: roomy, login: roomy } } });
+  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS } });
   browser = await launchBrowser();
   await completedTrip();
 });
