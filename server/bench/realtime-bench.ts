@@ -5,6 +5,9 @@
  * same delta. Prints latency, bytes per watcher per change and server CPU per write.
  *
  *   npx tsx server/bench/realtime-bench.ts [--drivers 10000] [--watchers 1000] [--writes 60] [--processes 10] [--km 2]
+ *
+ * With --capacity it measures how many position writes per second one process sustains instead
+ * (see realtime-capacity.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -13,6 +16,8 @@ import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import WebSocket from 'ws';
 import { connectRealtime } from '../src/realtime/client.ts';
 import { distanceKm, reachOf } from '../src/realtime/geo-index.ts';
+import { seededCity } from './city.ts';
+import { runCapacity } from './realtime-capacity.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const arg = (name: string, fallback: number) => {
@@ -26,14 +31,7 @@ const PROCESSES = arg('processes', 10);
 const KM = arg('km', 2);
 const WAIT_MS = 3000;
 
-// A city of about 30 km by 30 km; a seeded generator keeps runs comparable.
-const CITY = { lat: 6.4, lon: 3.25, span: 0.27 };
-let seed = 20260401;
-const random = () => {
-  seed = (seed * 1664525 + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-};
-const somewhere = () => ({ lat: CITY.lat + random() * CITY.span, lon: CITY.lon + random() * CITY.span });
+const { somewhere } = seededCity(20260401);
 const now = () => performance.timeOrigin + performance.now();
 
 type Reply = Record<string, unknown>;
@@ -193,7 +191,7 @@ const timer = setTimeout(() => {
   process.exit(1);
 }, 600000);
 timer.unref();
-main().then(
+(process.argv.includes('--capacity') ? runCapacity() : main()).then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err);

@@ -31,6 +31,7 @@ export class SocketSession {
   alive = true;
   queued = 0;
   private queue: Promise<void> = Promise.resolve();
+  private corked = false;
 
   constructor(socket: WebSocket, address: string, writes: Budget) {
     this.socket = socket;
@@ -48,7 +49,23 @@ export class SocketSession {
       this.socket.terminate();
       return;
     }
+    this.cork();
     this.socket.send(text);
+  }
+
+  /**
+   * Holds the frames sent in this turn of the event loop and hands them to the network together
+   * (one system call instead of one per frame: a watcher gets many changes at once).
+   */
+  private cork(): void {
+    const stream = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (this.corked || !stream) return;
+    this.corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.corked = false;
+      stream.uncork();
+    });
   }
 
   reply(id: number, fields: Record<string, unknown> = {}): void {

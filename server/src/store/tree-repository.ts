@@ -1,4 +1,4 @@
-import { getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
+import { cloneValue, getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { sql, type Kysely } from 'kysely';
 import type { TreeRecord, TreeStorage } from '../realtime/tree-storage.ts';
 import type { OpenedDatabase } from './database.ts';
@@ -11,9 +11,26 @@ interface Row {
 
 const BATCH = 400;
 
-/** The realtime tree's records: every write is one transaction that rewrites the records below its path. */
+interface PendingWrite {
+  segments: readonly string[];
+  value: TreeValue;
+  resolve(records: TreeRecord[]): void;
+  reject(error: unknown): void;
+}
+
+/** Writes stored together in one transaction at most. */
+const MAX_GROUP = 500;
+
+/**
+ * The realtime tree's records. Writes that arrive together (in one turn of the event loop, or
+ * while a transaction runs) are stored in one transaction, since a commit costs more than the
+ * writes in it; each resolves once its transaction has committed, in the order they came. Should a group fail, its writes are tried one by one,
+ * so one bad write fails alone.
+ */
 export class TreeRepository implements TreeStorage {
   private readonly database: OpenedDatabase;
+  private readonly pending: PendingWrite[] = [];
+  private flushing = false;
 
   constructor(database: OpenedDatabase) {
     this.database = database;
@@ -33,38 +50,113 @@ export class TreeRepository implements TreeStorage {
    * Replaces the value at a path (null removes) and returns the records it changed. The records
    * are read inside the transaction, so writes from several server processes never lose each other.
    */
-  async write(segments: readonly string[], value: TreeValue): Promise<TreeRecord[]> {
-    return this.transaction(async (tx) => {
-      const changed: TreeRecord[] = [];
-      const put = (top: string, key: string, next: TreeValue, current: Row | undefined) => {
-        if (next === null && (current === undefined || current.value === null)) return;
-        changed.push({ top, key, value: next, version: (current?.version ?? 0) + 1 });
-      };
-      if (segments.length >= 2) {
-        const top = segments[0]!;
-        const key = segments[1]!;
-        const rows = await this.lockRecords(tx, top, [key, '']);
-        const current = rows.get(key);
-        put(top, key, setAt(current?.value ?? null, segments.slice(2), value), current);
-        put(top, '', null, rows.get(''));
-      } else {
-        const tops =
-          segments.length === 1 ? [segments[0]!] : [...new Set([...(await this.allTops(tx)), ...Object.keys(isTreeObject(value) ? value : {})])];
-        for (const top of tops) {
-          const next = segments.length === 1 ? value : getAt(value, [top]);
-          const rows = await this.lockTop(tx, top);
-          const children = isTreeObject(next) ? next : null;
-          for (const [key, row] of rows) {
-            const kept = key === '' ? children === null && next !== null : children !== null && Object.hasOwn(children, key);
-            if (!kept) put(top, key, null, row);
-          }
-          if (children) for (const [key, child] of Object.entries(children)) put(top, key, child, rows.get(key));
-          else if (next !== null) put(top, '', next, rows.get(''));
+  write(segments: readonly string[], value: TreeValue): Promise<TreeRecord[]> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ segments, value, resolve, reject });
+      if (this.flushing) return;
+      this.flushing = true;
+      // After the frames that arrived with this one have been handled too: they join its group.
+      setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const group = this.pending.splice(0, MAX_GROUP);
+        try {
+          const results = await this.transaction((tx) => this.writeGroup(tx, group));
+          group.forEach((write, i) => write.resolve(results[i]!));
+        } catch (err) {
+          if (group.length === 1) group[0]!.reject(err);
+          else for (const write of group) await this.transaction((tx) => this.writeGroup(tx, [write])).then(([records]) => write.resolve(records!), write.reject);
         }
       }
-      await this.store(tx, changed);
-      return changed;
-    });
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** The records each write changed, in order: writes below a record in runs, writes of a whole branch or the root one at a time. */
+  private async writeGroup(tx: Kysely<Database>, writes: readonly { segments: readonly string[]; value: TreeValue }[]): Promise<TreeRecord[][]> {
+    const results: TreeRecord[][] = [];
+    let run: number[] = [];
+    for (let i = 0; i < writes.length; i++) {
+      if (writes[i]!.segments.length >= 2) {
+        run.push(i);
+        continue;
+      }
+      await this.writeRecords(tx, writes, run, results);
+      run = [];
+      results[i] = await this.writeBranch(tx, writes[i]!.segments, writes[i]!.value);
+    }
+    await this.writeRecords(tx, writes, run, results);
+    return results;
+  }
+
+  /**
+   * Writes at or below single records ("drivers/12/position"): the records they touch are read (on
+   * PostgreSQL locked, in one order) once, changed in memory write by write, and stored once.
+   */
+  private async writeRecords(
+    tx: Kysely<Database>,
+    writes: readonly { segments: readonly string[]; value: TreeValue }[],
+    indices: number[],
+    results: TreeRecord[][],
+  ): Promise<void> {
+    if (indices.length === 0) return;
+    const keysByTop = new Map<string, Set<string>>();
+    for (const i of indices) {
+      const [top, key] = writes[i]!.segments as [string, string];
+      let keys = keysByTop.get(top);
+      if (!keys) keysByTop.set(top, (keys = new Set([''])));
+      keys.add(key);
+    }
+    const rows = new Map<string, Row>();
+    for (const top of [...keysByTop.keys()].sort()) {
+      for (const [key, row] of await this.lockRecords(tx, top, [...keysByTop.get(top)!].sort())) rows.set(`${top}/${key}`, row);
+    }
+    const changed = new Map<string, TreeRecord>();
+    for (const i of indices) {
+      const { segments, value } = writes[i]!;
+      const [top, key] = segments as [string, string];
+      const out: TreeRecord[] = [];
+      const put = (at: string, next: TreeValue) => {
+        const current = rows.get(`${top}/${at}`);
+        if (next === null && (current === undefined || current.value === null)) return;
+        const record = { top, key: at, value: next, version: (current?.version ?? 0) + 1 };
+        rows.set(`${top}/${at}`, { value: next, version: record.version });
+        changed.set(`${top}/${at}`, record);
+        out.push(record);
+      };
+      put(key, setAt(cloneValue(rows.get(`${top}/${key}`)?.value ?? null), segments.slice(2), value));
+      put('', null);
+      results[i] = out;
+    }
+    await this.store(tx, [...changed.values()]);
+  }
+
+  /** A write of a whole branch or of the root: every record below it. */
+  private async writeBranch(tx: Kysely<Database>, segments: readonly string[], value: TreeValue): Promise<TreeRecord[]> {
+    const changed: TreeRecord[] = [];
+    const put = (top: string, key: string, next: TreeValue, current: Row | undefined) => {
+      if (next === null && (current === undefined || current.value === null)) return;
+      changed.push({ top, key, value: next, version: (current?.version ?? 0) + 1 });
+    };
+    const tops = segments.length === 1 ? [segments[0]!] : [...new Set([...(await this.allTops(tx)), ...Object.keys(isTreeObject(value) ? value : {})])];
+    for (const top of tops) {
+      const next = segments.length === 1 ? value : getAt(value, [top]);
+      const rows = await this.lockTop(tx, top);
+      const children = isTreeObject(next) ? next : null;
+      for (const [key, row] of rows) {
+        const kept = key === '' ? children === null && next !== null : children !== null && Object.hasOwn(children, key);
+        if (!kept) put(top, key, null, row);
+      }
+      if (children) for (const [key, child] of Object.entries(children)) put(top, key, child, rows.get(key));
+      else if (next !== null) put(top, '', next, rows.get(''));
+    }
+    await this.store(tx, changed);
+    return changed;
   }
 
   /**

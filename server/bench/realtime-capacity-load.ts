@@ -1,0 +1,121 @@
+/**
+ * One of the capacity benchmark's load processes: its share of the drivers, each on its own socket
+ * signed in with its session, publishing positions at the rate the coordinator sets; and its share
+ * of the passengers, each with a geo-scoped watch of the drivers near it. Reports the time from
+ * each write to its acknowledgement, and how many changes the watchers were handed.
+ */
+import type { RealtimeClient } from '@zavzav/realtime-client';
+import { connectRealtime } from '../src/realtime/client.ts';
+import { seededCity } from './city.ts';
+import type { BenchUser } from './realtime-capacity-server.ts';
+
+type Command =
+  | { cmd: 'open'; url: string; drivers: BenchUser[]; passengers: BenchUser[]; seed: number }
+  | { cmd: 'rate'; perSecond: number }
+  | { cmd: 'report' }
+  | { cmd: 'close' };
+
+let city = seededCity(1);
+const random = () => city.random();
+const somewhere = () => city.somewhere();
+
+interface Driver {
+  user: BenchUser;
+  client: RealtimeClient;
+  at: { lat: number; lon: number };
+}
+
+const drivers: Driver[] = [];
+const watchers: RealtimeClient[] = [];
+let latencies: number[] = [];
+let failures = 0;
+let sent = 0;
+let changes = 0;
+let perSecond = 0;
+let next = 0;
+let ticker: NodeJS.Timeout | null = null;
+let owed = 0;
+let lastTick = performance.now();
+
+function publish(driver: Driver): void {
+  // A small move, as a driver in traffic makes between two publications.
+  driver.at = { lat: driver.at.lat + (random() - 0.5) * 0.002, lon: driver.at.lon + (random() - 0.5) * 0.002 };
+  const t0 = performance.now();
+  sent++;
+  driver.client.set(`drivers/${driver.user.id}/position`, { ...driver.at, speed: 0, name: driver.user.name, tel: driver.user.tel }).then(
+    () => latencies.push(performance.now() - t0),
+    () => failures++,
+  );
+}
+
+function tick(): void {
+  const now = performance.now();
+  owed += ((now - lastTick) / 1000) * perSecond;
+  lastTick = now;
+  while (owed >= 1 && drivers.length > 0) {
+    owed -= 1;
+    publish(drivers[next++ % drivers.length]!);
+  }
+}
+
+async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
+  city = seededCity(command.seed);
+  await Promise.all(
+    command.drivers.map(async (user) => {
+      const client = connectRealtime(command.url);
+      await client.signIn(user.token);
+      const at = somewhere();
+      await client.set(`drivers/${user.id}`, { position: { ...at, speed: 0 }, ondriving: 0 });
+      drivers.push({ user, client, at });
+    }),
+  );
+  await Promise.all(
+    command.passengers.map(async (user) => {
+      const client = connectRealtime(command.url);
+      await client.signIn(user.token);
+      await new Promise<void>((resolve) => {
+        let first = true;
+        client.watch(
+          'drivers',
+          () => {
+            if (first) resolve();
+            else changes++;
+            first = false;
+          },
+          { near: { ...somewhere(), km: 2 } },
+        );
+      });
+      watchers.push(client);
+    }),
+  );
+}
+
+process.on('message', async (command: Command) => {
+  switch (command.cmd) {
+    case 'open':
+      await open(command);
+      process.send!({ opened: true });
+      return;
+    case 'rate':
+      perSecond = command.perSecond;
+      owed = 0;
+      lastTick = performance.now();
+      ticker ??= setInterval(tick, 5);
+      process.send!({ rated: true });
+      return;
+    case 'report':
+      process.send!({ latencies, failures, sent, changes });
+      latencies = [];
+      failures = 0;
+      sent = 0;
+      changes = 0;
+      return;
+    case 'close':
+      if (ticker) clearInterval(ticker);
+      for (const c of [...drivers.map((d) => d.client), ...watchers]) c.close();
+      process.send!({ closed: true });
+      return;
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send!({ started: true });

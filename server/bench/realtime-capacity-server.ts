@@ -1,0 +1,61 @@
+/**
+ * The capacity benchmark's server process: the whole server as `npm start` builds it (SQLite in a
+ * temporary folder, or DATABASE_URL), with the realtime limits raised, and the benchmark's drivers
+ * and passengers registered through the REST API. Tells the coordinator their sessions over IPC
+ * and answers CPU and memory readings.
+ */
+import { startApi } from '../test/support/api-client.ts';
+
+const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 1000);
+const PASSENGERS = Number(process.env.BENCH_PASSENGERS ?? 200);
+
+const roomy = { perClient: { max: 1e9, window: 60000 }, perAddress: { max: 1e9, window: 60000 } };
+const api = await startApi({
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+  // One benchmark socket stands for many phones' writes, and all of them come from one address.
+  env: { REALTIME_WRITES_PER_SECOND: '1000000', REALTIME_WRITE_BURST: '1000000', REALTIME_SOCKETS_PER_ADDRESS: '1000000' },
+  build: { rateLimits: { login: roomy, register: roomy, reset: roomy } },
+});
+
+export interface BenchUser {
+  id: number;
+  token: string;
+  name: string;
+  tel: string;
+}
+
+async function register(n: number, type: 'p' | 'd'): Promise<BenchUser> {
+  const name = `${type === 'd' ? 'Driver' : 'Passenger'} ${n}`;
+  const tel = `07${String(n).padStart(8, '0')}`;
+  const session = await api.register({ name, tel, type, ...(type === 'd' ? { vehicleno: `WP-${n}` } : {}) });
+  return { id: session.id, token: session.token, name, tel };
+}
+
+async function registerAll(count: number, type: 'p' | 'd'): Promise<BenchUser[]> {
+  const users: BenchUser[] = [];
+  for (let start = 0; start < count; start += 32) {
+    users.push(...(await Promise.all(Array.from({ length: Math.min(32, count - start) }, (_, i) => register(start + i + 1, type)))));
+  }
+  return users;
+}
+
+const drivers = await registerAll(DRIVERS, 'd');
+const passengers = await registerAll(PASSENGERS, 'p');
+
+let lastCpu = process.cpuUsage();
+let lastAt = performance.now();
+process.on('message', async (message: { reading?: true; stop?: true }) => {
+  if (message.reading) {
+    const cpu = process.cpuUsage(lastCpu);
+    const now = performance.now();
+    process.send!({ reading: { cpuPercent: ((cpu.user + cpu.system) / 1000 / (now - lastAt)) * 100, rssMb: process.memoryUsage().rss / 2 ** 20 } });
+    lastCpu = process.cpuUsage();
+    lastAt = now;
+  }
+  if (message.stop) {
+    await api.stop();
+    process.exit(0);
+  }
+});
+
+process.send!({ realtime: `${api.url.replace(/^http/, 'ws')}/realtime`, drivers, passengers, dialect: api.server.database.dialect });
