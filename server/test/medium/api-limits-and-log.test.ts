@@ -6,7 +6,8 @@ import { ROOMY_RATE_LIMITS } from '../support/rate-limits.ts';
 const lines: string[] = [];
 let api: ApiServer;
 
-const FAILURES = { freeFailures: 2, firstWait: 400, longestWait: 10_000, forgetAfter: 60_000 };
+// Waits far longer than a test: what happens once a wait is over is tested with a clock of its own.
+const FAILURES = { freeFailures: 2, firstWait: 60_000, longestWait: 600_000, forgetAfter: 3_600_000 };
 
 beforeAll(async () => {
   api = await startApi({
@@ -43,10 +44,8 @@ test("failed logins make that client wait for that address; the owner's right pa
   const other = await api.register();
   expect((await api.call('apiLogin', { email: other.email, password: other.password })).body.result).toBe(true);
 
-  await new Promise((r) => setTimeout(r, FAILURES.firstWait + 50));
-  expect((await api.call('apiLogin', right)).body.result).toBe(true);
-  // A success forgets the failures.
-  expect((await api.call('apiLogin', wrong)).status).toBe(200);
+  // The owner's success elsewhere does not lift the wait of the client that failed.
+  expect((await api.call('apiLogin', wrong)).status).toBe(429);
 });
 
 test('wrong reset tokens make that client wait too; sending a token has limits of its own per client and per address', async () => {
