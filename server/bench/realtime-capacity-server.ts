@@ -5,16 +5,16 @@
  * and answers CPU and memory readings.
  */
 import { startApi } from '../test/support/api-client.ts';
+import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 1000);
 const PASSENGERS = Number(process.env.BENCH_PASSENGERS ?? 200);
 
-const roomy = { perClient: { max: 1e9, window: 60000 }, perAddress: { max: 1e9, window: 60000 } };
 const api = await startApi({
   ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
   // One benchmark socket stands for many phones' writes, and all of them come from one address.
   env: { REALTIME_WRITES_PER_SECOND: '1000000', REALTIME_WRITE_BURST: '1000000', REALTIME_SOCKETS_PER_ADDRESS: '1000000' },
-  build: { rateLimits: { login: roomy, register: roomy, reset: roomy } },
+  build: { rateLimits: ROOMY_RATE_LIMITS },
 });
 
 export interface BenchUser {
