@@ -90,12 +90,12 @@ export const CONTROLLERS: ControllerTable = {
     (m, deps, params) => new m.DashCtrl(deps.appRoot, params),
   ),
   DestinationCtrl: fetched(
-    () => import('../screens/passenger/destination-ctrl.ts'),
-    (m, deps) => new m.DestinationCtrl(deps.appRoot),
+    () => import('./small-map-screens.ts'),
+    (m, deps) => m.destinationPicker(deps),
   ),
   MapCtrl: fetched(
-    () => import('../screens/passenger/map-ctrl.ts'),
-    (m, deps) => new m.MapCtrl(deps.appRoot),
+    () => import('./small-map-screens.ts'),
+    (m, deps) => m.fullMap(deps),
   ),
   DriverDashCtrl: fetched(
     () =>

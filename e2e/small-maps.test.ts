@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
+import { useServerAndBrowser } from './server-and-browser.ts';
+import { launchApp, phoneContext } from './shell-helpers.ts';
+
+const world = useServerAndBrowser();
+
+/** A passenger logged in, on the dashboard tab. */
+async function passengerPhone() {
+  const account = newAccount('p');
+  await registerOverApi(world.server, account);
+  const phone = await phoneContext(world.browser);
+  const page = await phone.newPage();
+  await launchApp(page, world.server.url);
+  await loginInApp(page, account.email, account.password);
+  await waitForAddress(page, '#/tab/dash/1');
+  return { page, phone };
+}
+
+describe('the destination picker and the full map in the browser', () => {
+  it('the full map marks the phone\'s position', async () => {
+    const { page, phone } = await passengerPhone();
+    // No control of the dashboard leads here: the screen is reached by its address.
+    await page.evaluate(() => window.__zavzav!.go('#/tab/dash-map'));
+    await waitForAddress(page, '#/tab/dash-map');
+    await page.locator('.screen-tab-map').getByTitle('My Location').waitFor();
+    await phone.close();
+  });
+
+  it('a tap on the picker\'s map places the destination, a second tap moves it, and "Select" stores its address', async () => {
+    const { page, phone } = await passengerPhone();
+    await page.evaluate(() => window.__zavzav!.go('#/tab/dash-distination'));
+    await waitForAddress(page, '#/tab/dash-distination');
+    const screen = page.locator('.screen-tab-distination');
+    await screen.getByTitle('My Location').waitFor();
+    const map = screen.locator('.zz-picker-map');
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 80 } });
+    await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 - 40 } });
+    await expect.poll(() => screen.getByTitle('Destination').count()).toBe(1);
+    await screen.getByRole('button', { name: 'Select' }).click();
+    await expect.poll(() => storedKey(page, 'destination_in_text')).not.toBeNull();
+    const [lat, lon] = [Number(await storedKey(page, 'destination_lat')), Number(await storedKey(page, 'destination_lon'))];
+    // North-east of the phone, by the few hundred metres the taps were away from the centre.
+    expect(lat).toBeGreaterThan(6.9271);
+    expect(lon).toBeGreaterThan(79.8612);
+    expect(Math.hypot(lat - 6.9271, lon - 79.8612)).toBeLessThan(0.01);
+    await phone.close();
+  });
+});
