@@ -1,0 +1,73 @@
+import { apiOperations, type ApiOperationName } from '@zavzav/contract';
+import fc from 'fast-check';
+import type { z } from 'zod';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
+import { tripFields } from '../support/trip-phones.ts';
+
+let api: ApiServer;
+let passenger: Session;
+let driver: Session;
+let tripid: number;
+
+beforeAll(async () => {
+  api = await startApi();
+  passenger = await api.register({ type: 'p' });
+  driver = await api.register({ type: 'd', vehicleno: 'WP-9' });
+  tripid = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
+  await api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, lat: 6.93, lon: 79.86 }, driver);
+});
+afterAll(async () => api?.stop());
+
+/** Every row the trip endpoints write. */
+async function stored() {
+  const db = api.server.database.db;
+  const rows = await Promise.all((['trips', 'offers', 'ratings', 'activities', 'activity_anchors'] as const).map((t) => db.selectFrom(t).selectAll().execute()));
+  return JSON.stringify([rows, await db.selectFrom('users').select(['id', 'avg_ratings']).execute(), api.server.realtime.writer.get('requests')]);
+}
+
+/** Values a field could hold: the right ones for this trip now and then, and everything else. */
+const anyValue = () =>
+  fc.oneof(
+    fc.constantFrom(tripid, passenger.id, driver.id, 0, -1, 1e308, 'p', 'd', 'zavzav', '', '1', ' 1', '1e3', '0x10', '-0'),
+    fc.string({ maxLength: 20 }),
+    fc.string({ minLength: 290, maxLength: 1200 }),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.constant(undefined),
+    fc.array(fc.integer(), { maxLength: 3 }),
+    fc.dictionary(fc.string({ maxLength: 5 }), fc.integer(), { maxKeys: 2, noNullPrototype: true }),
+  );
+
+/** Each trip endpoint, with the side of the trip that calls it. */
+const tripOperations: [ApiOperationName, 'passenger' | 'driver'][] = [
+  ['createTrip', 'passenger'],
+  ['getTripById', 'passenger'],
+  ['getTrips', 'driver'],
+  ['sendRequest', 'driver'],
+  ['acceptRequest', 'passenger'],
+  ['getTripByPassanger', 'passenger'],
+  ['quitTripPassenger', 'passenger'],
+  ['quitTripDriver', 'driver'],
+  ['submitFeedback', 'passenger'],
+  ['getActivitiesByUser', 'passenger'],
+  ['sendPanic', 'driver'],
+];
+
+test.each(tripOperations)('%s: any input gets an answer below 500, and a refusal stores nothing', async (name, side) => {
+  const as = side === 'driver' ? driver : passenger;
+  const keys = Object.keys((apiOperations[name].request as z.ZodObject).shape);
+  const records = fc.record(Object.fromEntries([...keys, 'extra'].map((k) => [k, anyValue()])), { requiredKeys: [] });
+  await fc.assert(
+    fc.asyncProperty(records, async (fields) => {
+      const before = await stored();
+      const answer = await api.call(name, fields, as);
+      expect(answer.status, JSON.stringify(fields)).toBeLessThan(500);
+      expect(typeof answer.body.result).toBe('boolean');
+      if (answer.body.result !== true) expect(await stored(), JSON.stringify(fields)).toBe(before);
+    }),
+    { numRuns: 60 },
+  );
+});
