@@ -7,6 +7,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Each request of a connection may be rewritten before it goes out. */
+    requests?: { setupRequest?: (request: { path: string; headers: Record<string, string> }) => { path: string; headers: Record<string, string> } }[];
   }
   interface Result {
     requests: { average: number; total: number };
