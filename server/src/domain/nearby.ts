@@ -3,8 +3,8 @@
 const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 
-/** Height of a row of the grid, in degrees of latitude (about 2.2 km). */
-export const LAT_CELL_DEGREES = 0.02;
+/** Height of a row of the grid, in degrees of latitude (about 550 m). */
+export const LAT_CELL_DEGREES = 0.005;
 
 export const latCellOf = (lat: number) => Math.floor(lat / LAT_CELL_DEGREES);
 
@@ -27,14 +27,19 @@ export interface SearchBox {
   lonScale: number;
 }
 
-/** The box that holds every point within `radiusKm` of the centre, and the grid rows it covers. */
+/**
+ * The box that holds every point within `radiusKm` of the centre, and the grid rows it covers. The
+ * list of rows has the same length for every centre (the last row repeated), so that one compiled
+ * query serves every search of a radius.
+ */
 export function searchBox(lat: number, lon: number, radiusKm: number): SearchBox {
   const latSpan = radiusKm / KM_PER_DEGREE;
   const lonScale = Math.max(Math.cos(rad(lat)), 1e-6);
   const lonSpan = Math.min(latSpan / lonScale, 180);
   const minLat = Math.max(lat - latSpan, -90);
   const maxLat = Math.min(lat + latSpan, 90);
+  const rows = Math.floor((2 * latSpan) / LAT_CELL_DEGREES) + 2;
   const latCells: number[] = [];
-  for (let cell = latCellOf(minLat); cell <= latCellOf(maxLat); cell++) latCells.push(cell);
+  for (let cell = latCellOf(minLat); latCells.length < rows; cell = Math.min(cell + 1, latCellOf(maxLat))) latCells.push(cell);
   return { latCells, minLat, maxLat, minLon: Math.max(lon - lonSpan, -180), maxLon: Math.min(lon + lonSpan, 180), lonScale };
 }

@@ -35,8 +35,8 @@ export const TRIP_MESSAGES = {
   tripOver: 'This trip is already over.',
 } as const;
 
-/** The longest list of open trips a driver gets: the nearest ones. */
-export const NEARBY_LIMIT = 30;
+/** The longest list of open trips a driver gets: the nearest ones, a screen or two of the phone. */
+export const NEARBY_LIMIT = 10;
 
 export interface TripSettings {
   /** Open trips within this distance of a driver are listed to them. */
@@ -169,18 +169,23 @@ export function createTripRules(deps: {
     async nearby(caller, f) {
       if (f.driverid !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
       if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
-      const box = searchBox(f.lat, f.lon, settings.nearbyRadiusKm);
-      const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: f.lat, centerLon: f.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
-      return done(
-        found
+      const within = async (radiusKm: number) => {
+        const box = searchBox(f.lat, f.lon, radiusKm);
+        const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: f.lat, centerLon: f.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
+        return found
           .map((t) => ({ t, km: distanceKm(f.lat, f.lon, t.startLat, t.startLon) }))
-          .filter(({ km }) => km <= settings.nearbyRadiusKm)
-          .sort((a, b) => a.km - b.km)
-          .map(({ t }) => ({
-            trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText },
-            passanger: t.passenger,
-            sent: t.sent,
-          })),
+          .filter(({ km }) => km <= radiusKm)
+          .sort((a, b) => a.km - b.km);
+      };
+      // Where trips are dense, the nearest ones all lie within half the radius: a quarter of the rows to read.
+      let nearest = await within(settings.nearbyRadiusKm / 2);
+      if (nearest.length < NEARBY_LIMIT) nearest = await within(settings.nearbyRadiusKm);
+      return done(
+        nearest.map(({ t }) => ({
+          trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText },
+          passanger: t.passenger,
+          sent: t.sent,
+        })),
       );
     },
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
+import { sql, type Kysely, type QueryResult, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type {
   ActivityRepository,
   OfferKey,
@@ -9,10 +9,12 @@ import type {
   TripUser,
 } from '../domain/trip-ports.ts';
 import type { Db, Dialect } from './database.ts';
+import { precompiled } from './precompiled.ts';
 import type { Database } from './schema.ts';
 import type { TripsTable } from './trip-tables.ts';
 
 type Q = Kysely<Database>;
+type NearbyRow = { tripId: number; startText: string; destinationText: string; startLat: number; startLon: number; passengerId: number; name: string; profilepic: string; avgRatings: number; offeredBy: number | null };
 type OfferUpdate = UpdateQueryBuilder<Database, 'offers', 'offers', UpdateResult>;
 
 function toTrip(row: Selectable<TripsTable>): TripRow {
@@ -159,9 +161,66 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
   };
 }
 
+/**
+ * Open trips in a box, nearest first, with their passengers and whether this driver has offered:
+ * a range of longitudes in each grid row of the index, then only the nearest rows are joined.
+ * The parameters: the rows, the box, the stale time, the driver, the centre twice and the
+ * longitude scale twice for the distance, the driver again. The limit is written into the query:
+ * SQLite keeps only the nearest rows while it sorts when it knows the limit, not for a parameter.
+ */
+function nearbyQuery(db: Db, rows: number, limit: number, p: number[]) {
+  const at = (i: number) => p[i]!;
+  const box = rows;
+  const dLat = sql<number>`(trips.start_lat - ${at(box + 6)}) * (trips.start_lat - ${at(box + 7)})`;
+  const dLon = sql<number>`((trips.start_lon - ${at(box + 8)}) * ${at(box + 9)}) * ((trips.start_lon - ${at(box + 10)}) * ${at(box + 11)})`;
+  const nearest = db
+    .selectFrom('trips')
+    .select('trips.id')
+    .where(isOpen)
+    .where('trips.lat_cell', 'in', p.slice(0, rows))
+    .where('trips.start_lon', '>=', at(box))
+    .where('trips.start_lon', '<=', at(box + 1))
+    .where('trips.start_lat', '>=', at(box + 2))
+    .where('trips.start_lat', '<=', at(box + 3))
+    .where('trips.created_at', '>', at(box + 4))
+    .where('trips.passenger_id', '<>', at(box + 5))
+    .orderBy(sql`${dLat} + ${dLon}`)
+    .limit(sql.lit(limit))
+    .as('nearest');
+  return db
+    .selectFrom(nearest)
+    .innerJoin('trips', 'trips.id', 'nearest.id')
+    .innerJoin('users', 'users.id', 'trips.passenger_id')
+    .leftJoin('offers', (join) => join.onRef('offers.trip_id', '=', 'trips.id').on('offers.driver_id', '=', at(box + 12)))
+    .select([
+      'trips.id as tripId',
+      'trips.start_in_text as startText',
+      'trips.destination_in_text as destinationText',
+      'trips.start_lat as startLat',
+      'trips.start_lon as startLon',
+      'users.id as passengerId',
+      'users.name as name',
+      'users.profilepic as profilepic',
+      'users.avg_ratings as avgRatings',
+      'offers.driver_id as offeredBy',
+    ]);
+}
+
 export function tripRepository(db: Db, dialect: Dialect): TripRepository {
   const pg = dialect === 'postgres';
   const reads = transactionOf(db, false);
+  // One compiled query per number of grid rows (one per search radius) and limit.
+  const nearbyStatements = new Map<string, (...p: number[]) => Promise<QueryResult<NearbyRow>>>();
+  const nearbyStatement = (rows: number, limit: number) => {
+    const key = `${rows}/${limit}`;
+    let run = nearbyStatements.get(key);
+    if (!run) {
+      const standIns = Array.from({ length: rows + 13 }, (_, i) => -1e12 - i);
+      run = precompiled(db, (...p: number[]) => nearbyQuery(db, rows, limit, p), ...standIns);
+      nearbyStatements.set(key, run);
+    }
+    return run;
+  };
   return {
     async transaction(work) {
       if (pg) return db.transaction().execute((trx) => work(transactionOf(trx, true)));
@@ -200,40 +259,9 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
       return (await reads.offer(tripId, driverId)) !== null;
     },
     async nearbyOpen(n) {
-      const dLat = sql<number>`(trips.start_lat - ${n.centerLat})`;
-      const dLon = sql<number>`((trips.start_lon - ${n.centerLon}) * ${n.lonScale})`;
-      const nearest = db
-        .selectFrom('trips')
-        .select('trips.id')
-        .where(isOpen)
-        .where('trips.lat_cell', 'in', n.latCells)
-        .where('trips.start_lon', '>=', n.minLon)
-        .where('trips.start_lon', '<=', n.maxLon)
-        .where('trips.start_lat', '>=', n.minLat)
-        .where('trips.start_lat', '<=', n.maxLat)
-        .where('trips.created_at', '>', n.openSince)
-        .where('trips.passenger_id', '<>', n.driverId)
-        .orderBy(sql`${dLat} * ${dLat} + ${dLon} * ${dLon}`)
-        .limit(n.limit)
-        .as('nearest');
-      const rows = await db
-        .selectFrom(nearest)
-        .innerJoin('trips', 'trips.id', 'nearest.id')
-        .innerJoin('users', 'users.id', 'trips.passenger_id')
-        .leftJoin('offers', (join) => join.onRef('offers.trip_id', '=', 'trips.id').on('offers.driver_id', '=', n.driverId))
-        .select([
-          'trips.id as tripId',
-          'trips.start_in_text as startText',
-          'trips.destination_in_text as destinationText',
-          'trips.start_lat as startLat',
-          'trips.start_lon as startLon',
-          'users.id as passengerId',
-          'users.name as name',
-          'users.profilepic as profilepic',
-          'users.avg_ratings as avgRatings',
-          'offers.driver_id as offeredBy',
-        ])
-        .execute();
+      const p = [...n.latCells, n.minLon, n.maxLon, n.minLat, n.maxLat, n.openSince, n.driverId];
+      p.push(n.centerLat, n.centerLat, n.centerLon, n.lonScale, n.centerLon, n.lonScale, n.driverId);
+      const rows = (await nearbyStatement(n.latCells.length, n.limit)(...p)).rows;
       return rows.map((r) => ({
         tripId: r.tripId,
         startText: r.startText,
