@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { treePaths } from '@zavzav/contract/realtime/records';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -60,6 +61,8 @@ for (const id of passengerIds) {
 }
 const driverTokens = await sessionsFor(driverIds);
 const drivers = driverIds.map((id, i) => ({ id, token: driverTokens[i]!, ...somewhere() }));
+// Every driver's app has published its position: they count as online.
+for (const d of drivers) await server.realtime.writer.set(treePaths.driverPosition(d.id), { lat: d.lat, lon: d.lon, speed: 0, name: `Bench d${d.id}` });
 
 // The accept race: drivers of the first PAIRS offer on two trips each, whose passengers then both choose them.
 const racers = passengerIds.slice(0, PAIRS * 2);

@@ -1,7 +1,7 @@
 import type { ApiOperationName } from '@zavzav/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
-import { tripFields } from '../support/trip-phones.ts';
+import { publishing, tripFields } from '../support/trip-phones.ts';
 
 type Role = 'the passenger' | 'another passenger' | 'the offering driver' | 'another driver' | 'anonymous';
 type Verdict = 'allowed' | 'refused' | 403 | 401;
@@ -23,12 +23,14 @@ beforeAll(async () => {
   api = await startApi({ build: { rateLimits: { register: roomy } } });
   anotherPassenger = await api.register({ type: 'p' });
   anotherDriver = await api.register({ type: 'd', vehicleno: 'WP-0' });
+  await publishing(api, anotherDriver);
 });
 afterAll(async () => api?.stop());
 
 async function tripIn(state: State): Promise<Trip> {
   const passenger = await api.register({ type: 'p' });
   const driver = await api.register({ type: 'd', vehicleno: 'WP-1' });
+  await publishing(api, driver);
   const tripid = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
   await api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, lat: 6.9272, lon: 79.8613 }, driver);
   if (state !== 'open') await api.call('acceptRequest', { tripid, driver: driver.id, passenger: passenger.id }, passenger);

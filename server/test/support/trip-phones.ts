@@ -49,3 +49,8 @@ export function tripFields(passenger: Session, at: { lat: number; lon: number } 
     vehicle: 'zavzav',
   };
 }
+
+/** The driver's app publishing its position, so that the driver counts as online for an accept. */
+export async function publishing(api: ApiServer, driver: Session, at: { lat: number; lon: number } = { lat: 6.9272, lon: 79.8613 }): Promise<void> {
+  await api.server.realtime.writer.set(treePaths.driverPosition(driver.id), { ...at, speed: 0, name: `Driver ${driver.id}` });
+}

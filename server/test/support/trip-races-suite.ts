@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type Answer, type ApiServer, type Session } from './api-client.ts';
-import { tripFields } from './trip-phones.ts';
+import { publishing, tripFields } from './trip-phones.ts';
 
 const ROUNDS = 15;
 const at = { lat: 6.9272, lon: 79.8613 };
@@ -23,6 +23,7 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
     api = await startApi(url ? { databaseUrl: url } : {});
     for (let i = 0; i < 2; i++) passengers.push(await api.register({ type: 'p' }));
     for (let i = 0; i < 2; i++) drivers.push(await api.register({ type: 'd', vehicleno: `WP-${i}` }));
+    for (const d of drivers) await publishing(api, d);
   });
   afterAll(async () => api?.stop());
 
