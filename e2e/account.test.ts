@@ -1,6 +1,5 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../contract/src/index.ts';
 import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
@@ -9,7 +8,8 @@ import { firstTick, nextTick } from './driver-page.ts';
 import { closeAlert, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
 
 const world = useServerAndBrowser();
-const picture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/img/woman-64.png');
+/** A photo as a phone camera takes it: larger than the app uploads. */
+const photo = () => sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#3a6ea5' } }).jpeg({ quality: 95 }).toBuffer();
 
 /** A phone logged in as a new account of the type, on its account tab. */
 async function onAccountTab(type: 'p' | 'd', options: { clock?: boolean } = {}): Promise<{ page: Page; account: NewAccount; id: number; close(): Promise<void> }> {
@@ -52,12 +52,14 @@ describe('the account tab in the browser', () => {
     expect(await sheet.locator('.action-sheet-title').textContent()).toBe('Upload a new profile picture');
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Upload' }).click();
-    await (await chooser).setFiles(picture);
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photo() });
     await expect.poll(() => storedKey(page, 'profilepic'), { timeout: 15000 }).toMatch(/^\/.+/);
     const stored = (await storedKey(page, 'profilepic'))!;
     const shown = screen.locator('.zz-profile-picture img');
     await expect.poll(() => shown.getAttribute('hires')).toBe(`${world.server.url}/images${stored}`);
-    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && !img.src.endsWith('22.GIF'))).toBe(true);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && !img.src.endsWith('22.GIF'))).toBe(true);
+    // Scaled on the phone to fit 800 × 800, keeping its proportions.
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([800, 500]);
     await expect.poll(() => screen.locator('.zz-upload-progress').count()).toBe(0);
     await expect.poll(() => sheet.count()).toBe(0);
 
