@@ -14,16 +14,15 @@ import {
   type RealtimeRequest,
 } from '@zavzav/contract/realtime/protocol';
 import {
-  cloneValue,
   deepEqual,
   getAt,
   isPrefix,
   joinPath,
   normalizeValue,
   parsePath,
-  setAt,
   type TreeValue,
 } from '@zavzav/contract/realtime/tree';
+import { cloneTop, frozen, ownRoot, setInPlace, setShared } from './shared-tree.ts';
 
 /** One open socket, as the client sees it. */
 export interface RealtimeConnection {
@@ -128,7 +127,20 @@ export interface WatchOptions {
   near?: RealtimeNear;
   /** Called once when the server ends the watch (for example after the reader lost the right to read). */
   onCancel?: (error: RealtimeError) => void;
+  /**
+   * For big branches (the drivers around a passenger): the value handed over is one object kept
+   * up to date in place, whose children are frozen snapshots replaced at each change. A change then
+   * costs the same however many children there are; `changed` says which to look at.
+   */
+  inPlace?: boolean;
 }
+
+/**
+ * Hears a watch's value: the full current value, frozen, sharing every part that did not change
+ * with the value handed over before. `changed` names the children of the watched path that
+ * changed since then, or is null when the whole value is new (the first value, a resync).
+ */
+export type WatchListener = (value: TreeValue, changed: readonly string[] | null) => void;
 
 type Outgoing = RealtimeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -170,7 +182,8 @@ interface ActiveWatch {
   id: number;
   segments: string[];
   near: RealtimeNear | undefined;
-  onValue(value: TreeValue): void;
+  inPlace: boolean;
+  onValue: WatchListener;
   onCancel: ((error: RealtimeError) => void) | undefined;
   value: TreeValue;
   known: boolean;
@@ -260,17 +273,22 @@ export class RealtimeClient {
     if ('error' in parsed) throw new RealtimeError('invalid-path', parsed.error);
     const segments = parsed.segments;
     const cover = this.coveringWatch(segments);
-    if (cover) return cloneValue(getAt(cover.value, segments.slice(cover.segments.length)));
+    if (cover) {
+      const value = getAt(cover.value, segments.slice(cover.segments.length));
+      // The top level of an in-place watch changes later: a read gets a snapshot of it.
+      return value === cover.value && cover.inPlace ? frozen(cloneTop(value)) : value;
+    }
     const reply = await this.request({ op: 'get', path: joinPath(segments) });
-    return (reply.value ?? null) as TreeValue;
+    return frozen((reply.value ?? null) as TreeValue);
   }
 
   /**
    * Watches a path: `onValue` gets the current value once it is known, then again after every
-   * change below the path. The value handed over is the watch's live copy: read it, do not change it.
+   * change below the path. Each value handed over is a frozen snapshot that shares what did not
+   * change with the one before, so a change costs the path to it, not the size of the value.
    * Returns the cancel handle.
    */
-  watch(path: string, onValue: (value: TreeValue) => void, options: WatchOptions = {}): () => void {
+  watch(path: string, onValue: WatchListener, options: WatchOptions = {}): () => void {
     const parsed = parsePath(path);
     const id = this.nextId++;
     if ('error' in parsed) {
@@ -282,6 +300,7 @@ export class RealtimeClient {
       id,
       segments: parsed.segments,
       near: options.near,
+      inPlace: options.inPlace ?? false,
       onValue,
       onCancel: options.onCancel,
       value: null,
@@ -507,17 +526,19 @@ export class RealtimeClient {
         if (!watch) return;
         const value = (frame.v ?? null) as TreeValue;
         const changed = !watch.known || !deepEqual(watch.value, value);
-        watch.value = value;
+        if (!changed) return;
+        watch.value = watch.inPlace ? ownRoot(frozen(value)) : frozen(value);
         watch.known = true;
-        if (changed) watch.onValue(watch.value);
+        watch.onValue(watch.value, null);
         return;
       }
       case 'd': {
         const watch = this.watches.get(frame.w);
         if (!watch || !watch.known) return;
         const segments = frame.p === '' ? [] : frame.p.split('/');
-        watch.value = setAt(watch.value, segments, (frame.v ?? null) as TreeValue);
-        watch.onValue(watch.value);
+        const changed = frozen((frame.v ?? null) as TreeValue);
+        watch.value = watch.inPlace ? setInPlace(watch.value, segments, changed) : setShared(watch.value, segments, changed);
+        watch.onValue(watch.value, segments.length === 0 ? null : [segments[0]!]);
         return;
       }
       case 'x':

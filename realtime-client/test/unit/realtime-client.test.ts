@@ -218,3 +218,71 @@ describe('watch copies', () => {
     c.close();
   });
 });
+
+describe('watched values', () => {
+  test('each change hands a new frozen snapshot that shares every unchanged child, naming the changed child', () => {
+    const c = make();
+    sockets.accept();
+    const seen: { value: TreeValue; changed: readonly string[] | null }[] = [];
+    c.watch('drivers', (value, changed) => seen.push({ value, changed }));
+    const watch = sockets.sent('watch')[0]!.id;
+    sockets.receive({ t: 'v', w: watch, v: { '5': { position: { lat: 1 } }, '6': { position: { lat: 2 } } } });
+    sockets.receive({ t: 'd', w: watch, p: '5/position/lat', v: 3 });
+    sockets.receive({ t: 'd', w: watch, p: '6', v: null });
+    const [first, moved, gone] = seen as [(typeof seen)[0], (typeof seen)[0], (typeof seen)[0]];
+    expect(seen.map((s) => s.changed)).toEqual([null, ['5'], ['6']]);
+    expect(first.value).toEqual({ '5': { position: { lat: 1 } }, '6': { position: { lat: 2 } } });
+    expect(moved.value).toEqual({ '5': { position: { lat: 3 } }, '6': { position: { lat: 2 } } });
+    expect(gone.value).toEqual({ '5': { position: { lat: 3 } } });
+    const child = (v: TreeValue, key: string) => (v as Record<string, TreeValue>)[key];
+    expect(child(moved.value, '6')).toBe(child(first.value, '6'));
+    expect(child(gone.value, '5')).toBe(child(moved.value, '5'));
+    expect(Object.isFrozen(moved.value) && Object.isFrozen(child(moved.value, '5'))).toBe(true);
+    expect(() => {
+      (moved.value as Record<string, TreeValue>)['7'] = 1;
+    }).toThrow();
+    c.close();
+  });
+
+  test('in place: one value kept up to date, its children frozen snapshots replaced at each change', () => {
+    const c = make();
+    sockets.accept();
+    const seen: { value: TreeValue; changed: readonly string[] | null; copy: TreeValue }[] = [];
+    c.watch('drivers', (value, changed) => seen.push({ value, changed, copy: cloneValue(value) }), { inPlace: true });
+    const watch = sockets.sent('watch')[0]!.id;
+    const first = { '5': { position: { lat: 1 } }, '6': { position: { lat: 2 } } };
+    sockets.receive({ t: 'v', w: watch, v: first });
+    const six = (seen[0]!.value as Record<string, TreeValue>)['6'];
+    sockets.receive({ t: 'd', w: watch, p: '5/position/lat', v: 3 });
+    sockets.receive({ t: 'd', w: watch, p: '7', v: { position: { lat: 4 } } });
+    sockets.receive({ t: 'd', w: watch, p: '5', v: null });
+    expect(seen.map((s) => [s.changed, s.copy])).toEqual([
+      [null, first],
+      [['5'], { '5': { position: { lat: 3 } }, '6': { position: { lat: 2 } } }],
+      [['7'], { '5': { position: { lat: 3 } }, '6': { position: { lat: 2 } }, '7': { position: { lat: 4 } } }],
+      [['5'], { '6': { position: { lat: 2 } }, '7': { position: { lat: 4 } } }],
+    ]);
+    const latest = seen[3]!.value as Record<string, TreeValue>;
+    expect(seen.every((s) => s.value === latest)).toBe(true);
+    expect(latest['6']).toBe(six);
+    expect(Object.isFrozen(latest['7'])).toBe(true);
+    sockets.receive({ t: 'd', w: watch, p: '6', v: null });
+    sockets.receive({ t: 'd', w: watch, p: '7', v: null });
+    expect(seen.at(-1)!.value).toBeNull();
+    c.close();
+  });
+
+  test('a removal that empties the value leaves null, and removing what is not there hands the same snapshot', () => {
+    const c = make();
+    sockets.accept();
+    const seen: TreeValue[] = [];
+    c.watch('requests/1', (value) => seen.push(value));
+    const watch = sockets.sent('watch')[0]!.id;
+    sockets.receive({ t: 'v', w: watch, v: { '7': { available: 1 } } });
+    sockets.receive({ t: 'd', w: watch, p: '8/available', v: null });
+    sockets.receive({ t: 'd', w: watch, p: '7/available', v: null });
+    expect(seen[1]).toBe(seen[0]);
+    expect(seen[2]).toBeNull();
+    c.close();
+  });
+});

@@ -1,4 +1,4 @@
-import type { RealtimePort, RealtimeRefusal, RealtimeUser, RealtimeWatchOptions, TreeValue } from '../ports/realtime.ts';
+import type { RealtimePort, RealtimeRefusal, RealtimeUser, RealtimeWatchListener, RealtimeWatchOptions, TreeValue } from '../ports/realtime.ts';
 
 const REFUSED: RealtimeRefusal = { code: 'permission-denied', message: 'permission denied' };
 
@@ -6,8 +6,8 @@ export interface FakeWatch {
   path: string;
   options: RealtimeWatchOptions;
   active: boolean;
-  /** Hands the watcher a value, as the service does after a change. */
-  deliver(value: TreeValue): void;
+  /** Hands the watcher a value, as the service does after a change; `changed` as the real watch reports it. */
+  deliver(value: TreeValue, changed?: readonly string[] | null): void;
   /** Ends the watch on the service's side. */
   cancel(error?: RealtimeRefusal): void;
 }
@@ -52,13 +52,13 @@ export class FakeRealtime implements RealtimePort {
     this.write(path, value, true, onComplete);
   }
 
-  watch(path: string, onValue: (value: TreeValue) => void, options: RealtimeWatchOptions = {}): () => void {
+  watch(path: string, onValue: RealtimeWatchListener, options: RealtimeWatchOptions = {}): () => void {
     const watch: FakeWatch = {
       path,
       options,
       active: true,
-      deliver: (value) => {
-        if (watch.active) onValue(value);
+      deliver: (value, changed = null) => {
+        if (watch.active) onValue(value, changed);
       },
       cancel: (error = REFUSED) => {
         if (!watch.active) return;

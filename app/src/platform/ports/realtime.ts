@@ -13,11 +13,24 @@ export interface RealtimeUser {
   uid: string;
 }
 
+/**
+ * Hears a watched path: its full current value, frozen (read it, never change it), and the keys of
+ * its children that changed since the value before; null (or absent) when the whole value may be
+ * new (the first value, a resync after a reconnect). A map of many drivers can redraw only those.
+ */
+export type RealtimeWatchListener = (value: TreeValue, changed?: readonly string[] | null) => void;
+
 export interface RealtimeWatchOptions {
   /** Only for `drivers`: deliver only the drivers whose position lies within `km` of the point. */
   near?: RealtimeNear;
   /** Called once if the watch ends on the service's side (the reader lost the right to read it). */
   onCancel?: (error: RealtimeRefusal) => void;
+  /**
+   * For big branches (the drivers around a passenger): the value handed over is then one object
+   * kept up to date in place, its children frozen snapshots replaced at each change, so a change
+   * costs the same however many children there are. `changed` says which children to redraw.
+   */
+  inPlace?: boolean;
 }
 
 /**
@@ -41,7 +54,7 @@ export interface RealtimePort {
    * Watches a path: `onValue` gets the full current value (null when there is nothing) as soon as it is
    * known, and again after every change below the path. Returns the handle that ends the watch.
    */
-  watch(path: string, onValue: (value: TreeValue) => void, options?: RealtimeWatchOptions): () => void;
+  watch(path: string, onValue: RealtimeWatchListener, options?: RealtimeWatchOptions): () => void;
   /** Reads a path's current value once (null when there is nothing). */
   once(path: string, onValue: (value: TreeValue) => void, onFailure?: (error: RealtimeRefusal) => void): void;
 }

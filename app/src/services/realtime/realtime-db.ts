@@ -8,9 +8,9 @@ import {
   type RealtimeUser,
 } from '@zavzav/realtime-client';
 import type { PushPayload, RealtimeNear } from '@zavzav/contract/realtime/protocol';
-import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { TreeValue } from '@zavzav/contract/realtime/tree';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
-import type { RealtimePort, RealtimeRefusal } from '../../platform/ports/realtime.ts';
+import type { RealtimePort, RealtimeRefusal, RealtimeWatchListener, RealtimeWatchOptions } from '../../platform/ports/realtime.ts';
 import type { RealtimeSocketPort } from '../../platform/ports/realtime-socket.ts';
 import { backoffTransport, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 
@@ -33,12 +33,7 @@ export interface RealtimeDbDeps {
   timeoutMs?: number;
 }
 
-export interface WatchOptions {
-  /** Only for `drivers`: deliver only the drivers whose position lies within `km` of the point. */
-  near?: RealtimeNear;
-  /** Called once if the service ends the watch (the reader lost the right to read it). */
-  onCancel?: (error: RealtimeError) => void;
-}
+export type WatchOptions = RealtimeWatchOptions;
 
 /** The failure of an operation: the service's `code` when it named one, and a `message` for the user. */
 export type RealtimeFailure = (error: RealtimeRefusal) => void;
@@ -139,11 +134,13 @@ export class RealtimeDb implements RealtimePort {
 
   /**
    * Watches a path: `onValue` gets the full current value (null when there is nothing) as soon as
-   * it is known, and again after every change below the path. Returns the handle that cancels it.
+   * it is known, and again after every change below the path, with the children that changed.
+   * The values are frozen snapshots sharing what did not change. Returns the handle that cancels it.
    */
-  watch(path: string, onValue: (value: TreeValue) => void, options: WatchOptions = {}): () => void {
-    return this.client.watch(path, (value) => onValue(cloneValue(value)), {
+  watch(path: string, onValue: RealtimeWatchListener, options: WatchOptions = {}): () => void {
+    return this.client.watch(path, onValue, {
       near: options.near,
+      inPlace: options.inPlace,
       onCancel: options.onCancel ? once(options.onCancel) : undefined,
     });
   }
