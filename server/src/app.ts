@@ -85,6 +85,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
     pictureStore: pictureFiles(config.dataDir),
     pictureCleaner: sharpPictureCleaner(),
+    // The trips are built once realtime and push exist; nobody reads a user before the server listens.
+    contacts: { shareTripOrOffer: (a, b) => trips.shareTripOrOffer(a, b) },
     log: app.log,
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;

@@ -14,7 +14,7 @@ import {
 } from '@zavzav/contract';
 import { done, forbidden, refused, type Outcome, type UserRecord, type UserRepository } from './account-ports.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './credentials.ts';
-import type { SessionIdentity } from './ports.ts';
+import type { ContactCircle, SessionIdentity } from './ports.ts';
 import type { Sessions } from './sessions.ts';
 import type { UserCountsPublisher } from './user-counts.ts';
 
@@ -59,7 +59,8 @@ export interface SignedIn {
 export interface AccountService {
   register(fields: RegisterFields): Promise<Outcome<SignedIn>>;
   login(fields: LoginFields): Promise<Outcome<SignedIn>>;
-  publicUser(id: number): Promise<Outcome<PublicUser>>;
+  /** A user's public record; e-mail and telephone only for the user and those who share a trip or an offer with them. */
+  publicUser(caller: SessionIdentity, id: number): Promise<Outcome<PublicUser>>;
   switchType(caller: SessionIdentity, fields: SwitchTypeFields): Promise<Outcome<void>>;
   changeDetails(caller: SessionIdentity, fields: ChangeAccountFields): Promise<Outcome<void>>;
   /** `callerToken` stays valid; every other session of the user ends. */
@@ -67,13 +68,18 @@ export interface AccountService {
   logout(caller: SessionIdentity, callerToken: string, fields: LogoutFields): Promise<Outcome<void>>;
 }
 
+/** Nobody shares a trip with anybody: contact details go to the user alone. */
+const NOBODY_SHARES: ContactCircle = { shareTripOrOffer: async () => false };
+
 export function createAccountService(deps: {
   users: UserRepository;
   sessions: Sessions;
   counts: UserCountsPublisher;
   now: () => number;
+  contacts?: ContactCircle;
 }): AccountService {
   const { users, sessions, counts, now } = deps;
+  const contacts = deps.contacts ?? NOBODY_SHARES;
   const signedIn = (user: UserRecord, token: string): SignedIn => ({ user: { ...publicRecord(user), authtoken: token } });
 
   return {
@@ -125,9 +131,11 @@ export function createAccountService(deps: {
       return done(signedIn({ ...user, ...device }, token));
     },
 
-    async publicUser(id) {
+    async publicUser(caller, id) {
       const user = await users.publicById(id);
-      return user ? done(user) : refused(MESSAGES.noSuchUser);
+      if (!user) return refused(MESSAGES.noSuchUser);
+      if (id === caller.userId || (await contacts.shareTripOrOffer(caller.userId, id))) return done(user);
+      return done({ ...user, email: '', tel: '' });
     },
 
     async switchType(caller, f) {

@@ -75,3 +75,8 @@ export interface TreeWriter {
   set(path: string, value: Json): Promise<void>;
   get(path: string): Json;
 }
+
+/** Who shares a trip or an offer with whom: the trips code answers it, the accounts code asks it. */
+export interface ContactCircle {
+  shareTripOrOffer(a: number, b: number): Promise<boolean>;
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../domain/create-accounts.ts';
 import type { Outcome } from '../domain/account-ports.ts';
 import { apiOperation, fromOutcome, type ApiAnswer, type EnvelopeDeps } from './envelope.ts';
-import { FailureBackoff, perAddressGuard, perClientGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
+import { FailureBackoff, perAddressGuard, perClientGuard, perUserGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
 
 /**
  * Runs an attempt that a client may fail a few times for an address before it has to wait; a
@@ -56,8 +56,9 @@ export function accountRoutes(
     [perClientGuard(app, 'reset-apply', limits.resetApply.perClient)],
   );
 
-  apiOperation(app, deps, 'getUserById', async ({ fields }) =>
-    fromOutcome(await accounts.publicUser(fields.id), (user) => ({ data: user })),
+  apiOperation(app, deps, 'getUserById', async ({ fields, caller }) =>
+    fromOutcome(await accounts.publicUser(caller.identity, fields.id), (user) => ({ data: user })),
+    [perUserGuard(app, 'user-get', limits.userGet.perUser)],
   );
 
   apiOperation(app, deps, 'switchUserType', async ({ fields, caller }) =>

@@ -29,6 +29,8 @@ export interface RateLimits {
   /** Per address too, so nobody fills a mailbox with reset mails. */
   resetSend: { perClient: Limit; perAddress: Limit };
   resetApply: { perClient: Limit; failures: Backoff };
+  /** Lookups of users per logged-in user, so that nobody walks through the ids. */
+  userGet: { perUser: Limit };
 }
 
 const SECOND = 1000;
@@ -41,6 +43,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   register: { perClient: { max: 60, window: 10 * MINUTE }, perAddress: { max: 5, window: 10 * MINUTE } },
   resetSend: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
   resetApply: { perClient: { max: 10, window: 10 * MINUTE }, failures: FAILURE_BACKOFF },
+  userGet: { perUser: { max: 120, window: MINUTE } },
 };
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
@@ -54,6 +57,15 @@ export function perClientGuard(app: FastifyInstance, name: string, limit: Limit)
   const byClient = app.createRateLimit({ max: limit.max, timeWindow: limit.window, keyGenerator: (req) => `${name}:client:${req.ip}` });
   return async (req) => {
     const verdict = await byClient(req);
+    return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
+  };
+}
+
+/** Every call of one logged-in user, from whichever session or client. */
+export function perUserGuard(app: FastifyInstance, name: string, limit: Limit): FieldGuard {
+  const byUser = app.createRateLimit({ max: limit.max, timeWindow: limit.window, keyGenerator: (req) => `${name}:user:${req.caller?.identity.userId ?? ''}` });
+  return async (req) => {
+    const verdict = await byUser(req);
     return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
   };
 }

@@ -9,4 +9,5 @@ export const ROOMY_RATE_LIMITS: RateLimits = {
   register: { perClient: roomy, perAddress: roomy },
   resetSend: { perClient: roomy, perAddress: roomy },
   resetApply: { perClient: roomy, failures: noBackoff },
+  userGet: { perUser: roomy },
 };
