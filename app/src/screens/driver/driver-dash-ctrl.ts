@@ -116,8 +116,11 @@ export class DriverDashCtrl implements ScreenController {
       this.getLaunchingDetials();
     }
     appRoot.subscribe('TriggerDriverCrtlUser', () => {
+      const before = this.user.id;
       this.user = readSessionUser(store) ?? { id: '' };
       this.launching_tag = launchTag(this.user);
+      // Another driver logged in on this phone: the list and the watches were the last driver's.
+      if (this.user.id !== before && this.user.id !== '') this.followNewDriver();
     });
 
     appRoot.subscribe('LocationUpdateCallDriver', (payload) => {
@@ -480,6 +483,13 @@ export class DriverDashCtrl implements ScreenController {
     this.distance_to_passenger_from_me = kmText(
       roundedKm(appRoot.current_lat, appRoot.current_lon, this.destination_trip_lat, this.destination_trip_lon),
     );
+  }
+
+  private followNewDriver(): void {
+    this.stopWatches();
+    this.trips = [];
+    this.update_trips = true;
+    this.getCurrentTrip(1);
   }
 
   private stopWatches(): void {

@@ -41,6 +41,16 @@ describe('set-up', () => {
     expect(world.ctrl.launching_tag).toBe(c.stored.lnch === '1');
   });
 
+  it('another driver logging in on the phone gets an empty list and the watch of their own current trip', async () => {
+    const world = await startedDashboard();
+    world.ctrl.refreshDashboard();
+    await settle();
+    await world.answer('trips/get', { result: true, data: [request(1, 40)] });
+    world.store.set('id', '22');
+    world.appRoot.emit('TriggerDriverCrtlUser', true);
+    expect([world.ctrl.trips, world.tree.active()]).toEqual([[], ['drivers/22/currenttrip']]);
+  });
+
   it('TriggerDriverCrtlUser reads the user again and shows the counters without watching them', async () => {
     const { ctrl, appRoot, store, tree, alerts, advance } = await startedDashboard();
     store.set('lnch', '1');
