@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { policyViolations } from './shell-helpers.ts';
 
 /** One real server and one browser for a test file: started before its tests, stopped after them. */
 export function useServerAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
@@ -12,6 +13,8 @@ export function useServerAndBrowser(env: Record<string, string> = {}): { readonl
   afterAll(async () => {
     await world.browser?.close();
     await world.server?.stop();
+    // The app runs under the server's security policy: Ionic, the maps, the SQLite engine, the pictures.
+    expect(policyViolations).toEqual([]);
   });
   return world;
 }

@@ -5,6 +5,9 @@ export type { TestHooks } from '../app/src/shell/test-hooks.ts';
 
 export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 
+/** What the server's security policy refused in any phone context of this test file (it should be nothing). */
+export const policyViolations: string[] = [];
+
 /** A browser context like a phone with its position service on, unless told otherwise. */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions & { gps?: boolean } = {}): Promise<BrowserContext> {
   const { gps = true, ...rest } = options;
@@ -16,8 +19,12 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     ...(gps ? { permissions: ['geolocation'], geolocation: COLOMBO } : {}),
     ...rest,
   });
+  await context.exposeBinding('__policyViolation', (source, what: string) => void policyViolations.push(`${source.page.url()}: ${what}`));
   await context.addInitScript(() => {
     window.__ZAVZAV_TEST__ = true;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { __policyViolation(what: string): void }).__policyViolation(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
   });
   return context;
 }

@@ -1,3 +1,4 @@
+import './shell/schemas-without-eval.ts';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';

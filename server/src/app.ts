@@ -17,6 +17,7 @@ import { pictureFiles, picturesFolder } from './store/picture-files.ts';
 import { tripRepositories } from './store/trip-repositories.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { webAppRoutes } from './http/web-app.ts';
 import { webPushRoutes } from './http/web-push-routes.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
@@ -76,6 +77,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let listening = { host: config.host, port: config.port };
   const baseUrl = () => publicBase(config, listening);
 
+  const settings = () => deploymentSettings(config, baseUrl());
+  await securityHeaders(app, settings);
   app.setNotFoundHandler(notFound);
   app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);
@@ -134,7 +137,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   await webAppRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
-    settings: () => deploymentSettings(config, baseUrl()),
+    settings,
   });
 
   let closed = false;

@@ -112,5 +112,6 @@ export function openApiDocument(): JsonSchema {
 export async function openApiRoutes(app: FastifyInstance): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   await app.register(fastifySwagger, { mode: 'static', specification: { document: openApiDocument() as any } });
-  await app.register(fastifySwaggerUi, { routePrefix: '/api/docs' });
+  // Its page brings its own policy for the scripts it runs inline.
+  await app.register(fastifySwaggerUi, { routePrefix: '/api/docs', staticCSP: true });
 }

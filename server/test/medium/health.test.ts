@@ -10,7 +10,7 @@ const webApp = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtu
 
 let api: ApiServer;
 beforeAll(async () => {
-  api = await startApi({ build: { distDir: webApp } });
+  api = await startApi({ build: { distDir: webApp }, env: { MAP_TILES_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png' } });
 });
 afterAll(async () => api?.stop());
 
@@ -42,4 +42,21 @@ test('the data folder is open to its owner only, and so are the database files',
   }
   rmSync(shared, { recursive: true });
   expect(modes).toEqual({ 'secrets.json': 0o600, 'zavzav.sqlite': 0o600, 'zavzav.sqlite-shm': 0o600, 'zavzav.sqlite-wal': 0o600 });
+});
+
+test('the app page carries its security policy: own scripts, the settings addresses, map tiles, no framing, no referrer', async () => {
+  const page = await fetch(`${api.url}/`);
+  const policy = Object.fromEntries(
+    (page.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+  expect(policy['frame-ancestors']).toEqual(["'none'"]);
+  expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  expect(policy['img-src']).toEqual(expect.arrayContaining([api.url, 'https://*.tiles.example.net']));
+  expect(policy['connect-src']).toEqual(expect.arrayContaining([api.url, api.url.replace('http', 'ws')]));
+  expect(policy['upgrade-insecure-requests']).toBeUndefined();
+  expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+  expect(page.headers.get('x-frame-options')).toBe('DENY');
 });

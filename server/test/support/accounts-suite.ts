@@ -335,6 +335,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
         expect(served.status).toBe(200);
         expect(served.headers.get('content-type')).toBe(type);
         expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(served.headers.get('content-security-policy')).toBe("default-src 'none'");
         expect(served.headers.get('cache-control')).toMatch(/max-age=31536000/);
         const bytes = Buffer.from(await served.arrayBuffer());
         const [got, sent] = await Promise.all([sharp(bytes).metadata(), sharp(fixture(file)).metadata()]);
