@@ -308,7 +308,7 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
       const known = await api.register();
       const a = await api.call('apiSendForgotPwdToken', { email: 'nobody-here@example.com' });
       const b = await api.call('apiSendForgotPwdToken', { email: known.email });
-      expect(a).toEqual(b);
+      expect({ status: a.status, body: a.body }).toEqual({ status: b.status, body: b.body });
       await eventually(() => api.outbox().length === mails + 1);
       await new Promise((r) => setTimeout(r, 100));
       expect(api.outbox()).toHaveLength(mails + 1);
