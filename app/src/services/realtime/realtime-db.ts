@@ -51,6 +51,13 @@ function clockTimers(clock: Clock): RealtimeTimers {
   };
 }
 
+type Completion = (error: RealtimeRefusal | null) => void;
+
+/** A periodic write under way, and the newest value waiting behind it. */
+interface LatestWrite {
+  next: { value: unknown; callers: Completion[] } | undefined;
+}
+
 /** A callback that runs at most once. */
 function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
   let done = false;
@@ -72,6 +79,8 @@ function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...
 export class RealtimeDb implements RealtimePort {
   private readonly client: RealtimeClient;
   private readonly timeoutMs: number | undefined;
+  /** The periodic writes under way, by path. */
+  private readonly latestWrites = new Map<string, LatestWrite>();
 
   constructor(deps: RealtimeDbDeps) {
     this.timeoutMs = deps.timeoutMs;
@@ -127,9 +136,40 @@ export class RealtimeDb implements RealtimePort {
     this.write(path, value, { timeoutMs: this.timeoutMs }, onComplete);
   }
 
-  /** No time limit: the newest value waits for the connection however long it takes. */
+  /**
+   * At most one write of the path is under way: while it waits for the connection a newer value
+   * replaces it, and while it waits for its answer the newest value waits behind it, so a phone
+   * that was cut off sends one or two writes of each path, never its whole backlog (the service
+   * limits writes per socket). No time limit: the newest value waits however long it takes.
+   */
   setLatest(path: string, value: unknown, onComplete?: (error: RealtimeRefusal | null) => void): void {
-    this.write(path, value, { latest: true }, onComplete);
+    const complete = once(onComplete);
+    const slot = this.latestWrites.get(path);
+    if (!slot) {
+      this.startLatest(path, value, [complete]);
+      return;
+    }
+    if (this.client.connected) {
+      slot.next = { value, callers: [...(slot.next?.callers ?? []), complete] };
+      return;
+    }
+    // The write under way has not reached the service: the newest value goes in its place.
+    const replaced = slot.next?.callers ?? [];
+    slot.next = undefined;
+    this.write(path, value, { latest: true }, (error) => {
+      for (const caller of [...replaced, complete]) caller(error);
+    });
+  }
+
+  private startLatest(path: string, value: unknown, callers: Completion[]): void {
+    const slot: LatestWrite = { next: undefined };
+    this.latestWrites.set(path, slot);
+    this.write(path, value, { latest: true }, (error) => {
+      for (const caller of callers) caller(error);
+      const next = slot.next;
+      if (next) this.startLatest(path, next.value, next.callers);
+      else this.latestWrites.delete(path);
+    });
   }
 
   /**

@@ -209,6 +209,34 @@ describe('while the service cannot be reached', () => {
     expect(port.last().sent).toEqual([]);
   });
 
+  it.each([
+    { name: 'behind a write waiting for its answer', drop: false, sent: [[{ lat: 1 }], [{ lat: 1 }, { lat: 3 }]] },
+    { name: 'after the socket dropped with a write unanswered', drop: true, sent: [[{ lat: 3 }], [{ lat: 3 }]] },
+  ])('position writes $name: one under way per path, only the newest waits', async ({ drop, sent }) => {
+    const { port, clock, db } = setup(undefined, 70000);
+    port.last().accept();
+    const done: unknown[] = [];
+    db.setLatest('drivers/9/position', { lat: 1 }, (e) => done.push(e));
+    await settle();
+    if (drop) port.last().drop();
+    db.setLatest('drivers/9/position', { lat: 2 }, (e) => done.push(e));
+    db.setLatest('drivers/9/position', { lat: 3 }, (e) => done.push(e));
+    if (drop) {
+      clock.advance(30000);
+      port.last().accept();
+    }
+    const values = () => port.last().sentOps('set').map((f) => f.value);
+    expect(values()).toEqual(sent[0]);
+    port.last().receive({ re: port.last().sentOps('set')[0]!.id, ok: true });
+    await settle();
+    await settle();
+    expect(values()).toEqual(sent[1]);
+    for (const frame of port.last().sentOps('set').slice(1)) port.last().receive({ re: frame.id, ok: true });
+    await settle();
+    await settle();
+    expect(done).toEqual([null, null, null]);
+  });
+
   it('waits without a limit for a position write, sending only the newest of each path', async () => {
     const { port, clock, db } = setup(undefined, 70000);
     const done: unknown[] = [];
