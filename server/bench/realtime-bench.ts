@@ -7,7 +7,8 @@
  *   npx tsx server/bench/realtime-bench.ts [--drivers 10000] [--watchers 1000] [--writes 60] [--processes 10] [--km 2]
  *
  * With --capacity it measures how many position writes per second one process sustains instead
- * (see realtime-capacity.ts).
+ * (see realtime-capacity.ts); with --reconnect, how long every watcher opening at once waits for
+ * its first value while a driver keeps writing (try --drivers 50000).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -36,7 +37,9 @@ const now = () => performance.timeOrigin + performance.now();
 
 type Reply = Record<string, unknown>;
 function child(script: string): ChildProcess {
-  return fork(path.join(here, script), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_PROFILE=folder writes a CPU profile of the server process there.
+  const profile = process.env.BENCH_PROFILE && script.includes('server') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  return fork(path.join(here, script), [], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 function ask(proc: ChildProcess, message: object, answer: (reply: Reply) => boolean): Promise<Reply> {
   return new Promise((resolve) => {
@@ -94,8 +97,15 @@ async function main(): Promise<void> {
     });
   }
 
+  const tokens = (i: number) => Array.from({ length: share(i) }, (_, k) => `bench:p:${100000 + offset(i) + k}`);
+  const centres: RealtimeNear[] = Array.from({ length: WATCHERS }, () => ({ ...somewhere(), km: KM }));
   const writer = connectRealtime(urls.realtime);
   await writer.signIn('bench:d:1');
+  if (process.argv.includes('--reconnect')) {
+    await reconnect(watchers, (i) => ({ cmd: 'geo', url: urls.realtime, tokens: tokens(i), centres: centres.slice(offset(i), offset(i) + share(i)) }), writer, cpu);
+    await stop(server, watchers, writer);
+    return;
+  }
   let driverAt = (drivers[1] as { position: { lat: number; lon: number } }).position;
   let seq = 0;
 
@@ -132,11 +142,9 @@ async function main(): Promise<void> {
 
   const setPosition = (_s: number, to: { lat: number; lon: number }) =>
     writer.set('drivers/1/position', { ...to, speed: 0, name: 'Driver 1', tel: '08010000001' });
-  const tokens = (i: number) => Array.from({ length: share(i) }, (_, k) => `bench:p:${100000 + offset(i) + k}`);
 
   const plain = await phase('plain watch', (i) => ({ cmd: 'plain', url: urls.realtime, tokens: tokens(i) }), setPosition, () => WATCHERS);
 
-  const centres: RealtimeNear[] = Array.from({ length: WATCHERS }, () => ({ ...somewhere(), km: KM }));
   const reach = reachOf(KM);
   const geo = await phase(
     'geo-scoped watch',
@@ -157,7 +165,6 @@ async function main(): Promise<void> {
     () => WATCHERS,
   );
   bareSocket.close();
-  writer.close();
 
   const rows = [plain, geo, broadcast].map((f) => {
     const sorted = [...f.latencies].sort((a, b) => a - b);
@@ -180,10 +187,53 @@ async function main(): Promise<void> {
   );
   console.log(`geo-scoped p99 ${p(geo, 99).toFixed(2)} ms (goal < 50 ms); plain bytes per change ${rows[0]!['bytes/watcher/change']} (goal < 300)`);
 
+  await stop(server, watchers, writer);
+}
+
+async function stop(server: ChildProcess, watchers: ChildProcess[], writer: { close(): void }): Promise<void> {
+  writer.close();
   for (const w of watchers) w.disconnect();
   const exited = new Promise((resolve) => server.once('exit', resolve));
   server.send({ stop: true });
   await exited;
+}
+
+/**
+ * Every watcher connects, signs in and opens its geo-scoped watch at once, as after a restart of
+ * the server, while a driver keeps writing: how long until the last first value, and how the
+ * writes fare meanwhile.
+ */
+async function reconnect(
+  watchers: ChildProcess[],
+  open: (i: number) => object,
+  writer: { set(path: string, value: unknown): Promise<void> },
+  cpu: () => Promise<number>,
+): Promise<void> {
+  const acks: number[] = [];
+  let writing = true;
+  const writes = (async () => {
+    while (writing) {
+      const t0 = now();
+      await writer.set('drivers/1/position', { ...somewhere(), speed: 0, name: 'Driver 1', tel: '08010000001' });
+      acks.push(now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 500));
+  const before = await cpu();
+  const t0 = now();
+  await all(watchers, open, 'ready');
+  const served = now() - t0;
+  const cpuMs = (await cpu()) - before;
+  const during = acks.length;
+  await new Promise((r) => setTimeout(r, 200));
+  writing = false;
+  await writes;
+  const sorted = acks.slice(0, during).sort((a, b) => a - b);
+  console.log(
+    `${WATCHERS} watchers (${KM} km) opened at once at ${DRIVERS} drivers: all first values in ${served.toFixed(0)} ms (goal < 2000), ` +
+      `server CPU ${cpuMs.toFixed(0)} ms; meanwhile ${sorted.length} writes, ack p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms`,
+  );
 }
 
 const timer = setTimeout(() => {

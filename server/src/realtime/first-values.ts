@@ -11,13 +11,22 @@ interface Entry {
   children: Map<string, string> | null;
 }
 
+/** Entries by path, so a change visits only the entries above it and drops the ones below it. */
+interface PathNode {
+  entry: Entry | null;
+  below: Map<string, PathNode>;
+}
+
+const emptyNode = (): PathNode => ({ entry: null, below: new Map() });
+
 /**
  * The first values of plain watches as JSON. Many watchers of one path arriving together share
  * one; for a big branch (the drivers) a change of one child does not make every other child be
  * serialised again.
  */
 export class FirstValues {
-  private readonly entries = new Map<string, Entry>();
+  private root = emptyNode();
+  private count = 0;
   private readonly read: (segments: readonly string[]) => TreeValue;
 
   constructor(read: (segments: readonly string[]) => TreeValue) {
@@ -25,12 +34,21 @@ export class FirstValues {
   }
 
   json(segments: readonly string[]): string {
-    const key = segments.join('/');
-    let entry = this.entries.get(key);
-    if (!entry) {
-      if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-      this.entries.set(key, (entry = { json: null, children: null }));
+    if (this.count >= MAX_ENTRIES) {
+      this.root = emptyNode();
+      this.count = 0;
     }
+    let node = this.root;
+    for (const segment of segments) {
+      let next = node.below.get(segment);
+      if (!next) node.below.set(segment, (next = emptyNode()));
+      node = next;
+    }
+    if (!node.entry) {
+      node.entry = { json: null, children: null };
+      this.count++;
+    }
+    const entry = node.entry;
     if (entry.json !== null) return entry.json;
     const value = this.read(segments);
     if (!isTreeObject(value) || Object.keys(value).length < CHILDREN_KEPT_APART) {
@@ -49,15 +67,21 @@ export class FirstValues {
 
   /** Forgets what a change at `segments` made out of date. */
   changed(segments: readonly string[]): void {
-    for (const [key, entry] of this.entries) {
-      const path = key === '' ? [] : key.split('/');
-      const below = path.length < segments.length && path.every((segment, i) => segment === segments[i]);
-      const atOrAbove = path.length >= segments.length && segments.every((segment, i) => segment === path[i]);
-      if (atOrAbove) this.entries.delete(key);
-      else if (below) {
-        entry.json = null;
-        entry.children?.delete(segments[path.length]!);
+    if (segments.length === 0) {
+      this.root = emptyNode();
+      this.count = 0;
+      return;
+    }
+    let node = this.root;
+    for (let depth = 0; depth < segments.length; depth++) {
+      if (node.entry) {
+        node.entry.json = null;
+        node.entry.children?.delete(segments[depth]!);
       }
+      const next = node.below.get(segments[depth]!);
+      if (!next) return;
+      if (depth === segments.length - 1) node.below.delete(segments[depth]!);
+      node = next;
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
-import { getAt, isTreeObject, joinPath, type TreeObject, type TreeValue } from '@zavzav/contract/realtime/tree';
+import { getAt, isTreeObject, joinPath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { TreeChange } from './tree-store.ts';
 
 export interface GeoTarget {
@@ -67,8 +67,17 @@ function cellKey(level: number, point: Point): string {
   return `${level}:${x}:${y}`;
 }
 
-/** Past this many cells of the finest level a watch's first value is found by looking at every driver. */
+/**
+ * Drivers are also kept by cells of this size in degrees (about 550 m), so that a new watch looks
+ * at little more than the drivers within its circle; past MAX_OPENING_CELLS it looks at every driver.
+ */
+const OPENING_CELL = 0.005;
 const MAX_OPENING_CELLS = 2500;
+
+function openingCellKey(point: Point): string {
+  const columns = Math.round(360 / OPENING_CELL);
+  return `${Math.floor((point.lon + 180) / OPENING_CELL) % columns}:${Math.floor((point.lat + 90) / OPENING_CELL)}`;
+}
 
 function spanOf(center: Point, reach: number): { latSpan: number; lonSpan: number } {
   const latSpan = reach / KM_PER_DEGREE;
@@ -78,10 +87,10 @@ function spanOf(center: Point, reach: number): { latSpan: number; lonSpan: numbe
   return { latSpan, lonSpan };
 }
 
-/** The keys of the finest cells a circle touches, or null when they are too many to be worth visiting. */
-function finestCellsCovering(center: Point, reach: number): string[] | null {
+/** The keys of the opening cells a circle touches, or null when they are too many to be worth visiting. */
+function openingCellsCovering(center: Point, reach: number): string[] | null {
   const { latSpan, lonSpan } = spanOf(center, reach);
-  const size = LEVELS[0]!;
+  const size = OPENING_CELL;
   const columns = Math.round(360 / size);
   const y0 = Math.floor((Math.max(-90, center.lat - latSpan) + 90) / size);
   const y1 = Math.floor((Math.min(90, center.lat + latSpan) + 90) / size);
@@ -89,7 +98,7 @@ function finestCellsCovering(center: Point, reach: number): string[] | null {
   const x1 = Math.min(Math.floor((center.lon + lonSpan + 180) / size), x0 + columns - 1);
   if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_OPENING_CELLS) return null;
   const keys: string[] = [];
-  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(`0:${((x % columns) + columns) % columns}:${y}`);
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(`${((x % columns) + columns) % columns}:${y}`);
   return keys;
 }
 
@@ -142,10 +151,12 @@ export class GeoIndex {
   private readonly byTarget = new Map<GeoTarget, Registered>();
   /** Each driver's last known position, so that a move is also checked against where it was. */
   private readonly known = new Map<string, Known>();
-  /** Drivers by the finest cell of their position. */
-  private readonly driverCells = new Map<string, Set<string>>();
+  /** Drivers by the opening cell of their position. */
+  private readonly driverCells = new Map<string, Map<string, Known>>();
   /** Drivers the last sweep found stale and took out of the watches. */
   private readonly stale = new Set<string>();
+  /** Each driver as a first value lists it (`"id":{node as watches show it}`), until the driver's next change. */
+  private readonly entryJson = new Map<string, string>();
   private readonly read: (segments: string[]) => TreeValue;
   private readonly options: GeoIndexOptions;
 
@@ -156,6 +167,7 @@ export class GeoIndex {
 
   /** Takes every driver of the tree as it is now, as if its position had just been written. */
   rebuild(): void {
+    this.entryJson.clear();
     for (const id of [...this.known.keys()]) this.place(id, null);
     const drivers = this.read(['drivers']);
     if (!isTreeObject(drivers)) return;
@@ -172,28 +184,49 @@ export class GeoIndex {
     return known !== undefined && this.options.now() - known.writtenAt <= this.options.freshMs;
   }
 
-  /** Registers a watch and returns its first value: the fresh drivers within its reach. */
-  add(target: GeoTarget): TreeObject | null {
+  /** Registers a watch and returns its first value as JSON: the fresh drivers within its reach. */
+  add(target: GeoTarget): string {
     const reach = reachOf(target.near.km);
     const registered: Registered = { target, reach, inside: new Set(), cells: cellsCovering(target.near, reach) };
-    const value: TreeObject = {};
-    const finest = finestCellsCovering(target.near, reach);
-    const candidates = finest ? finest.flatMap((key) => [...(this.driverCells.get(key) ?? [])]) : this.known.keys();
-    for (const id of candidates) {
-      const point = this.known.get(id)!;
-      if (distanceKm(target.near, point) > reach || !this.isFresh(id)) continue;
-      const node = this.read(['drivers', id]);
-      if (node === null) continue;
-      value[id] = publicNode(node);
+    const parts: string[] = [];
+    const now = this.options.now();
+    const opening = openingCellsCovering(target.near, reach);
+    const { freshMs } = this.options;
+    const look = (id: string, known: Known) => {
+      if (now - known.writtenAt > freshMs || distanceKm(target.near, known) > reach) return;
+      const entry = this.entry(id);
+      if (entry === null) return;
+      parts.push(entry);
       registered.inside.add(id);
-    }
+    };
+    if (opening) {
+      for (const key of opening) {
+        const drivers = this.driverCells.get(key);
+        if (drivers) for (const [id, known] of drivers) look(id, known);
+      }
+    } else for (const [id, known] of this.known) look(id, known);
     for (const key of registered.cells) {
       let set = this.cells.get(key);
       if (!set) this.cells.set(key, (set = new Set()));
       set.add(registered);
     }
     this.byTarget.set(target, registered);
-    return registered.inside.size > 0 ? value : null;
+    return parts.length > 0 ? `{${parts.join(',')}}` : 'null';
+  }
+
+  /** The driver's node as watches show it, as JSON; a driver seen by many watches is serialised once. */
+  private shown(id: string): string {
+    return JSON.stringify(publicNode(this.read(['drivers', id])));
+  }
+
+  /** The driver as a first value lists it; null when the driver has no node. */
+  private entry(id: string): string | null {
+    let entry = this.entryJson.get(id);
+    if (entry === undefined) {
+      const shown = this.shown(id);
+      this.entryJson.set(id, (entry = shown === 'null' ? '' : `${JSON.stringify(id)}:${shown}`));
+    }
+    return entry === '' ? null : entry;
   }
 
   remove(target: GeoTarget): void {
@@ -234,7 +267,7 @@ export class GeoIndex {
   private place(id: string, next: Known | null): void {
     const before = this.known.get(id);
     if (before) {
-      const key = cellKey(0, before);
+      const key = openingCellKey(before);
       const set = this.driverCells.get(key);
       set?.delete(id);
       if (set?.size === 0) this.driverCells.delete(key);
@@ -243,10 +276,10 @@ export class GeoIndex {
     this.stale.delete(id);
     if (!next) return;
     this.known.set(id, next);
-    const key = cellKey(0, next);
-    let set = this.driverCells.get(key);
-    if (!set) this.driverCells.set(key, (set = new Set()));
-    set.add(id);
+    const key = openingCellKey(next);
+    let drivers = this.driverCells.get(key);
+    if (!drivers) this.driverCells.set(key, (drivers = new Map()));
+    drivers.set(id, next);
   }
 
   private watchesNear(point: Point): Set<Registered> {
@@ -259,6 +292,7 @@ export class GeoIndex {
 
   /** `path` is relative to `drivers` and starts with the driver's id. */
   private driverChanged(id: string, path: string[], after: TreeValue): void {
+    this.entryJson.delete(id);
     const before = this.known.get(id) ?? null;
     const node = this.read(['drivers', id]);
     const point = positionOf(node);
@@ -271,7 +305,6 @@ export class GeoIndex {
     const candidates = new Set<Registered>();
     for (const at of [before, now]) if (at) for (const registered of this.watchesNear(at)) candidates.add(registered);
     let changeJson: string | null | undefined;
-    let nodeJson: string | null = null;
     for (const registered of candidates) {
       const was = registered.inside.has(id);
       const is = now !== null && distanceKm(registered.target.near, now) <= registered.reach;
@@ -283,8 +316,7 @@ export class GeoIndex {
         if (changeJson !== null) registered.target.delta(joinPath(path), changeJson);
       } else if (is) {
         registered.inside.add(id);
-        nodeJson ??= JSON.stringify(publicNode(node));
-        registered.target.delta(id, nodeJson);
+        registered.target.delta(id, this.shown(id));
       } else if (was) {
         registered.inside.delete(id);
         registered.target.delta(id, 'null');

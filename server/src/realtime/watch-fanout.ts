@@ -1,5 +1,6 @@
 import type { RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
+import { FirstValues } from './first-values.ts';
 import { GeoIndex, type GeoIndexOptions, type GeoTarget } from './geo-index.ts';
 import { dependsOnTree, mayWatch, readersAffectedBy, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
@@ -33,12 +34,12 @@ export class WatchFanout {
   readonly plain = new WatchIndex();
   readonly geo: GeoIndex;
   private readonly options: WatchFanoutOptions;
-  /** First values as JSON until the next change: many watchers of one path arriving together share one. */
-  private readonly firstValues = new Map<string, string>();
+  private readonly firstValues: FirstValues;
 
   constructor(options: WatchFanoutOptions) {
     this.options = options;
     this.geo = new GeoIndex((segments) => options.read(segments), options.drivers);
+    this.firstValues = new FirstValues(options.read);
   }
 
   /** Takes the tree as it is now (after loading it). */
@@ -49,16 +50,9 @@ export class WatchFanout {
   /** Registers a watch and answers its first value as JSON. */
   add(watch: ServerWatch): string {
     watch.session.watches.set(watch.id, watch);
-    if (watch.near) return JSON.stringify(this.geo.add(watch as GeoWatch));
+    if (watch.near) return this.geo.add(watch as GeoWatch);
     this.plain.add(watch);
-    const key = watch.segments.join('/');
-    let json = this.firstValues.get(key);
-    if (json === undefined) {
-      json = JSON.stringify(this.options.read(watch.segments));
-      if (this.firstValues.size >= 1000) this.firstValues.clear();
-      this.firstValues.set(key, json);
-    }
-    return json;
+    return this.firstValues.json(watch.segments);
   }
 
   remove(session: SocketSession, id: number): void {
@@ -74,7 +68,7 @@ export class WatchFanout {
   }
 
   notify(change: TreeChange): void {
-    this.firstValues.clear();
+    this.firstValues.changed(change.segments);
     // Rights that the change takes away end before the change is fanned out, so no reader sees it.
     this.endLostRights(change);
     this.plain.notify(change);
