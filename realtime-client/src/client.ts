@@ -370,6 +370,9 @@ export class RealtimeClient {
     const latest = options.latest && frame.op === 'set' ? frame.path : undefined;
     const waiting = latest === undefined ? undefined : [...this.pending.values()].find((p) => p.latest === latest && !p.sent);
     if (waiting) return this.replaceUnsent(waiting, frame);
+    // Reads of one path waiting for the connection together are one read with one answer.
+    const sameRead = frame.op === 'get' ? [...this.pending.values()].find((p) => !p.sent && p.frame.op === 'get' && p.frame.path === frame.path) : undefined;
+    if (sameRead) return this.replaceUnsent(sameRead, frame);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const pending: Pending = { id, frame, resend, sent: false, latest, timer: null, resolve, reject };
@@ -384,7 +387,7 @@ export class RealtimeClient {
     });
   }
 
-  /** A newer value for a write still waiting for the connection: it is sent instead, and answers both callers. */
+  /** A newer frame for a request still waiting for the connection: it is sent instead, and answers both callers. */
   private replaceUnsent(waiting: Pending, frame: Outgoing): Promise<Reply> {
     waiting.frame = frame;
     return new Promise((resolve, reject) => {

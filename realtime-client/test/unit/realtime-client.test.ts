@@ -119,6 +119,16 @@ describe('while the socket is down', () => {
     c.close();
   });
 
+  test('reads of one path waiting for the connection go out as one read, whose answer every caller gets', async () => {
+    const c = make();
+    const reads = [c.get('drivers/5/position'), c.get('drivers/5/position'), c.get('drivers/6/position')];
+    sockets.accept();
+    expect(sockets.sent('get').map((f) => f.path)).toEqual(['drivers/5/position', 'drivers/6/position']);
+    for (const [i, frame] of sockets.sent('get').entries()) sockets.receive({ re: frame.id, ok: true, value: { lat: i } });
+    await expect(Promise.all(reads)).resolves.toEqual([{ lat: 0 }, { lat: 0 }, { lat: 1 }]);
+    c.close();
+  });
+
   test('a plain write is never folded into another, even of the same path', async () => {
     const c = make();
     c.set('passengers/5', { ongoing: 0 }).catch(() => undefined);
