@@ -65,8 +65,8 @@ export function openApiDocument(): JsonSchema {
           200: { description: '`result` true, or false with the sentence for the user in `msg`', ...json(jsonSchema(op.answer, 'output')) },
           400: { description: 'Malformed request', ...json(refusal) },
           401: { description: 'Wrong API headers, or no live session of the named user', ...json(refusal) },
-          403: { description: "Another user's account", ...json(refusal) },
-          ...(['apiLogin', 'apiSignUp', 'apiSendForgotPwdToken', 'apiApplyForgotPwdToken'].includes(name)
+          403: { description: "The fields name another user's account, or a trip the caller is not the named party of; nothing changed", ...json(refusal) },
+          ...(['apiLogin', 'apiSignUp', 'apiSendForgotPwdToken', 'apiApplyForgotPwdToken', 'getUserById'].includes(name)
             ? { 429: { description: 'Too many attempts', ...json(refusal) } }
             : {}),
         },
