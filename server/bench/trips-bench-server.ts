@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { treePaths } from '@zavzav/contract/realtime/records';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
 const TRIPS = 10000;
 const DRIVERS = 2000;
@@ -18,7 +19,7 @@ const SPREAD = 0.2;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-trips-'));
 const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
-const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app') });
+const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), rateLimits: ROOMY_RATE_LIMITS });
 const url = await server.listen();
 const db = server.database.db;
 const now = Date.now();
