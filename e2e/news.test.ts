@@ -167,4 +167,31 @@ describe('the news feed after a completed trip', () => {
     expect(addressOf(page)).toBe(`#/tab/news-user/${passenger.id}`);
     await page.context().close();
   });
+
+  it('pull-to-refresh brings the newest activity to the top; a scroll that comes to rest asks for the next page', async () => {
+    const page = await newsOf(passenger, '#/tab/dash/1');
+    await expect.poll(() => cards(page).count()).toBe(5);
+    // A new request of the passenger's own (an offer would push the passenger to the dashboard).
+    await ok(api.call('createTrip', tripFields(passenger), passenger));
+    const newest = (await sentences(passenger))[0];
+
+    await cards(page).first().waitFor({ state: 'visible' });
+    const box = (await cards(page).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    // Past the distance that arms the refresher, short of the one that starts it without a release.
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 10);
+    await expect.poll(() => feed(page).getByText('Pull to refresh...').isVisible()).toBe(true);
+    await page.mouse.up();
+    await expect.poll(async () => (await readCards(page))[0]).toBe(`${passenger.name}: ${newest}`);
+
+    const nextPage = page.waitForRequest((request) => request.url().includes('activity/user/all') && new URL(request.url()).searchParams.get('offset') === '5');
+    await feed(page).locator('ion-content').evaluate(async (content) => {
+      const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTo({ top: scroller.scrollHeight });
+    });
+    await nextPage;
+    await expect.poll(() => cards(page).count()).toBe(7);
+    await page.context().close();
+  });
 });
