@@ -1,5 +1,4 @@
 import type {
-  ActivitiesAnswer,
   ActivitiesRequest,
   ChangeAccountAnswer,
   ChangeAccountRequest,
@@ -18,6 +17,7 @@ import type {
 import { API_HEADERS } from '@zavzav/contract/api/headers';
 import { apiRoutes, PICTURE_PART } from '@zavzav/contract/api/routes';
 import type { FileUploadPort } from '../platform/ports/file-upload.ts';
+import type { FeedAnswer } from './answer-reads.ts';
 import { judgeAnswer, RequestFailure, settleOnce, type OnFailure, type OnSuccess } from './envelope.ts';
 import { answerCheck, checkThen, RestClient, type RestDeps } from './rest-client.ts';
 
@@ -55,7 +55,7 @@ export class Activity {
     return connected;
   }
 
-  getActivitiesByUser(record: ActivitiesRequest, onSuccess: OnSuccess<ActivitiesAnswer>, onFailure: OnFailure): void {
+  getActivitiesByUser(record: ActivitiesRequest, onSuccess: OnSuccess<FeedAnswer>, onFailure: OnFailure): void {
     this.rest.call('getActivitiesByUser', record, onSuccess, onFailure);
   }
 

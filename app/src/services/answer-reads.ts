@@ -46,7 +46,40 @@ const SignInAnswer = z.looseObject({
 });
 export type SignInAnswer = z.output<typeof SignInAnswer>;
 
+/** A coordinate of an activity; none where the activity has no such point. */
+const MaybeCoordinate = z.number().nullable().optional().transform((value) => value ?? null);
+
+/**
+ * One item of the activity feed. Its type and header kind are texts: a type or header the app
+ * does not know shows with what it knows (the sentence), so a newer server breaks no page.
+ */
+const FeedItem = z.looseObject({
+  text: z.looseObject({ first: MaybeText, second: MaybeText }),
+  other: z.looseObject({ id: z.union([z.number().int(), z.string()]), name: MaybeText, tel: MaybeText, profilepic: MaybeText }),
+  activity: z.looseObject({
+    type: Text,
+    date: MaybeText,
+    time: MaybeText,
+    lat1: MaybeCoordinate,
+    lon1: MaybeCoordinate,
+    lat2: MaybeCoordinate,
+    lon2: MaybeCoordinate,
+    description: z.union([Text, z.null()]).optional(),
+  }),
+});
+export type FeedItem = z.output<typeof FeedItem>;
+
+/** A page of the feed: `count` items in `data`. */
+const FeedAnswer = z.looseObject({
+  result: z.boolean(),
+  msg: Message,
+  count: z.number().int().optional(),
+  data: z.array(FeedItem).optional(),
+});
+export type FeedAnswer = z.output<typeof FeedAnswer>;
+
 export const ANSWER_READS: Partial<Record<ApiOperationName, z.ZodType>> = {
   apiLogin: SignInAnswer,
   apiSignUp: SignInAnswer,
+  getActivitiesByUser: FeedAnswer,
 };

@@ -1,4 +1,4 @@
-import type { ActivityItem } from '@zavzav/contract';
+import type { FeedItem } from '../../services/answer-reads.ts';
 import type { SessionUser } from '../../state/session-record.ts';
 
 /** The body shown for an "accept" that has a second point, in place of its sentence. */
@@ -24,7 +24,7 @@ export interface CardHeader {
 }
 
 export interface ActivityCard {
-  item: ActivityItem;
+  item: FeedItem;
   header: CardHeader | undefined;
   body: string;
   /** Absent: no action bar. */
@@ -32,12 +32,12 @@ export interface ActivityCard {
 }
 
 /** How one feed item shows: whose header, which body, which actions. */
-export function activityCard(item: ActivityItem, user: SessionUser | undefined, imageUri: string): ActivityCard {
+export function activityCard(item: FeedItem, user: SessionUser | undefined, imageUri: string): ActivityCard {
   const { activity, text, other } = item;
-  const type: string = activity.type;
+  const type = activity.type;
   const when = `${activity.date} at ${activity.time}`;
   let header: CardHeader | undefined;
-  const second: string = text.second;
+  const second = text.second;
   if (second === 'o') header = { picture: imageUri + other.profilepic, name: other.name, when, opensProfile: true };
   else if (second === 'y') header = { picture: imageUri + (user?.profilepic ?? ''), name: user?.name ?? '', when, opensProfile: false };
   const body = type === 'accept' && activity.lat2 !== null ? ACCEPT_WITH_ROUTE_BODY : text.first;

@@ -1,8 +1,9 @@
-import type { ActivitiesAnswer, ActivityItem, DeploymentSettings } from '@zavzav/contract';
+import type { DeploymentSettings } from '@zavzav/contract';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Activity } from '../../services/activity.ts';
+import type { FeedAnswer, FeedItem } from '../../services/answer-reads.ts';
 import type { SessionUser } from '../../state/session-record.ts';
 import type { UserApi } from '../../services/user-api.ts';
 import type { AppRoot } from '../../state/app-root.ts';
@@ -32,7 +33,7 @@ export interface RefreshControl {
   complete(): void;
 }
 
-type Page = { ok: true; items: ActivityItem[] } | { ok: false; failed: boolean };
+type Page = { ok: true; items: FeedItem[] } | { ok: false; failed: boolean };
 
 /**
  * The activity feed: pages of five, loaded from the start at creation, by pull-to-refresh and by
@@ -47,7 +48,7 @@ type Page = { ok: true; items: ActivityItem[] } | { ok: false; failed: boolean }
 export class NewsCtrl implements ScreenController {
   user: SessionUser | undefined = undefined;
   readonly image_uri: string;
-  activities: ActivityItem[] = [];
+  activities: FeedItem[] = [];
   offset = 0;
   limit = PAGE_SIZE;
   /** A page is being loaded: the loading dots show in place of "more". */
@@ -147,18 +148,18 @@ export class NewsCtrl implements ScreenController {
   }
 
   /** The activity's places on the map; a missing coordinate travels as "null". */
-  gotoMap(item: ActivityItem): void {
+  gotoMap(item: FeedItem): void {
     const { type, lat1, lon1, lat2, lon2 } = item.activity;
     const parts = [type, lat1, lon1, lat2, lon2].map((value) => (value === null || value === undefined ? 'null' : String(value)));
     this.deps.navigator.go(`#/tab/news-map/${parts.join('/')}`);
   }
 
-  makeCall(item: ActivityItem): void {
+  makeCall(item: FeedItem): void {
     callNumber(item.other.tel, this.deps);
   }
 
   /** The other user's profile, inside the news tab. */
-  openOtherUser(item: ActivityItem): void {
+  openOtherUser(item: FeedItem): void {
     if (item.other.name) this.deps.navigator.go(`#/tab/news-user/${item.other.id}`);
     else this.alert(INVALID_ACCESS);
   }
@@ -172,7 +173,7 @@ export class NewsCtrl implements ScreenController {
     }
     this.deps.activity.getActivitiesByUser(
       { user: user.id, type: user.type === 'd' ? 'd' : 'p', limit: PAGE_SIZE, offset },
-      (answer: ActivitiesAnswer) => {
+      (answer: FeedAnswer) => {
         const items = answer.data ?? [];
         if (answer.result && (answer.count ?? items.length) > 0) done({ ok: true, items });
         else done({ ok: false, failed: false });

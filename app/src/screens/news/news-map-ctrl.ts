@@ -4,6 +4,7 @@ import type { SessionUser } from '../../state/session-record.ts';
 import type { UserApi } from '../../services/user-api.ts';
 import type { AppRoot } from '../../state/app-root.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { Unsubscribe } from '../../state/events.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
 
 export const MAP_ZOOM = 16;
@@ -53,6 +54,9 @@ export class NewsMapCtrl implements ScreenController {
   tripEnd: MapMarker | undefined = undefined;
   driverLocation: MapMarker | undefined = undefined;
 
+  private unsubscribe: Unsubscribe | undefined;
+  private ended = false;
+
   constructor(
     private readonly deps: NewsMapDeps,
     params: RouteParams,
@@ -76,19 +80,28 @@ export class NewsMapCtrl implements ScreenController {
     const view = mapViews.create({ center: { lat: this.lat1, lon: this.lon1 }, zoom: MAP_ZOOM, zoomControl: false });
     this.map = view;
     map.getCurrentLocation((fix) => {
-      if (!fix) return;
+      if (!fix || this.ended) return;
       const here = { lat: fix.latitude, lon: fix.longitude };
       view.setCenter(here);
       const own = view.addMarker({ position: here, icon: this.user?.gender === 'female' ? PICTURES.woman : PICTURES.man, title: "I'm here" });
       this.myLocation = own;
       this.tellAddress(own, "I'm here", here);
-      this.deps.appRoot.subscribe('TriggerMapLocationRealTime', () => this.followPublisher());
+      this.unsubscribe = this.deps.appRoot.subscribe('TriggerMapLocationRealTime', () => this.followPublisher());
       for (const marker of markers) {
         const placed = view.addMarker({ position: marker.point, icon: marker.icon, title: marker.title });
         this[marker.field] = placed;
         if (marker.withInfo) this.tellAddress(placed, marker.title, marker.point);
       }
     });
+  }
+
+  /** The screen is given up for good: the own marker stops following, the map goes. */
+  destroy(): void {
+    this.ended = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.map?.destroy();
+    this.map = undefined;
   }
 
   /** The activity's markers by type; undefined for a type the map does not show. */

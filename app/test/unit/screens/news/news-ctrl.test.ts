@@ -1,6 +1,5 @@
-import type { ActivityItem } from '@zavzav/contract';
+import type { FeedItem } from '../../../../src/services/answer-reads.ts';
 import { describe, expect, it } from 'vitest';
-import { activityCard } from '../../../../src/screens/news/activity-card.ts';
 import { NewsCtrl } from '../../../../src/screens/news/news-ctrl.ts';
 import type { AppRoot } from '../../../../src/state/app-root.ts';
 import { activityItem, IMAGE_URI, items, newsWorld, page } from './news-fixture.ts';
@@ -19,7 +18,7 @@ async function feedWithFirstPage() {
   return world;
 }
 
-const sentences = (list: ActivityItem[]) => list.map((i) => i.text.first);
+const sentences = (list: FeedItem[]) => list.map((i) => i.text.first);
 const paging = (ctrl: NewsCtrl) => [ctrl.offset, ctrl.limit];
 
 describe('paging', () => {
@@ -196,15 +195,20 @@ describe('loads under way at once', () => {
 });
 
 describe('cards', () => {
-  const own = { id: '17', name: 'Nimal Perera', profilepic: '/pics/17.jpg' };
+  /** The card the feed shows for this one item of a page. */
+  async function cardOf(item: FeedItem) {
+    const { ctrl, answer } = await feed();
+    await answer(0, page([item]));
+    expect(ctrl.cards).toHaveLength(1);
+    return ctrl.cards[0]!;
+  }
 
   it.each([
     { second: 'o', header: { picture: `${IMAGE_URI}/pics/40.jpg`, name: 'Kamal Silva', when: '2026-12-24 at 08:15', opensProfile: true } },
     { second: 'y', header: { picture: `${IMAGE_URI}/pics/17.jpg`, name: 'Nimal Perera', when: '2026-12-24 at 08:15', opensProfile: false } },
     { second: 'x', header: undefined },
-  ])('header "$second"', ({ second, header }) => {
-    const item = activityItem({ text: { second: second as 'o' } });
-    expect(activityCard(item, own, IMAGE_URI).header).toEqual(header);
+  ])('header "$second"', async ({ second, header }) => {
+    expect((await cardOf(activityItem({ text: { second } }))).header).toEqual(header);
   });
 
   it.each([
@@ -218,9 +222,8 @@ describe('cards', () => {
     { type: 'rate_by_p', lat2: null, description: 'many', body: 'Sentence', actions: { stars: 0, map: false, call: false } },
     { type: 'toString', lat2: null, body: 'Sentence', actions: undefined },
     { type: 'birthday', lat2: null, body: 'Sentence', actions: undefined },
-  ])('type $type with lat2 $lat2: "$body", actions $actions', (c) => {
-    const item = activityItem({ activity: { type: c.type as 'trip', lat2: c.lat2, description: c.description ?? null } });
-    const card = activityCard(item, own, IMAGE_URI);
+  ])('type $type with lat2 $lat2: "$body", actions $actions', async (c) => {
+    const card = await cardOf(activityItem({ activity: { type: c.type, lat2: c.lat2, description: c.description ?? null } }));
     expect(card.body.startsWith(c.body)).toBe(true);
     expect(card.actions).toEqual(c.actions);
   });

@@ -1,4 +1,4 @@
-import type { ActivityItem } from '@zavzav/contract';
+import type { FeedItem } from '../../../../src/services/answer-reads.ts';
 import { accountWorld, settle } from '../accounts/account-fixture.ts';
 
 export { settle };
@@ -32,8 +32,10 @@ export type NewsWorld = Awaited<ReturnType<typeof newsWorld>>;
 
 let nextId = 1;
 
+type Overrides = { text?: Partial<FeedItem['text']>; other?: Partial<FeedItem['other']>; activity?: Partial<Record<keyof FeedItem['activity'], unknown>> };
+
 /** One feed item as the server writes it: a trip of another user unless told otherwise. */
-export function activityItem(overrides: { text?: Partial<ActivityItem['text']>; other?: Partial<ActivityItem['other']>; activity?: Partial<ActivityItem['activity']> } = {}): ActivityItem {
+export function activityItem(overrides: Overrides = {}): FeedItem {
   const id = nextId++;
   return {
     text: { first: `Sentence ${id}.`, second: 'o', ...overrides.text },
@@ -47,16 +49,16 @@ export function activityItem(overrides: { text?: Partial<ActivityItem['text']>; 
       lat2: 6.9147,
       lon2: 79.8731,
       description: null,
-      ...overrides.activity,
+      ...(overrides.activity as Partial<FeedItem['activity']>),
     },
   };
 }
 
 /** A page of the feed: `count` is the number of items unless told otherwise. */
-export function page(items: ActivityItem[], count = items.length) {
+export function page(items: FeedItem[], count = items.length) {
   return { result: true, msg: '', count, data: items };
 }
 
-export function items(n: number): ActivityItem[] {
+export function items(n: number): FeedItem[] {
   return Array.from({ length: n }, () => activityItem());
 }

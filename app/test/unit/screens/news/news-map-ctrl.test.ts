@@ -130,4 +130,19 @@ describe('the own marker', () => {
     appRoot.emit('TriggerMapLocationRealTime', true);
     expect([map.centre, map.markers, alerts()]).toEqual([{ lat: 6.9271, lon: 79.8612 }, [], ['GPS Location Error | Please enable your gps location.']]);
   });
+
+  it('a map given up stops following and is taken down; one given up before its fix places nothing', async () => {
+    const { ctrl, appRoot, mapViews } = await activityMap('request/6.9271/79.8612/null/null');
+    ctrl.destroy();
+    appRoot.current_lat = 6.94;
+    appRoot.current_lon = 79.86;
+    appRoot.emit('TriggerMapLocationRealTime', true);
+    expect([mapViews.last().destroyed, mapViews.last().markers[0]?.position()]).toEqual([true, { lat: 6.93, lon: 79.85 }]);
+
+    const early = new NewsMapCtrl({ ...(await newsWorld()).deps, mapViews }, { type: 'request', lat1: '6.9', lon1: '79.8', lat2: 'null', lon2: 'null' });
+    early.start();
+    early.destroy();
+    await settle();
+    expect(mapViews.last().markers).toEqual([]);
+  });
 });
