@@ -23,6 +23,8 @@ export class RouterNavigator implements NavigatorPort {
   private ionic: IonicNavigation | undefined;
   /** Bumped on every move so that views reading canGoBack follow. */
   private readonly moves = ref(0);
+  /** Where the router is going while a screen's code is still being fetched. */
+  private pending: string | undefined;
 
   constructor(
     private readonly router: Router,
@@ -30,7 +32,11 @@ export class RouterNavigator implements NavigatorPort {
     isTabRoot: (path: string) => boolean,
   ) {
     this.history = new TabHistory(isTabRoot);
+    router.beforeEach((to) => {
+      this.pending = to.fullPath;
+    });
     router.afterEach((to, _from, failure) => {
+      if (this.pending === to.fullPath) this.pending = undefined;
       if (failure) return;
       this.history.enter(to.fullPath, this.tabOf(to.fullPath));
       this.moves.value++;
@@ -98,7 +104,8 @@ export class RouterNavigator implements NavigatorPort {
       this.queued = { path, direction };
       return;
     }
-    if (path === this.router.currentRoute.value.fullPath) return;
+    // Already there, and not on the way elsewhere (a screen still loading would take its place).
+    if (path === (this.pending ?? this.router.currentRoute.value.fullPath)) return;
     // Whichever comes first: the page has come in, or it took too long to tell.
     const timer = setTimeout(() => this.transitionEnded(), TRANSITION_WAIT_MS);
     this.transitionEnds = () => {

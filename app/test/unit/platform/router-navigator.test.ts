@@ -42,3 +42,28 @@ describe('navigation to a tab first screen from another tab', () => {
     expect(await move('go', '#/tab/dash/1')).toBe('#/tab/dash/1');
   });
 });
+
+describe('a move while the router is still fetching a screen', () => {
+  it('to the address the router is leaving opens that address, not the screen still loading', async () => {
+    let loaded!: () => void;
+    const news = () => new Promise<{ render: () => null }>((resolve) => (loaded = () => resolve({ render: () => null })));
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/tab/dash/:status', component: { render: () => null } },
+        { path: '/tab/news', component: news },
+      ],
+    });
+    const navigator = new RouterNavigator(router, (path) => (path.startsWith('/tab/news') ? 'news' : 'dash'), () => true);
+    navigator.useIonicNavigation({ navigate: (location) => void router.push(location).catch(() => undefined) }, new EventTarget() as unknown as Document);
+    await router.push('/tab/dash/1');
+    // Someone set the address to the news tab; its screen's code is on its way.
+    const toNews = router.push('/tab/news');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    navigator.go('#/tab/dash/1');
+    loaded();
+    await toNews;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.current()).toBe('#/tab/dash/1');
+  });
+});
