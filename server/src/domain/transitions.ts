@@ -38,7 +38,7 @@ export type Transition = <T>(work: (tx: TripTransaction, effects: TransitionEffe
 
 /**
  * Runs each trip transition in one transaction. Its realtime writes are queued while it still
- * holds its locks and run after the commit; the answer waits for them, then for the pushes.
+ * holds its locks and run after the commit; the answer waits for them, and the pushes go out then.
  */
 export function transitionRunner(deps: { trips: TripRepository; board: TripBoard; push: PushSender; log: RuleLog }): Transition {
   const queue = new RecordQueue(deps.log);
@@ -63,7 +63,8 @@ export function transitionRunner(deps: { trips: TripRepository; board: TripBoard
     }
     settle(true);
     await Promise.all(writes);
-    await Promise.all(pushes.map(([userId, type, alert]) => deps.push.send(userId, type, alert)));
+    // A push may cross the network (FCM); the answer does not wait for it, and a failed one is logged by the gateway.
+    for (const [userId, type, alert] of pushes) void deps.push.send(userId, type, alert);
     return result;
   };
 }
