@@ -60,7 +60,8 @@ async function openWatchers(command: Extract<Command, { cmd: 'plain' | 'geo' }>)
               resolve();
             } else received(frameBytes);
           },
-          near ? { near } : {},
+          // One value kept and changed in place: the watcher's own copying is not what is measured.
+          near ? { near, inPlace: true } : { inPlace: true },
         );
       });
     }),

@@ -87,8 +87,14 @@ function spanOf(center: Point, reach: number): { latSpan: number; lonSpan: numbe
   return { latSpan, lonSpan };
 }
 
-/** The keys of the opening cells a circle touches, or null when they are too many to be worth visiting. */
-function openingCellsCovering(center: Point, reach: number): string[] | null {
+interface OpeningCell {
+  key: string;
+  /** The whole cell lies within the circle: its drivers need no distance check. */
+  inside: boolean;
+}
+
+/** The opening cells a circle touches, or null when they are too many to be worth visiting. */
+function openingCellsCovering(center: Point, reach: number): OpeningCell[] | null {
   const { latSpan, lonSpan } = spanOf(center, reach);
   const size = OPENING_CELL;
   const columns = Math.round(360 / size);
@@ -97,9 +103,15 @@ function openingCellsCovering(center: Point, reach: number): string[] | null {
   const x0 = Math.floor((center.lon - lonSpan + 180) / size);
   const x1 = Math.min(Math.floor((center.lon + lonSpan + 180) / size), x0 + columns - 1);
   if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_OPENING_CELLS) return null;
-  const keys: string[] = [];
-  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(`${((x % columns) + columns) % columns}:${y}`);
-  return keys;
+  const cells: OpeningCell[] = [];
+  const within = (x: number, y: number) => distanceKm(center, { lat: y * size - 90, lon: x * size - 180 }) <= reach;
+  for (let x = x0; x <= x1; x++) {
+    for (let y = y0; y <= y1; y++) {
+      const inside = within(x, y) && within(x + 1, y) && within(x, y + 1) && within(x + 1, y + 1);
+      cells.push({ key: `${((x % columns) + columns) % columns}:${y}`, inside });
+    }
+  }
+  return cells;
 }
 
 /**
@@ -157,6 +169,8 @@ export class GeoIndex {
   private readonly stale = new Set<string>();
   /** Each driver as a first value lists it (`"id":{node as watches show it}`), until the driver's next change. */
   private readonly entryJson = new Map<string, string>();
+  /** The drivers of an opening cell as arrays, until one of them changes, enters or leaves. */
+  private readonly cellLists = new Map<string, { ids: string[]; points: Known[]; entries: (string | null)[] }>();
   private readonly read: (segments: string[]) => TreeValue;
   private readonly options: GeoIndexOptions;
 
@@ -168,6 +182,7 @@ export class GeoIndex {
   /** Takes every driver of the tree as it is now, as if its position had just been written. */
   rebuild(): void {
     this.entryJson.clear();
+    this.cellLists.clear();
     for (const id of [...this.known.keys()]) this.place(id, null);
     const drivers = this.read(['drivers']);
     if (!isTreeObject(drivers)) return;
@@ -192,19 +207,26 @@ export class GeoIndex {
     const now = this.options.now();
     const opening = openingCellsCovering(target.near, reach);
     const { freshMs } = this.options;
-    const look = (id: string, known: Known) => {
-      if (now - known.writtenAt > freshMs || distanceKm(target.near, known) > reach) return;
-      const entry = this.entry(id);
+    const take = (id: string, entry: string | null) => {
       if (entry === null) return;
       parts.push(entry);
       registered.inside.add(id);
     };
     if (opening) {
-      for (const key of opening) {
-        const drivers = this.driverCells.get(key);
-        if (drivers) for (const [id, known] of drivers) look(id, known);
+      for (const cell of opening) {
+        const list = this.cellList(cell.key);
+        if (!list) continue;
+        for (let i = 0; i < list.ids.length; i++) {
+          const point = list.points[i]!;
+          if (now - point.writtenAt > freshMs || (!cell.inside && distanceKm(target.near, point) > reach)) continue;
+          take(list.ids[i]!, list.entries[i]!);
+        }
       }
-    } else for (const [id, known] of this.known) look(id, known);
+    } else {
+      for (const [id, point] of this.known) {
+        if (now - point.writtenAt <= freshMs && distanceKm(target.near, point) <= reach) take(id, this.entry(id));
+      }
+    }
     for (const key of registered.cells) {
       let set = this.cells.get(key);
       if (!set) this.cells.set(key, (set = new Set()));
@@ -212,6 +234,21 @@ export class GeoIndex {
     }
     this.byTarget.set(target, registered);
     return parts.length > 0 ? `{${parts.join(',')}}` : 'null';
+  }
+
+  private cellList(key: string) {
+    let list = this.cellLists.get(key);
+    if (list) return list;
+    const drivers = this.driverCells.get(key);
+    if (!drivers) return undefined;
+    list = { ids: [] as string[], points: [] as Known[], entries: [] as (string | null)[] };
+    for (const [id, point] of drivers) {
+      list.ids.push(id);
+      list.points.push(point);
+      list.entries.push(this.entry(id));
+    }
+    this.cellLists.set(key, list);
+    return list;
   }
 
   /** The driver's node as watches show it, as JSON; a driver seen by many watches is serialised once. */
@@ -268,6 +305,7 @@ export class GeoIndex {
     const before = this.known.get(id);
     if (before) {
       const key = openingCellKey(before);
+      this.cellLists.delete(key);
       const set = this.driverCells.get(key);
       set?.delete(id);
       if (set?.size === 0) this.driverCells.delete(key);
@@ -277,6 +315,7 @@ export class GeoIndex {
     if (!next) return;
     this.known.set(id, next);
     const key = openingCellKey(next);
+    this.cellLists.delete(key);
     let drivers = this.driverCells.get(key);
     if (!drivers) this.driverCells.set(key, (drivers = new Map()));
     drivers.set(id, next);
@@ -294,6 +333,7 @@ export class GeoIndex {
   private driverChanged(id: string, path: string[], after: TreeValue): void {
     this.entryJson.delete(id);
     const before = this.known.get(id) ?? null;
+    if (before) this.cellLists.delete(openingCellKey(before));
     const node = this.read(['drivers', id]);
     const point = positionOf(node);
     const positionWritten = path.length === 1 || path[1] === 'position';
