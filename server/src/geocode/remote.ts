@@ -1,4 +1,4 @@
-import { GeocoderUnavailable, type Geocoder, type Place } from './provider.ts';
+import { GeocoderUnavailable, type Geocoder, type Place, type Point } from './provider.ts';
 
 const TIME_LIMIT_MS = 10000;
 
@@ -78,6 +78,9 @@ const nominatimPlace = (p: NominatimPlace): Place[] => {
   return [{ formatted_address: p.display_name, lat, lng, place_id: `nominatim:${String(p.place_id ?? '')}` }];
 };
 
+/** Half the side of the box, in degrees, that suggestions near a point prefer (about 50 km). */
+const NEAR_BOX_DEG = 0.5;
+
 /** A Nominatim server (OpenStreetMap's geocoder, or one of one's own). */
 export function nominatimGeocoder(options: { baseUrl: string }): Geocoder {
   const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
@@ -88,8 +91,11 @@ export function nominatimGeocoder(options: { baseUrl: string }): Geocoder {
     // Nominatim's usage policy asks every client to name itself.
     return getJson(url, { 'User-Agent': 'ZavZav server', 'Accept-Language': 'en' });
   };
-  const search = async (q: string) => {
-    const answer = await call('search', { q, limit: '5' });
+  const search = async (q: string, near?: Point) => {
+    // A box around the point makes Nominatim prefer places inside it without leaving out the rest.
+    const query: Record<string, string> = { q, limit: '5' };
+    if (near) query.viewbox = [near.lon - NEAR_BOX_DEG, near.lat + NEAR_BOX_DEG, near.lon + NEAR_BOX_DEG, near.lat - NEAR_BOX_DEG].join(',');
+    const answer = await call('search', query);
     return Array.isArray(answer) ? (answer as NominatimPlace[]).flatMap(nominatimPlace) : [];
   };
   return {
@@ -97,9 +103,9 @@ export function nominatimGeocoder(options: { baseUrl: string }): Geocoder {
       const answer = (await call('reverse', { lat: String(p.lat), lon: String(p.lon) })) as NominatimPlace;
       return answer && !answer.error ? nominatimPlace(answer) : [];
     },
-    forward: search,
-    async suggest(input) {
-      return (await search(input)).map((p) => ({ description: p.formatted_address, place_id: p.place_id ?? '' }));
+    forward: (address) => search(address),
+    async suggest(input, near) {
+      return (await search(input, near)).map((p) => ({ description: p.formatted_address, place_id: p.place_id ?? '' }));
     },
   };
 }

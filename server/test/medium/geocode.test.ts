@@ -64,6 +64,8 @@ describe('the local gazetteer', () => {
     expect(near.predictions.length).toBeLessThanOrEqual(5);
     for (const p of near.predictions) expect(p.description.toLowerCase()).toMatch(/^kand/);
     expect((await suggest('input=')).status).toBe('INVALID_REQUEST');
+    // Typed in Merced: the town itself, not the Italian villages that come first by name alone.
+    expect((await suggest('input=Merc&location=37.30,-120.48')).predictions[0]?.description).toBe('Merced, California, United States');
   });
 });
 
@@ -97,6 +99,9 @@ describe('remote geocoders', () => {
     expect((await nominatim.forward('Kandy & Co'))[0]).toMatchObject({ formatted_address: 'Kandy, Sri Lanka', lat: 7.2906 });
     expect(seen.at(-1)?.searchParams.get('q')).toBe('Kandy & Co');
     expect(seen.at(-1)?.searchParams.get('format')).toBe('jsonv2');
+    await nominatim.suggest('Merc', { lat: 37.3, lon: -120.48 });
+    expect(seen.at(-1)?.searchParams.get('viewbox')).toBe('-120.98,37.8,-119.98,36.8');
+    expect(seen.at(-1)?.searchParams.get('bounded')).toBeNull();
   });
 
   test('Google is called with the server-side key; a refused key is reported, not passed on as no match', async () => {
