@@ -31,7 +31,7 @@ import { WebFileUpload } from '../platform/web-file-upload.ts';
 import type { RouteParams } from '../screens/screen-controller.ts';
 import { Activity } from '../services/activity.ts';
 import { Map as MapService } from '../services/map.ts';
-import { rootConnection } from '../services/realtime/root-connection.ts';
+import { rootConnection } from '../services/realtime/root-port.ts';
 import { UserApi } from '../services/user-api.ts';
 import { AppRoot } from '../state/app-root.ts';
 import { CONTROLLERS, type ControllerBuild, type ControllerTable, type ScreenDeps } from './controller-table.ts';

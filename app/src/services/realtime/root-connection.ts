@@ -1,6 +1,5 @@
 import type { RealtimeSession } from '@zavzav/realtime-client';
-import type { RealtimeAuthHandle, RealtimePort, RealtimeRefusal } from '../../platform/ports/realtime.ts';
-import type { AppRoot } from '../../state/app-root.ts';
+import type { RealtimeAuthHandle } from '../../platform/ports/realtime.ts';
 import type { StoreReader } from '../../state/session-record.ts';
 import { RealtimeDb, type RealtimeDbDeps } from './realtime-db.ts';
 
@@ -24,25 +23,4 @@ export class RealtimeRoot {
     this.db ??= new RealtimeDb({ ...this.deps, url });
     return { root: this.db, auth: this.db };
   }
-}
-
-const NOT_CONNECTED_REFUSAL: RealtimeRefusal = { message: 'The realtime database is not connected.' };
-
-/** Before start-up has opened the connection every operation fails without a code, after the call has returned. */
-const NOT_CONNECTED: RealtimePort = {
-  signInWithCustomToken: (_token, _onSuccess, onFailure) => queueMicrotask(() => onFailure(NOT_CONNECTED_REFUSAL)),
-  isSignedIn: () => false,
-  signOut: (onDone) => queueMicrotask(() => onDone?.()),
-  set: (_path, _value, onComplete) => queueMicrotask(() => onComplete?.(NOT_CONNECTED_REFUSAL)),
-  setLatest: (_path, _value, onComplete) => queueMicrotask(() => onComplete?.(NOT_CONNECTED_REFUSAL)),
-  watch: (_path, _onValue, options) => {
-    queueMicrotask(() => options?.onCancel?.(NOT_CONNECTED_REFUSAL));
-    return () => undefined;
-  },
-  once: (_path, _onValue, onFailure) => queueMicrotask(() => onFailure?.(NOT_CONNECTED_REFUSAL)),
-};
-
-/** The app's root connection to the realtime database, which start-up opened and keeps on AppRoot. */
-export function rootConnection(appRoot: Pick<AppRoot, 'ref_auth_root'>): RealtimePort {
-  return appRoot.ref_auth_root ?? NOT_CONNECTED;
 }
