@@ -86,8 +86,8 @@ export const CONTROLLERS: ControllerTable = {
     (m, deps) => new m.AccountChangeCtrl(deps),
   ),
   DashCtrl: fetched(
-    () => import('../screens/passenger/dash-ctrl.ts'),
-    (m, deps, params) => new m.DashCtrl(deps.appRoot, params),
+    () => import('./passenger-dashboard.ts'),
+    (m, deps, params) => m.passengerDashboard(deps, params),
   ),
   DestinationCtrl: fetched(
     () => import('./small-map-screens.ts'),

@@ -1,0 +1,177 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
+import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
+import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
+import { launchBrowser } from './harness.ts';
+import {
+  answerDialog,
+  dashboard,
+  MERCED,
+  northOfPassenger,
+  passengerPhone,
+  requestTrip,
+  ScriptedDriver,
+  swipeLeft,
+  type User,
+} from './passenger-page.ts';
+import { visibleAlert } from './shell-helpers.ts';
+
+const ATWATER = 'Atwater, California, United States';
+const HERE = { lat: MERCED.latitude, lon: MERCED.longitude };
+
+let api: ApiServer;
+let browser: Browser;
+const drivers: ScriptedDriver[] = [];
+
+beforeAll(async () => {
+  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const driver of drivers) driver.close();
+  await browser?.close();
+  await api?.stop();
+});
+
+async function driverNearby(km = 1): Promise<ScriptedDriver> {
+  const driver = await ScriptedDriver.register(api);
+  drivers.push(driver);
+  await driver.moveTo(northOfPassenger(km));
+  return driver;
+}
+
+/** The passenger requests a trip to Atwater and the driver offers; the offers list shows him. */
+async function offered(page: Page, user: User, driver: ScriptedDriver): Promise<number> {
+  await requestTrip(page, 'Atwa', ATWATER);
+  const screen = dashboard(page);
+  await screen.getByRole('button', { name: 'CANCEL' }).waitFor();
+  const tripid = await driver.tripOf(user.id, northOfPassenger(1));
+  await driver.offer(tripid, user.id, northOfPassenger(1));
+  await screen.locator('.zz-dash-offers').getByText(driver.user.name, { exact: true }).waitFor();
+  return tripid;
+}
+
+/** The passenger chooses the driver: "Please await for driver." */
+async function chosen(page: Page, driver: ScriptedDriver): Promise<void> {
+  await swipeLeft(page, driver.user.name);
+  await dashboard(page).getByLabel('Choose').click();
+  await dashboard(page).getByText('Please await for driver.').waitFor();
+}
+
+describe('a passenger\'s trip', () => {
+  it('from the driver on the map to the offer, the approach, the ride and the feedback', async () => {
+    const driver = await driverNearby(0.2);
+    const { user, page, context } = await passengerPhone(api, browser);
+    const screen = dashboard(page);
+
+    // The driver's marker, with his name and telephone in its bubble.
+    await screen.getByTitle(driver.user.name).click();
+    await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain(driver.tel);
+    expect(await screen.locator('.leaflet-popup-content a').getAttribute('href')).toBe(`tel:${driver.tel}`);
+
+    const tripid = await offered(page, user, driver);
+    await expect.poll(() => screen.getByText(/ km away, /).textContent()).toBe(`1.00 km away, ${driver.tel}`);
+    await screen.getByText('swipe left').waitFor();
+
+    await driver.moveTo(northOfPassenger(1));
+    await chosen(page, driver);
+    await expect.poll(() => screen.locator('.zz-dash-distance').textContent()).toContain('1.00 km');
+
+    // Within 0.6 km the driver has arrived: the distance is now the one to Atwater.
+    await driver.moveTo(northOfPassenger(0.3));
+    await expect.poll(() => screen.locator('.zz-dash-distance').textContent(), { timeout: 10000 }).toMatch(/^1[12]\.\d\d km$/);
+    expect(await screen.getByText('Please await for driver.').count()).toBe(0);
+
+    // 53 s after the publisher started, the passenger's position reaches the tree, with speed 0.
+    await page.clock.fastForward(53000);
+    await expect.poll(() => driver.user.get(`passengers/${user.id}/position`), { timeout: 10000 }).toEqual({ lat: HERE.lat, lon: HERE.lon, speed: 0 });
+
+    await driver.endTrip(tripid, user.id);
+    const feedback = page.locator('ion-modal.zz-feedback-modal');
+    await feedback.getByText('Your Feedback').waitFor();
+    await feedback.getByRole('button', { name: '4 stars' }).click();
+    await feedback.getByPlaceholder('Type your comment here.').fill('Right on time');
+    await feedback.getByRole('button', { name: 'SEND' }).click();
+    await feedback.waitFor({ state: 'hidden' });
+    await screen.getByPlaceholder('Destination location.').waitFor();
+    expect(await screen.locator('.zz-dash-map').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('cancel while choosing returns to the map without feedback', async () => {
+    const driver = await driverNearby(1.5);
+    const { user, page, context } = await passengerPhone(api, browser);
+    await offered(page, user, driver);
+    await dashboard(page).getByRole('button', { name: 'CANCEL' }).click();
+    await answerDialog(page, 'Are you sure you want to cancel this trip?', 'Cancel');
+    expect(await dashboard(page).getByRole('button', { name: 'CANCEL' }).isVisible()).toBe(true);
+    await dashboard(page).getByRole('button', { name: 'CANCEL' }).click();
+    await answerDialog(page, 'Are you sure you want to cancel this trip?');
+    await dashboard(page).getByRole('button', { name: 'FIND' }).waitFor();
+    expect(await page.locator('ion-modal.zz-feedback-modal').count()).toBe(0);
+    await context.close();
+  });
+
+  it('quit while riding asks for feedback; SEND without a comment shows the red line', async () => {
+    const driver = await driverNearby(0.8);
+    const { user, page, context } = await passengerPhone(api, browser);
+    await offered(page, user, driver);
+    await chosen(page, driver);
+    await dashboard(page).getByRole('button', { name: 'QUIT' }).click();
+    await answerDialog(page, 'Are you sure you want to cancel this trip?');
+    const feedback = page.locator('ion-modal.zz-feedback-modal');
+    await feedback.getByRole('button', { name: 'SEND' }).click();
+    await feedback.getByText('Please enter the comment and choose the rating.').waitFor();
+    // No close button, and a tap beside the dialog leaves it open.
+    await page.mouse.click(5, 5);
+    await feedback.getByPlaceholder('Type your comment here.').fill('Changed my mind');
+    await feedback.getByRole('button', { name: 'SEND' }).click();
+    await feedback.waitFor({ state: 'hidden' });
+    await dashboard(page).getByRole('button', { name: 'FIND' }).waitFor();
+    await context.close();
+  });
+
+  it('the panic button answers a long press only; a reload mid-trip brings the trip panel back', async () => {
+    const driver = await driverNearby(1.2);
+    const { user, page, context } = await passengerPhone(api, browser);
+    await offered(page, user, driver);
+    await chosen(page, driver);
+
+    const panic = dashboard(page).getByRole('button', { name: 'Panic' });
+    await panic.click();
+    await page.waitForTimeout(1000);
+    expect(await visibleAlert(page).count()).toBe(0);
+    const box = (await panic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    await answerDialog(page, 'Coming soon.');
+
+    await page.reload();
+    await dashboard(page).getByText('Please await for driver.').waitFor({ timeout: 15000 });
+    await dashboard(page).getByRole('button', { name: 'QUIT' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('before the launch', () => {
+  let launching: ApiServer;
+  beforeAll(async () => {
+    launching = await startApi({ env: { LNCH: '1' }, build: { distDir: DEFAULT_DIST_DIR } });
+  });
+  afterAll(async () => launching?.stop());
+
+  it('shows the counters and refuses FIND with a known destination', async () => {
+    const { page, context } = await passengerPhone(launching, browser);
+    await dashboard(page).getByRole('button', { name: 'Passengers' }).click();
+    await answerDialog(page, 'Total Passengers : ');
+    await requestTrip(page, 'Atwa', ATWATER);
+    await answerDialog(page, 'We know you are excited, but give us some time to grow the community.');
+    await dashboard(page).getByRole('button', { name: 'FIND' }).waitFor();
+    expect(await dashboard(page).locator('.zz-dash-map').isVisible()).toBe(true);
+    await context.close();
+  });
+});
