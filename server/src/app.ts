@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
@@ -79,6 +80,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const settings = () => deploymentSettings(config, baseUrl());
   await securityHeaders(app, settings);
+  // Answers above a kilobyte (long lists, the index page) go out compressed; the app's files
+  // come compressed from the build and are left as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setNotFoundHandler(notFound);
   app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);

@@ -24,7 +24,8 @@ export async function webAppRoutes(
   const sendIndex = (reply: import('fastify').FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
+      // It carries the API secrets and names this build's files: never kept by the browser.
+      .header('Cache-Control', 'no-store')
       .send(pageWithSettings(template, options.settings()));
 
   app.get('/', async (_req, reply) => sendIndex(reply));
@@ -33,6 +34,9 @@ export async function webAppRoutes(
     root: options.distDir,
     index: false,
     wildcard: true,
+    // The build writes a brotli and a gzip copy beside each file; the one the browser accepts is
+    // sent as it is, with Content-Encoding and "Vary: Accept-Encoding".
+    preCompressed: true,
     setHeaders(res, filePath) {
       if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
     },
