@@ -9,7 +9,11 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { userRepository } from '../src/store/account-repositories.ts';
 import Fastify from 'fastify';
+import { SESSION_CACHE_ENTRIES } from '../src/domain/sessions.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
+
+/** Live sessions of the server as started: a fifth more than its session cache holds. */
+const SESSIONS = Math.ceil((SESSION_CACHE_ENTRIES * 1.2) / 1000) * 1000;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
@@ -43,6 +47,32 @@ reference.get('/json', async () => sameBody);
 reference.get('/read', async () => ({ result: true, data: await users.publicById(user.id) }));
 const referenceUrl = await reference.listen({ host: '127.0.0.1', port: 0 });
 
+// The server as `npm start` runs it: request logging on (to /dev/null, through the same
+// asynchronous logger), and more live sessions of the user than the session cache holds, so that
+// the calls rotating through them are checked against the database.
+const startedDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-started-'));
+const startedConfig = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: startedDir, LOG_LEVEL: 'info', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
+const started = await buildServer(startedConfig, { logFile: '/dev/null', distDir: path.join(startedDir, 'no-app'), rateLimits: ROOMY_RATE_LIMITS });
+const startedUrl = await started.listen();
+const startedApi = { 'X-API-TOKEN': startedConfig.secrets.apiToken, 'X-API-VALID': startedConfig.secrets.apiValid };
+const startedUser = (await (
+  await fetch(`${startedUrl}/api/v1/register`, {
+    method: 'POST',
+    headers: { ...startedApi, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, email: `started-${account.email}` }),
+  })
+).json()) as { data: { id: number; authtoken: string } };
+const sessionTokens: string[] = [];
+for (let batch = 0; sessionTokens.length < SESSIONS; batch++) {
+  const rows = [];
+  for (let i = 0; i < 1000; i++) {
+    const { token, stored } = started.accounts.sessions.mint(Date.now());
+    sessionTokens.push(token);
+    rows.push({ token_hash: stored.tokenHash, user_id: startedUser.data.id, created_at: stored.createdAt, expires_at: stored.expiresAt });
+  }
+  await started.database.db.insertInto('sessions').values(rows).execute();
+}
+
 console.log(
   JSON.stringify({
     bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
@@ -54,6 +84,12 @@ console.log(
     notlogged: { ...api, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
     loginBody: JSON.stringify({ email: account.email, password: account.password, devicetype: 'web', devicetoken: null, first_time: 0 }),
     dialect: server.database.dialect,
+    startedUrl,
+    startedUserGetUrl: `${startedUrl}/api/v1/user/get?id=${startedUser.data.id}`,
+    startedLogged: { ...startedApi, 'X-API-TYPE': 'logged', 'X-USER-ID': String(startedUser.data.id) },
+    startedNotlogged: { ...startedApi, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+    sessionTokens,
+    sessionCacheEntries: SESSION_CACHE_ENTRIES,
   }),
 );
 
@@ -62,6 +98,8 @@ process.stdin.on('end', async () => {
   await new Promise<void>((r) => bare.close(() => r()));
   await reference.close();
   await server.close();
+  await started.close();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(startedDir, { recursive: true, force: true });
   process.exit(0);
 });

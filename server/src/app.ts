@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { Config } from './config.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
 import { createTrips, type Trips } from './domain/create-trips.ts';
@@ -10,7 +11,7 @@ import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
 import { apiErrorHandler, notFound } from './http/envelope.ts';
 import type { RateLimits } from './http/rate-limits.ts';
-import { requestLogSerializers } from './http/request-log.ts';
+import { logEachRequest, requestLogSerializers } from './http/request-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { accountRepositories } from './store/account-repositories.ts';
 import { sharpPictureCleaner } from './store/picture-cleaner.ts';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: { write(line: string): void };
+  /** A file the log goes to, written as from standard output (the benchmarks use /dev/null). */
+  logFile?: string;
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
   /** The trip rules' clock (tests move it to expire open trips). */
@@ -68,25 +71,29 @@ export interface Server {
 /** Builds the whole server: stores, routes and the realtime service, not yet listening. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Log lines are written in batches off the request path; close() flushes what is left.
+  const logDestination = options.logger === false || options.logStream ? undefined : pino.destination({ dest: options.logFile ?? 1, sync: false, minLength: 4096 });
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, serializers: requestLogSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
+        : { level: config.logLevel, serializers: requestLogSerializers, stream: options.logStream ?? logDestination },
+    // One line per request, written once it is answered (requestLog below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   });
+  logEachRequest(app);
   let listening = { host: config.host, port: config.port };
   const baseUrl = () => publicBase(config, listening);
 
   const settings = () => deploymentSettings(config, baseUrl());
-  await securityHeaders(app, settings);
   // Answers above a kilobyte (long lists, the index page) go out compressed; the app's files
   // come compressed from the build and are left as they are.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setNotFoundHandler(notFound);
   app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);
-  const repositories = accountRepositories(database.db);
+  const repositories = accountRepositories(database.db, database.prepareRead);
   const accounts = createAccounts({
     ...repositories,
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
@@ -139,9 +146,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
   });
-  await webAppRoutes(app, {
-    distDir: options.distDir ?? DEFAULT_DIST_DIR,
-    settings,
+  // The app's pages and files carry the security headers; the API's JSON answers have no use for them.
+  await app.register(async (web) => {
+    await securityHeaders(web, settings);
+    await webAppRoutes(web, { distDir: options.distDir ?? DEFAULT_DIST_DIR, settings });
   });
 
   let closed = false;
@@ -165,6 +173,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       await app.close();
       await database.close();
+      logDestination?.flushSync();
     },
   };
 }

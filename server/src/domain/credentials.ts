@@ -1,16 +1,26 @@
 import { hash, randomBytes, randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
+import pLimit from 'p-limit';
 
 /** argon2id with 19 MiB and two passes: OWASP's baseline for interactive logins. */
 const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
+/**
+ * At most this many hashes at once; the others wait their turn in a queue. Each takes 19 MiB while
+ * it runs, and they run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says more),
+ * which file access needs too. A burst of logins then waits in line instead of filling memory.
+ */
+export const HASHES_AT_ONCE = Math.max(1, Math.min(availableParallelism(), Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+const hashing = pLimit(HASHES_AT_ONCE);
+
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, ARGON2_OPTIONS);
+  return hashing(() => argon2.hash(password, ARGON2_OPTIONS));
 }
 
 export async function verifyPassword(hash: string, password: string): Promise<boolean> {
   try {
-    return await argon2.verify(hash, password);
+    return await hashing(() => argon2.verify(hash, password));
   } catch {
     return false;
   }

@@ -10,7 +10,7 @@ export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
  * switches in this process take effect at once; another server process sees them within this time.
  */
 export const SESSION_CACHE_MS = 5000;
-const SESSION_CACHE_ENTRIES = 50000;
+export const SESSION_CACHE_ENTRIES = 50000;
 
 export interface Sessions extends SessionDirectory {
   /** A new token and what to store of it. */

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * What the request log keeps of a request: no query string (it may carry e-mail addresses,
@@ -13,3 +13,11 @@ export const requestLogSerializers = {
     };
   },
 };
+
+/** One line per answered request: what was asked (as the serializer keeps it), the status and the time it took. */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+    done();
+  });
+}

@@ -7,7 +7,7 @@ import type {
   UserRepository,
 } from '../domain/account-ports.ts';
 import type { UsersTable } from './account-tables.ts';
-import type { Db } from './database.ts';
+import type { Db, PreparedRead } from './database.ts';
 import { precompiled } from './precompiled.ts';
 
 function toRecord(row: Selectable<UsersTable>): UserRecord {
@@ -154,21 +154,21 @@ export function userRepository(db: Db): UserRepository {
   };
 }
 
-export function sessionRepository(db: Db): SessionRepository {
-  const selectLive = precompiled(
-    db,
-    (tokenHash: string, now: number) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id as userId', 'users.type as type', 'sessions.expires_at as expiresAt'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', now),
-    '',
-    -1,
-  );
+export function sessionRepository(db: Db, prepareRead?: PreparedRead): SessionRepository {
+  const live = (tokenHash: string, now: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id as userId', 'users.type as type', 'sessions.expires_at as expiresAt'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now);
+  type Live = { userId: number; type: 'p' | 'd'; expiresAt: number };
+  // Every logged call checks its session: one prepared statement where the database allows it.
+  const readLive = prepareRead?.<Live>(live('', -1).compile().sql);
+  const selectLive = precompiled(db, live, '', -1);
   return {
     async find(tokenHash, now) {
+      if (readLive) return readLive(tokenHash, now) ?? null;
       return (await selectLive(tokenHash, now)).rows[0] ?? null;
     },
     async delete(tokenHash) {
@@ -207,6 +207,6 @@ export function resetTokenRepository(db: Db): ResetTokenRepository {
 }
 
 /** The repositories of the accounts rules, over one database. */
-export function accountRepositories(db: Db) {
-  return { users: userRepository(db), sessionRepository: sessionRepository(db), resets: resetTokenRepository(db) };
+export function accountRepositories(db: Db, prepareRead?: PreparedRead) {
+  return { users: userRepository(db), sessionRepository: sessionRepository(db, prepareRead), resets: resetTokenRepository(db) };
 }

@@ -9,9 +9,18 @@ import type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A one-row read prepared once and run at once. */
+export type PreparedRead = <Row>(sql: string) => (...params: readonly unknown[]) => Row | undefined;
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /**
+   * SQLite only: a statement run outside Kysely's queue for the one connection, for the reads of
+   * every request (the session check). A read between the statements of an open transaction sees
+   * that transaction's rows; the session check can live with that.
+   */
+  prepareRead?: PreparedRead;
   close(): Promise<void>;
 }
 
@@ -84,6 +93,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string | undefined }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
+  let prepareRead: PreparedRead | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
@@ -98,6 +108,10 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     closeSync(openSync(name, 'a', 0o600));
     for (const own of [name, `${name}-wal`, `${name}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
     const file = new SQLite(name);
+    prepareRead = <Row>(sql: string) => {
+      const statement = file.prepare(sql);
+      return (...params: readonly unknown[]) => statement.get(...params) as Row | undefined;
+    };
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
@@ -111,5 +125,5 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`);
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, ...(prepareRead ? { prepareRead } : {}), close: () => db.destroy() };
 }

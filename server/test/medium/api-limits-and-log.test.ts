@@ -92,6 +92,8 @@ test('the request log holds neither query strings nor passwords, tokens or API s
   const log = lines.join('');
   expect(log).toMatch(/"url":"\/api\/v1\/register"/);
   expect(log).toMatch(/"url":"\/maps\/api\/geocode\/json"/);
+  // One line for each request, with its status.
+  expect(lines.filter((line) => line.includes('"url":"/api/v1/user/get"'))).toEqual([expect.stringMatching(/"statusCode":200/)]);
   for (const secret of ['pa55-in-the-query', user.token, user.email, api.headers()['X-API-TOKEN']!, api.headers()['X-API-VALID']!, 'Kandy']) {
     expect(log).not.toContain(secret);
   }
