@@ -1,0 +1,68 @@
+/** A point on the map, in decimal degrees. */
+export interface Point {
+  lat: number;
+  lon: number;
+}
+
+/** A named place of the city that passengers ride to and the geocoder knows. */
+export interface Landmark extends Point {
+  name: string;
+  /** What the geocoder answers for it. */
+  address: string;
+}
+
+export interface City {
+  name: string;
+  centre: Point;
+  /** Drivers stay inside this box. */
+  bounds: { south: number; west: number; north: number; east: number };
+  landmarks: Landmark[];
+}
+
+const place = (name: string, lat: number, lon: number): Landmark => ({ name, lat, lon, address: `${name}, Merced, California, United States` });
+
+/** The demo city around the map's default centre: Merced, California, with well-known places of its own. */
+export const MERCED: City = {
+  name: 'Merced',
+  centre: { lat: 37.3, lon: -120.4833 },
+  bounds: { south: 37.255, west: -120.53, north: 37.375, east: -120.42 },
+  landmarks: [
+    place('Merced College', 37.3346, -120.4773),
+    place('UC Merced', 37.3661, -120.4225),
+    place('Merced Regional Airport', 37.2847, -120.5139),
+    place('Merced Amtrak Station', 37.3077, -120.4775),
+    place('Merced Transpo Center', 37.3009, -120.4837),
+    place('Downtown Merced', 37.3025, -120.4822),
+    place('Merced County Courthouse Museum', 37.3034, -120.4858),
+    place('Applegate Park', 37.3135, -120.4767),
+    place('Merced Mall', 37.3236, -120.4806),
+    place('Mercy Medical Center Merced', 37.3345, -120.4702),
+    place('Lake Yosemite', 37.3742, -120.4292),
+    place('Merced Fairgrounds', 37.2911, -120.4745),
+  ],
+};
+
+const EARTH_KM = 6371;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: Point, b: Point): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLon = rad(b.lon - a.lon);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
+}
+
+/** The point `km` kilometres from `from` on the way to `to`, or `to` itself when it is nearer. */
+export function moveToward(from: Point, to: Point, km: number): Point {
+  const left = distanceKm(from, to);
+  if (left <= km || left === 0) return { ...to };
+  const share = km / left;
+  return { lat: from.lat + (to.lat - from.lat) * share, lon: from.lon + (to.lon - from.lon) * share };
+}
+
+/** A random point of the city's box. */
+export function randomPoint(city: City, random: () => number = Math.random): Point {
+  const { south, west, north, east } = city.bounds;
+  return { lat: south + (north - south) * random(), lon: west + (east - west) * random() };
+}

@@ -1,0 +1,125 @@
+import { treePaths } from '@zavzav/contract/realtime/records';
+import { Bot, PUBLISH_MS, TAXI_KM_PER_MS } from './bot.ts';
+import { distanceKm, moveToward, randomPoint, type City, type Point } from './city.ts';
+import type { BotIdentity, BotWorld } from './bot.ts';
+
+interface Ride {
+  tripid: number;
+  passenger: number;
+  pickup: Point;
+  destination: Point;
+  pickedUp: boolean;
+}
+
+interface OpenTrip {
+  trip: { tripid: number };
+  passanger: { id: number };
+  sent: 0 | 1;
+}
+
+/**
+ * A simulated driver: wanders the city at taxi speed, publishes like the app's 50-second
+ * publisher, offers on some nearby requests a few seconds after seeing them, and when chosen
+ * drives to the pickup and on to the destination, ends the trip there and rates the passenger.
+ */
+export class DriverBot extends Bot {
+  private wanderTo: Point;
+  private ride: Ride | undefined;
+  private endedTrips = new Set<number>();
+  private stopWatch: (() => void) | undefined;
+
+  constructor(
+    identity: BotIdentity,
+    world: BotWorld,
+    private readonly city: City,
+    /** Average rating the bot sends with its offers (the server uses the one it keeps). */
+    private readonly rating: number,
+    /** Share of the requests seen that get an offer. */
+    private readonly offerShare = 0.7,
+  ) {
+    super(identity, world, randomPoint(city, world.random));
+    this.wanderTo = randomPoint(city, world.random);
+  }
+
+  override async connect(): Promise<void> {
+    await super.connect();
+    this.stopWatch = this.realtime.watch(treePaths.currentTrip(this.id), (value) => void this.onCurrentTrip(value).catch((err: unknown) => this.world.log?.('current trip', err)));
+    await this.publish();
+  }
+
+  private async onCurrentTrip(value: unknown): Promise<void> {
+    const record = value as { tripid?: unknown; passenger?: unknown } | null;
+    const tripid = Number(record?.tripid ?? -1);
+    if (!(tripid > 0) || this.ride?.tripid === tripid || this.endedTrips.has(tripid)) return;
+    const answer = await this.world.api.call('getTripById', { tripid }, this.session);
+    const data = answer.body.data as { trip: { start_lat: number; start_lon: number; end_lat: number; end_lon: number } } | null | undefined;
+    if (answer.body.result !== true || !data) return;
+    this.world.metrics.count('trips accepted');
+    this.ride = {
+      tripid,
+      passenger: Number(record?.passenger),
+      pickup: { lat: data.trip.start_lat, lon: data.trip.start_lon },
+      destination: { lat: data.trip.end_lat, lon: data.trip.end_lon },
+      pickedUp: false,
+    };
+  }
+
+  protected async round(): Promise<void> {
+    await this.world.clock.sleep(PUBLISH_MS);
+    this.drive(PUBLISH_MS);
+    await this.publish();
+    if (this.ride) await this.followRide(this.ride);
+    else await this.lookForRequests();
+  }
+
+  private drive(ms: number): void {
+    const km = TAXI_KM_PER_MS * ms;
+    if (this.ride) {
+      const target = this.ride.pickedUp ? this.ride.destination : this.ride.pickup;
+      this.position = moveToward(this.position, target, km);
+      return;
+    }
+    if (distanceKm(this.position, this.wanderTo) < 0.05) this.wanderTo = randomPoint(this.city, this.world.random);
+    this.position = moveToward(this.position, this.wanderTo, km);
+  }
+
+  private async followRide(ride: Ride): Promise<void> {
+    if (!ride.pickedUp) {
+      if (distanceKm(this.position, ride.pickup) < 0.05) ride.pickedUp = true;
+      return;
+    }
+    if (distanceKm(this.position, ride.destination) >= 0.05) return;
+    this.ride = undefined;
+    this.endedTrips.add(ride.tripid);
+    const quit = await this.world.api.call('quitTripDriver', { tripid: ride.tripid, driver: this.id, passenger: ride.passenger }, this.session);
+    // The passenger may have ended it first; either way the trip is over and gets its rating.
+    if (quit.body.result === true) this.world.metrics.count('trips completed');
+    await this.world.api.call(
+      'submitFeedback',
+      { tripid: ride.tripid, driver: this.id, passenger: ride.passenger, type: 'd', rating: 4 + Math.round(this.world.random()), comment: 'Thank you for riding with me.' },
+      this.session,
+    );
+  }
+
+  private async lookForRequests(): Promise<void> {
+    const answer = await this.world.api.call('getTrips', { lat: this.position.lat, lon: this.position.lon, driverid: this.id }, this.session);
+    const open = (answer.body.data as OpenTrip[] | undefined) ?? [];
+    const fresh = open.filter((t) => t.sent === 0 && t.passanger.id !== this.id);
+    if (fresh.length === 0 || this.world.random() > this.offerShare) return;
+    const pick = fresh[Math.floor(this.world.random() * fresh.length)]!;
+    // A driver reads the request before offering.
+    await this.world.clock.sleep(3000 + 5000 * this.world.random());
+    if (this.ride) return;
+    const offer = await this.world.api.call(
+      'sendRequest',
+      { tripid: pick.trip.tripid, passenger: pick.passanger.id, driver: this.id, ratings: this.rating, lat: this.position.lat, lon: this.position.lon },
+      this.session,
+    );
+    if (offer.body.result === true) this.world.metrics.count('offers');
+  }
+
+  override close(): void {
+    this.stopWatch?.();
+    super.close();
+  }
+}

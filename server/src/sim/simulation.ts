@@ -1,0 +1,92 @@
+import { BotApi, type ApiSecrets } from './bot-api.ts';
+import { FanoutProbe, type Bot, type BotIdentity, type BotWorld } from './bot.ts';
+import { MERCED, type City } from './city.ts';
+import { DriverBot } from './driver-bot.ts';
+import { SimMetrics } from './metrics.ts';
+import { PassengerBot } from './passenger-bot.ts';
+import { simulatedPerson } from './people.ts';
+import { SimClock } from './sim-clock.ts';
+
+export interface SimulationOptions {
+  /** The server's address, such as http://127.0.0.1:8100. */
+  url: string;
+  secrets: ApiSecrets;
+  drivers: number;
+  passengers: number;
+  speed: number;
+  city?: City;
+  /** Identities to use (kept across runs by the demo city); made up when absent. */
+  identities?: BotIdentity[];
+  /** Names the made-up identities of this run. */
+  run?: string;
+  /** Mean simulated time between two trips of one passenger. */
+  passengerPauseMs?: number;
+  /** Bots spread over loopback addresses 127.0.0.2 … so per-client limits count them apart. */
+  spreadAddresses?: boolean;
+  random?: () => number;
+  log?: (message: string, err?: unknown) => void;
+}
+
+/** A city of simulated phones against one server: real REST calls and realtime sockets. */
+export class Simulation {
+  readonly metrics = new SimMetrics();
+  readonly clock: SimClock;
+  readonly bots: Bot[] = [];
+  private readonly apis: BotApi[] = [];
+
+  constructor(private readonly options: SimulationOptions) {
+    this.clock = new SimClock(options.speed);
+    const city = options.city ?? MERCED;
+    const random = options.random ?? Math.random;
+    const run = options.run ?? `sim${Date.now().toString(36)}`;
+    const identities =
+      options.identities ??
+      [
+        ...Array.from({ length: options.drivers }, (_, i) => simulatedPerson(run, 'd', i)),
+        ...Array.from({ length: options.passengers }, (_, i) => simulatedPerson(run, 'p', i)),
+      ];
+    const probe = new FanoutProbe(this.metrics);
+    const realtimeUrl = `${options.url.replace(/^http/, 'ws')}/realtime`;
+    identities.forEach((identity, i) => {
+      const address = options.spreadAddresses ? `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}` : undefined;
+      const api = new BotApi(options.url, options.secrets, this.metrics, address);
+      this.apis.push(api);
+      const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, ...(options.log ? { log: options.log } : {}) };
+      this.bots.push(
+        identity.type === 'd'
+          ? new DriverBot(identity, world, city, 3.5 + 1.5 * random())
+          : new PassengerBot(identity, world, city, options.passengerPauseMs ?? 10 * 60 * 1000),
+      );
+    });
+  }
+
+  /** Connects every bot (a few at a time, as phones come online) and starts them. */
+  async start(concurrency = 20): Promise<void> {
+    const queue = [...this.bots];
+    const failures: unknown[] = [];
+    await Promise.all(
+      Array.from({ length: Math.min(concurrency, queue.length) }, async () => {
+        for (let bot = queue.shift(); bot; bot = queue.shift()) {
+          try {
+            await bot.connect();
+            void bot.run();
+          } catch (err) {
+            failures.push(err);
+            this.options.log?.(`${bot.identity.name} did not connect`, err);
+          }
+        }
+      }),
+    );
+    if (failures.length === this.bots.length && failures.length > 0) throw failures[0];
+  }
+
+  identities(): BotIdentity[] {
+    return this.bots.map((b) => b.identity);
+  }
+
+  stop(): void {
+    this.clock.stop();
+    for (const bot of this.bots) bot.close();
+    for (const api of this.apis) api.close();
+  }
+}
