@@ -22,6 +22,7 @@ import { healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { webAppRoutes } from './http/web-app.ts';
 import { webPushRoutes } from './http/web-push-routes.ts';
+import { withLandmarks, type Landmark } from './geocode/landmarks.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
 import type { PushSender } from './domain/ports.ts';
 import { PushGateway } from './push/gateway.ts';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** A file the log goes to, written as from standard output (the benchmarks use /dev/null). */
   logFile?: string;
+  /** Named places the geocoder knows besides its towns (the demo city's). */
+  landmarks?: Landmark[];
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
   /** The trip rules' clock (tests move it to expire open trips). */
@@ -141,7 +144,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     accounts,
     trips,
     lnch: config.lnch,
-    geocoder: geocoderFor(config),
+    geocoder: options.landmarks ? withLandmarks(geocoderFor(config), options.landmarks) : geocoderFor(config),
     picturesFolder: picturesFolder(config.dataDir),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },

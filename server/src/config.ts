@@ -72,6 +72,8 @@ const Env = z.object({
   /** A Google service account key file (JSON) for push to the phone builds through FCM. */
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
+  /** The demo city of `npm start`: on by default, off with PostgreSQL unless asked for. */
+  ZAVZAV_DEMO: z.enum(['0', '1']).optional(),
   /** Realtime limits: writes per socket per second and in a burst, signed-in sockets per user, other sockets per address. */
   REALTIME_WRITES_PER_SECOND: z.coerce.number().positive().default(2),
   REALTIME_WRITE_BURST: z.coerce.number().int().min(1).default(5),
@@ -112,6 +114,8 @@ export interface Config {
   /** Native push: the service account key file; none means native push is off. */
   fcmServiceAccount: string | undefined;
   fcmApiUrl: string;
+  /** Whether `npm start` runs the demo city in the server process. */
+  demo: boolean;
   realtime: {
     limits: { writesPerSecond: number; writeBurst: number; socketsPerUser: number; socketsPerAddress: number };
     driverFreshMs: number;
@@ -180,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openTripMinutes: e.OPEN_TRIP_MINUTES,
     fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,
     fcmApiUrl: e.FCM_API_URL,
+    demo: e.ZAVZAV_DEMO === undefined ? e.DATABASE_URL === undefined : e.ZAVZAV_DEMO === '1',
     realtime: {
       limits: {
         writesPerSecond: e.REALTIME_WRITES_PER_SECOND,

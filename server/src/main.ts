@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { DEMO_CITY, DEMO_DRIVERS, DEMO_PASSENGERS, startDemoCity } from './sim/demo-city.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -12,15 +13,24 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const server = await buildServer(config);
+  const server = await buildServer(config, config.demo ? { landmarks: DEMO_CITY.landmarks } : {});
   const address = await server.listen();
   console.log(`ZavZav is running: open ${address}/ in a browser`);
+  const demo = config.demo ? startDemoCity(server, (message, err) => server.app.log.warn({ err }, `demo city: ${message}`)) : undefined;
+  if (demo) {
+    console.log(
+      `The demo city is on: ${DEMO_DRIVERS} drivers and ${DEMO_PASSENGERS} passengers ride around Merced, California, and ride with you ` +
+        `(places: ${DEMO_CITY.landmarks.map((l) => l.name).join(', ')}). ZAVZAV_DEMO=0 starts an empty world.`,
+    );
+    demo.ready.catch((err: unknown) => server.app.log.warn({ err }, 'demo city did not start'));
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     server.app.log.info(`${signal} received, shutting down`);
+    demo?.stop();
     const force = setTimeout(() => process.exit(1), 10000);
     force.unref();
     server.close().then(

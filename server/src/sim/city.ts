@@ -1,15 +1,14 @@
+import type { Landmark } from '../geocode/landmarks.ts';
+
+/** A named place of the city that passengers ride to and the geocoder knows. */
+export type { Landmark };
+
 /** A point on the map, in decimal degrees. */
 export interface Point {
   lat: number;
   lon: number;
 }
 
-/** A named place of the city that passengers ride to and the geocoder knows. */
-export interface Landmark extends Point {
-  name: string;
-  /** What the geocoder answers for it. */
-  address: string;
-}
 
 export interface City {
   name: string;

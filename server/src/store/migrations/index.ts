@@ -3,6 +3,7 @@ import { accountsMigration } from './2026_01_accounts.ts';
 import { realtimeMigration } from './2026_04_realtime.ts';
 import { tripsMigration } from './2026_05_trips.ts';
 import { webPushMigration } from './2026_06_web_push.ts';
+import { demoUsersMigration } from './2026_07_demo_users.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_04_realtime': realtimeMigration,
   '2026_05_trips': tripsMigration,
   '2026_06_web_push': webPushMigration,
+  '2026_07_demo_users': demoUsersMigration,
 };

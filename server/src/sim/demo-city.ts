@@ -1,0 +1,78 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Server } from '../app.ts';
+import { demoUsers } from '../store/demo-users.ts';
+import type { BotIdentity } from './bot.ts';
+import { MERCED, type City } from './city.ts';
+import { simulatedPerson } from './people.ts';
+import { Simulation } from './simulation.ts';
+
+export const DEMO_DRIVERS = 25;
+export const DEMO_PASSENGERS = 4;
+
+/** The demo's part of Merced: close around the map's default centre, so a newcomer sees drivers at once. */
+export const DEMO_CITY: City = { ...MERCED, bounds: { south: 37.275, west: -120.515, north: 37.325, east: -120.452 } };
+
+const StoredIdentities = z.array(
+  z.object({
+    type: z.enum(['p', 'd']),
+    email: z.string(),
+    password: z.string(),
+    name: z.string(),
+    tel: z.string(),
+    gender: z.enum(['male', 'female']),
+    vehicleno: z.string(),
+    session: z.object({ id: z.number(), token: z.string() }).optional(),
+  }),
+);
+
+/** The demo people, kept in the data folder with their sessions so that a restart logs nobody in again. */
+function loadIdentities(file: string): BotIdentity[] | undefined {
+  if (!existsSync(file)) return undefined;
+  const parsed = StoredIdentities.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+  return parsed.success ? (parsed.data as BotIdentity[]) : undefined;
+}
+
+export interface DemoCity {
+  /** Whether this start made the demo people (the first start on an empty data folder). */
+  seeded: boolean;
+  simulation: Simulation;
+  /** Resolves once every demo phone is connected. */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * The demo city of `npm start`: simulated drivers and passengers in the server's own process,
+ * riding around Merced in real time through the REST API and the realtime socket like phones.
+ * Made once per data folder; its users are marked so a real deployment can remove them.
+ */
+export function startDemoCity(server: Server, log: (message: string, err?: unknown) => void = () => undefined): DemoCity {
+  const file = path.join(server.config.dataDir, 'demo-city.json');
+  const kept = loadIdentities(file);
+  const identities = kept ?? [
+    ...Array.from({ length: DEMO_DRIVERS }, (_, i) => simulatedPerson('demo', 'd', i)),
+    ...Array.from({ length: DEMO_PASSENGERS }, (_, i) => simulatedPerson('demo', 'p', i)),
+  ];
+  const address = server.app.server.address();
+  const port = address && typeof address === 'object' ? address.port : server.config.port;
+  const simulation = new Simulation({
+    url: `http://127.0.0.1:${port}`,
+    secrets: server.config.secrets,
+    drivers: DEMO_DRIVERS,
+    passengers: DEMO_PASSENGERS,
+    speed: 1,
+    city: DEMO_CITY,
+    identities,
+    passengerPauseMs: 4 * 60 * 1000,
+    log,
+  });
+  const save = () => writeFileSync(file, JSON.stringify(simulation.identities(), null, 2) + '\n', { mode: 0o600 });
+  const ready = simulation.start(4).then(async () => {
+    save();
+    const ids = simulation.bots.flatMap((b) => (b.identity.session ? [b.identity.session.id] : []));
+    await demoUsers(server.database.db).mark(ids);
+  });
+  return { seeded: kept === undefined, simulation, ready, stop: () => simulation.stop() };
+}
