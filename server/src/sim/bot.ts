@@ -37,9 +37,13 @@ export class FanoutProbe {
     this.sent.set(`${path}:${at.lat}:${at.lon}`, performance.now());
     if (this.sent.size > 100000) this.sent.clear();
   }
+  /** The first watcher to hear a write counts; later copies of the same value are old news. */
   heard(path: string, at: { lat?: unknown; lon?: unknown }): void {
-    const t = this.sent.get(`${path}:${String(at.lat)}:${String(at.lon)}`);
-    if (t !== undefined) this.metrics.latency('realtime fan-out', performance.now() - t);
+    const key = `${path}:${String(at.lat)}:${String(at.lon)}`;
+    const t = this.sent.get(key);
+    if (t === undefined) return;
+    this.sent.delete(key);
+    this.metrics.latency('realtime fan-out', performance.now() - t);
   }
 }
 
@@ -123,6 +127,8 @@ export abstract class Bot {
       try {
         await this.round();
       } catch (err) {
+        // A stopped simulation closes the sockets under running rounds: that is no error.
+        if (!this.world.clock.running) return;
         this.world.metrics.count('bot errors');
         this.world.log?.(`${this.identity.name}: ${(err as Error).message}`, err);
         await this.world.clock.sleep(10000);

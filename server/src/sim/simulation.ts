@@ -8,8 +8,8 @@ import { simulatedPerson } from './people.ts';
 import { SimClock } from './sim-clock.ts';
 
 export interface SimulationOptions {
-  /** The server's address, such as http://127.0.0.1:8100. */
-  url: string;
+  /** The server's address, such as http://127.0.0.1:8100; with several, the phones are dealt out among them. */
+  url: string | string[];
   secrets: ApiSecrets;
   drivers: number;
   passengers: number;
@@ -46,10 +46,12 @@ export class Simulation {
         ...Array.from({ length: options.passengers }, (_, i) => simulatedPerson(run, 'p', i)),
       ];
     const probe = new FanoutProbe(this.metrics);
-    const realtimeUrl = `${options.url.replace(/^http/, 'ws')}/realtime`;
+    const urls = typeof options.url === 'string' ? [options.url] : options.url;
     identities.forEach((identity, i) => {
+      const url = urls[i % urls.length]!;
+      const realtimeUrl = `${url.replace(/^http/, 'ws')}/realtime`;
       const address = options.spreadAddresses ? `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}` : undefined;
-      const api = new BotApi(options.url, options.secrets, this.metrics, address);
+      const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);
       const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, ...(options.log ? { log: options.log } : {}) };
       this.bots.push(

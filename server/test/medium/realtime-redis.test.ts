@@ -1,29 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { client, record } from './realtime-helpers.ts';
 import { startChild, type ChildRealtime } from './realtime-process.ts';
+import { freePort, redisServer, startRedis } from '../support/redis.ts';
 
-const redisServer = spawnSync('redis-server', ['--version']).status === 0 ? 'redis-server' : null;
 if (!redisServer) console.warn('realtime Redis bus tests skipped: redis-server is not installed (apt-get install redis-server)');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const redis = spawn(redisServer!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });
-  await new Promise<void>((resolve) => redis.stdout!.on('data', (d: Buffer) => d.toString().includes('Ready to accept') && resolve()));
-  return redis;
-}
 
 const at = (lat: number) => ({ lat, lon: 3.4, speed: 0 });
 
