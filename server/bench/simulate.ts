@@ -1,14 +1,16 @@
 // The city simulator: simulated drivers and passengers load a server as real phones would.
-//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--url http://host:port]
+//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port]
 // Without --url it starts a server of its own (SQLite in a fresh data folder) on a free port and
 // measures that process too. Prints one line per simulated minute, then the totals.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Simulation } from '../src/sim/simulation.ts';
+import { startServerProcess } from '../src/sim/server-process.ts';
+import { SimMetrics } from '../src/sim/metrics.ts';
+import type { WorkerShare } from './simulate-worker.ts';
 import type { ApiSecrets } from '../src/sim/bot-api.ts';
 
 const { values } = parseArgs({
@@ -19,6 +21,7 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '10' },
     'trip-every': { type: 'string', default: '3' },
     url: { type: 'string' },
+    threads: { type: 'string', default: String(Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))) },
   },
 });
 const drivers = Number(values.drivers);
@@ -35,35 +38,19 @@ interface Target {
   url: string;
   secrets: ApiSecrets;
   pid?: number;
-  stop(): void;
+  stop(): Promise<void> | void;
 }
 
 /** A server of the simulator's own, as `npm start` runs it but without the demo city. */
 async function ownServer(): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, ZAVZAV_DEMO: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /open (http:\/\/[^\s/]+)\//.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
+  const server = await startServerProcess({ ZAVZAV_DATA: dataDir });
   const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as ApiSecrets;
   return {
-    url,
+    url: server.url,
     secrets,
-    pid: child.pid!,
-    stop() {
-      child.kill('SIGTERM');
-      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-    },
+    pid: server.process.pid!,
+    stop: () => server.stop().then(() => rmSync(dataDir, { recursive: true, force: true })),
   };
 }
 
@@ -91,27 +78,38 @@ function processUsage(pid: number): { cpuSeconds: number; rssMb: number } | unde
 }
 
 const target = values.url ? givenServer(values.url) : await ownServer();
-const sim = new Simulation({
-  url: target.url,
-  secrets: target.secrets,
-  drivers,
-  passengers,
-  speed,
-  passengerPauseMs: Number(values['trip-every']) * 60 * 1000,
-  spreadAddresses: true,
-  log: (() => {
-    let shown = 0;
-    return (message: string) => {
-      if (shown++ < 20) console.error(`  bot: ${message}`);
-    };
-  })(),
-});
-
-console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.url}; connecting...`);
+// Stopped early (Ctrl-C, a time limit): the server of our own stops with us.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void Promise.resolve(target.stop()).finally(() => process.exit(130)));
+const metrics = new SimMetrics();
+const threads = Math.max(1, Math.min(Number(values.threads), drivers + passengers));
+const run = `sim${Date.now().toString(36)}`;
+const per = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
+console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.url} from ${threads} threads; connecting...`);
 const connecting = performance.now();
-await sim.start(50);
+const workers = Array.from({ length: threads }, (_, i) => {
+  const share: WorkerShare = {
+    url: target.url,
+    secrets: target.secrets,
+    drivers: per(drivers, i),
+    passengers: per(passengers, i),
+    speed,
+    passengerPauseMs: Number(values['trip-every']) * 60 * 1000,
+    run,
+    offset: i * (Math.ceil(drivers / threads) + Math.ceil(passengers / threads)),
+  };
+  const worker = new Worker(new URL('./simulate-worker.mjs', import.meta.url), { workerData: share });
+  const connected = new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: { connected?: boolean; samples?: Parameters<SimMetrics['add']>[0] }) => {
+      if (message.connected) resolve();
+      if (message.samples) metrics.add(message.samples);
+    });
+    worker.once('error', reject);
+  });
+  return { worker, connected };
+});
+await Promise.all(workers.map((w) => w.connected));
 console.log(`connected in ${((performance.now() - connecting) / 1000).toFixed(1)} s`);
-sim.metrics.take();
+metrics.take();
 
 const totals = new Map<string, number>();
 const fmt = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
@@ -121,7 +119,7 @@ for (let minute = 1; minute <= minutes; minute++) {
   const started = performance.now();
   await new Promise((r) => setTimeout(r, minuteMs));
   const seconds = (performance.now() - started) / 1000;
-  const { latencies, counters } = sim.metrics.take();
+  const { latencies, counters } = metrics.take();
   for (const [name, n] of counters) totals.set(name, (totals.get(name) ?? 0) + n);
   const now = target.pid ? processUsage(target.pid) : undefined;
   const cpu = now && usage ? `${Math.round((100 * (now.cpuSeconds - usage.cpuSeconds)) / seconds)}% of a core, ${Math.round(now.rssMb)} MB` : 'n/a';
@@ -138,8 +136,10 @@ for (let minute = 1; minute <= minutes; minute++) {
       `fan-out p99 ${fanout ? fmt(fanout.p99) : '-'} ms; server ${cpu}; REST p50/p99 ms: ${rest}; bot errors ${counters.get('bot errors') ?? 0}`,
   );
 }
-sim.stop();
-target.stop();
+for (const { worker } of workers) worker.postMessage({ stop: true });
+await Promise.all(workers.map(({ worker }) => new Promise((resolve) => worker.once('exit', resolve))));
+for (const [name, n] of metrics.take().counters) totals.set(name, (totals.get(name) ?? 0) + n);
+await target.stop();
 const t = (name: string) => totals.get(name) ?? 0;
 console.log(
   `total: trips requested ${t('trips requested')}, accepted ${t('trips accepted')}, completed ${t('trips completed')}, rated by passengers ${t('trips rated by passengers')}, ` +

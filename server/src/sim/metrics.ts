@@ -13,6 +13,20 @@ export class SimMetrics {
     this.counters.set(name, (this.counters.get(name) ?? 0) + by);
   }
 
+  /** The raw samples since the last call, for another process's metrics to add up. */
+  drain(): { latencies: [string, number[]][]; counters: [string, number][] } {
+    const drained = { latencies: [...this.latencies], counters: [...this.counters] };
+    this.latencies = new Map();
+    this.counters = new Map();
+    return drained;
+  }
+
+  /** Adds samples drained from another simulation's metrics. */
+  add(samples: { latencies: [string, number[]][]; counters: [string, number][] }): void {
+    for (const [name, list] of samples.latencies) for (const ms of list) this.latency(name, ms);
+    for (const [name, n] of samples.counters) this.count(name, n);
+  }
+
   /** The figures since the last call, and a fresh start. */
   take(): { latencies: Map<string, { p50: number; p99: number; n: number }>; counters: Map<string, number> } {
     const latencies = new Map<string, { p50: number; p99: number; n: number }>();

@@ -23,6 +23,8 @@ export interface SimulationOptions {
   passengerPauseMs?: number;
   /** Bots spread over loopback addresses 127.0.0.2 … so per-client limits count them apart. */
   spreadAddresses?: boolean;
+  /** Where this simulation's phones start in a bigger city split over several processes (names, addresses). */
+  offset?: number;
   random?: () => number;
   log?: (message: string, err?: unknown) => void;
 }
@@ -42,15 +44,16 @@ export class Simulation {
     const identities =
       options.identities ??
       [
-        ...Array.from({ length: options.drivers }, (_, i) => simulatedPerson(run, 'd', i)),
-        ...Array.from({ length: options.passengers }, (_, i) => simulatedPerson(run, 'p', i)),
+        ...Array.from({ length: options.drivers }, (_, i) => simulatedPerson(run, 'd', (options.offset ?? 0) + i)),
+        ...Array.from({ length: options.passengers }, (_, i) => simulatedPerson(run, 'p', (options.offset ?? 0) + i)),
       ];
     const probe = new FanoutProbe(this.metrics);
     const urls = typeof options.url === 'string' ? [options.url] : options.url;
     identities.forEach((identity, i) => {
       const url = urls[i % urls.length]!;
       const realtimeUrl = `${url.replace(/^http/, 'ws')}/realtime`;
-      const address = options.spreadAddresses ? `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}` : undefined;
+      const n = (options.offset ?? 0) + i;
+      const address = options.spreadAddresses ? `127.0.${2 + Math.floor(n / 250)}.${2 + (n % 250)}` : undefined;
       const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);
       const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, ...(options.log ? { log: options.log } : {}) };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MERCED, type City } from '../../src/sim/city.ts';
 import { Simulation } from '../../src/sim/simulation.ts';
 import { startApi, type ApiServer } from '../support/api-client.ts';
+import { tripsRated } from '../support/sim.ts';
 
 // A small part of town, so the two bots are always within a driver's search radius.
 const TOWN: City = { ...MERCED, bounds: { south: 37.298, west: -120.488, north: 37.306, east: -120.478 } };
@@ -28,16 +29,7 @@ it('a bot passenger and a bot driver complete a trip and rate each other through
   });
   await sim.start();
   try {
-    const totals = new Map<string, number>();
-    await expect
-      .poll(
-        () => {
-          for (const [name, n] of sim.metrics.take().counters) totals.set(name, (totals.get(name) ?? 0) + n);
-          return totals.get('trips rated by passengers') ?? 0;
-        },
-        { timeout: 20000, interval: 100 },
-      )
-      .toBeGreaterThan(0);
+    const totals = await tripsRated(sim, 1, 20000);
     expect(totals.get('trips requested')).toBeGreaterThan(0);
     expect(totals.get('trips accepted')).toBeGreaterThan(0);
     expect(totals.get('bot errors') ?? 0).toBe(0);
