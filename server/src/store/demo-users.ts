@@ -1,9 +1,5 @@
 import type { Db } from './database.ts';
 
-export interface DemoUsersTables {
-  demo_users: { user_id: number };
-}
-
 /** The demo city's users: marked when made, removed together with all that hangs on them. */
 export function demoUsers(db: Db) {
   return {

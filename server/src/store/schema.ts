@@ -6,6 +6,6 @@ import type { AccountTables } from './account-tables.ts';
 import type { RealtimeTables } from './realtime-tables.ts';
 import type { TripTables } from './trip-tables.ts';
 import type { WebPushTables } from './web-push-tables.ts';
-import type { DemoUsersTables } from './demo-users.ts';
+import type { DemoUsersTables } from './demo-users-tables.ts';
 
 export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables, DemoUsersTables {}
