@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../contract/src/index.ts';
-import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
+import { getAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { firstTick, nextTick } from './driver-page.ts';
 import { closeAlert, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
@@ -24,15 +23,6 @@ async function onAccountTab(type: 'p' | 'd', options: { clock?: boolean } = {}):
   await page.getByRole('tab', { name: 'Account' }).click();
   await waitForAddress(page, '#/tab/account');
   return { page, account, id, close: () => phone.close() };
-}
-
-/** The user's record as the server answers it to the user's own session. */
-async function serverRecord(id: number, token: string): Promise<unknown> {
-  const { secrets } = world.server.server.config;
-  const answer = await fetch(`${world.server.url}${API_PREFIX}user/get?id=${id}`, {
-    headers: { 'X-API-TYPE': 'logged', 'X-API-TOKEN': secrets.apiToken, 'X-API-VALID': secrets.apiValid, 'X-USER-ID': String(id), 'X-FIREBASE-TOKEN': token },
-  });
-  return answer.json();
 }
 
 function accountScreen(page: Page) {
@@ -121,7 +111,7 @@ describe('the account tab in the browser', () => {
     await waitForAddress(page, '#/tab/dash-driver-dash');
     expect(await storedKey(page, 'type')).toBe('d');
     expect(await page.evaluate(() => window.__zavzav!.values.db!.readSession())).toMatchObject([{ id: String(id), type: 'd' }]);
-    expect(await serverRecord(id, (await storedKey(page, 'token'))!)).toMatchObject({ result: true, data: { id, type: 'd' } });
+    expect(await getAsPhoneUser(world.server, page, `user/get?id=${id}`)).toMatchObject({ result: true, data: { id, type: 'd' } });
 
     // One loop: each tick publishes the driver's position and refreshes the request list once.
     await firstTick(page);

@@ -76,3 +76,13 @@ export async function registerOverApi(running: RunningServer, account: NewAccoun
   if (!body.result || !body.data) throw new Error(`registration refused: ${body.msg}`);
   return body.data.id;
 }
+
+/** A logged-in GET of the REST API with the session the phone holds, as another client of that user. */
+export async function getAsPhoneUser(running: RunningServer, page: Page, pathAndQuery: string): Promise<unknown> {
+  const { secrets } = running.server.config;
+  const [id, token] = [await storedKey(page, 'id'), await storedKey(page, 'token')];
+  const answer = await fetch(`${running.url}${API_PREFIX}${pathAndQuery}`, {
+    headers: { 'X-API-TYPE': 'logged', 'X-API-TOKEN': secrets.apiToken, 'X-API-VALID': secrets.apiValid, 'X-USER-ID': id ?? '', 'X-FIREBASE-TOKEN': token ?? '' },
+  });
+  return answer.json();
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
+import { getAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { launchApp, phoneContext } from './shell-helpers.ts';
 
@@ -27,7 +27,7 @@ describe('the destination picker and the full map in the browser', () => {
     await phone.close();
   });
 
-  it('a tap on the picker\'s map places the destination, a second tap moves it, and "Select" stores its address', async () => {
+  it('a tap on the picker\'s map places the destination, a second tap moves it, and "Select" requests a trip there at once', async () => {
     const { page, phone } = await passengerPhone();
     await page.evaluate(() => window.__zavzav!.go('#/tab/dash-distination'));
     await waitForAddress(page, '#/tab/dash-distination');
@@ -45,6 +45,15 @@ describe('the destination picker and the full map in the browser', () => {
     expect(lat).toBeGreaterThan(6.9271);
     expect(lon).toBeGreaterThan(79.8612);
     expect(Math.hypot(lat - 6.9271, lon - 79.8612)).toBeLessThan(0.01);
+
+    // Back on the dashboard the trip is requested from the phone's position, and the offers are awaited.
+    await waitForAddress(page, '#/tab/dash/1');
+    const offers = page.locator('.screen-tab-dash').getByRole('region', { name: 'Offers' });
+    await offers.waitFor();
+    expect(await offers.textContent()).toContain((await storedKey(page, 'destination_in_text'))!);
+    await expect.poll(() => storedKey(page, 'current_trip_id')).toMatch(/^\d+$/);
+    const trip = await getAsPhoneUser(world.server, page, `trip/pessanger/get/current?id=${await storedKey(page, 'id')}`);
+    expect(trip).toMatchObject({ result: true, data: { tripid: Number(await storedKey(page, 'current_trip_id')), end_lat: lat, end_lon: lon } });
     await phone.close();
   });
 });
