@@ -6,7 +6,7 @@ import type { PushDevice } from '../../src/domain/ports.ts';
 import { PushGateway } from '../../src/push/gateway.ts';
 import { socketPushTransport } from '../../src/push/socket-transport.ts';
 import type { PushTransport } from '../../src/push/transport.ts';
-import { client, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { client, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 const devices = new Map<number, PushDevice>();

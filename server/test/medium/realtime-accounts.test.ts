@@ -1,7 +1,7 @@
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
-import { client, record } from './realtime-helpers.ts';
+import { client, record } from '../support/realtime-helpers.ts';
 
 let api: ApiServer;
 let realtimeUrl: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { client, record, startRealtime } from './realtime-helpers.ts';
-import { startChild, type ChildRealtime } from './realtime-process.ts';
+import { client, record, startRealtime } from '../support/realtime-helpers.ts';
+import { startChild, type ChildRealtime } from '../support/realtime-process.ts';
 
 const at = (lat: number) => ({ lat, lon: 3.4, speed: 0 });
 const cleanup: (() => Promise<void> | void)[] = [];

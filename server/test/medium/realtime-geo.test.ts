@@ -2,7 +2,7 @@ import type { RealtimeClient } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { reachOf } from '../../src/realtime/geo-index.ts';
-import { signedIn, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { signedIn, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 // The passenger stands at (6.5, 3.4); 0.009 degrees of latitude is about 1 km.
 const centre = { lat: 6.5, lon: 3.4 };

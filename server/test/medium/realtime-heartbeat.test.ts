@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 beforeAll(async () => {

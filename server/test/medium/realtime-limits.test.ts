@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { client, signedIn, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { client, signedIn, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 let now = 1_000_000;

@@ -1,7 +1,7 @@
 import type { RealtimeClient } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { client, record, roundTrip, signedIn, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { client, record, roundTrip, signedIn, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 let driver: RealtimeClient;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { InProcessBus } from '../../src/realtime/bus.ts';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
-import { startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 const bin = postgresBinaries();
 if (!bin) console.warn('PostgreSQL binaries not found: the realtime tree on PostgreSQL is not tested (apt-get install postgresql).');

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { client, record } from './realtime-helpers.ts';
-import { startChild, type ChildRealtime } from './realtime-process.ts';
+import { client, record } from '../support/realtime-helpers.ts';
+import { startChild, type ChildRealtime } from '../support/realtime-process.ts';
 import { freePort, redisServer, startRedis } from '../support/redis.ts';
 
 if (!redisServer) console.warn('realtime Redis bus tests skipped: redis-server is not installed (apt-get install redis-server)');

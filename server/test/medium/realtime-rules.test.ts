@@ -1,6 +1,6 @@
 import type { RealtimeClient } from '@zavzav/realtime-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { client, record, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { client, record, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 type Who = 'nobody' | 'driver 5' | 'driver 6' | 'passenger 9' | 'passenger 10' | 'new driver 7' | 'new passenger 8' | 'forged' | 'revoked' | 'revoked, unannounced';
 /** `near` is a geo-scoped watch of the path; its value is the radius in km. */

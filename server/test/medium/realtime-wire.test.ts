@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { client, record, startRealtime, type RunningRealtime } from './realtime-helpers.ts';
+import { client, record, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 const drivers: Record<string, unknown> = {};
