@@ -96,6 +96,8 @@ export class DriverDashCtrl implements ScreenController {
   private stopCurrentTripWatch: (() => void) | undefined;
   private stopPassengerWatch: (() => void) | undefined;
   private feedbackDialog: FeedbackDialogHandle | undefined;
+  /** The running trip's passenger where they last published. */
+  private passengerPosition: { lat: number; lon: number } | undefined;
 
   constructor(private readonly deps: DriverDashDeps) {}
 
@@ -403,6 +405,8 @@ export class DriverDashCtrl implements ScreenController {
     appRoot.current_lat = fix.latitude;
     appRoot.current_lon = fix.longitude;
     appRoot.emit('TriggerMapLocationRealTime', true);
+    // A passenger who stands still publishes no change: the driver's own move must show too.
+    if (!this.update_trips && this.passengerPosition) this.showPassengerDistance(this.passengerPosition);
     const realtime = this.deps.realtime();
     const path = `drivers/${this.user.id}/position`;
     const record = { lon: fix.longitude, lat: fix.latitude, speed: 0, name: this.user.name ?? '', tel: this.user.tel ?? '' };
@@ -459,6 +463,7 @@ export class DriverDashCtrl implements ScreenController {
     this.passenger_id = passenger.id;
     this.deps.store.set('passenger_is_set', passenger.id);
     this.stopPassengerWatch?.();
+    this.passengerPosition = undefined;
     this.stopPassengerWatch = this.deps.realtime().watch(`passengers/${passenger.id}/position`, (value) => this.onPassengerPosition(value));
   }
 
@@ -466,6 +471,11 @@ export class DriverDashCtrl implements ScreenController {
   private onPassengerPosition(value: TreeValue): void {
     const position = readPosition(value);
     if (!position) return;
+    this.passengerPosition = position;
+    this.showPassengerDistance(position);
+  }
+
+  private showPassengerDistance(position: { lat: number; lon: number }): void {
     const { appRoot, store } = this.deps;
     const km = roundedKm(appRoot.current_lat, appRoot.current_lon, position.lat, position.lon);
     this.distance_to_passenger_from_me = kmText(km);

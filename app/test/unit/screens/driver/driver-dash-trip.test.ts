@@ -132,6 +132,22 @@ describe('the passenger position', () => {
     expect([world.ctrl.distance_to_passenger_from_me, world.ctrl.passenger_is_waiting]).toEqual([0, false]);
   });
 
+  it('the driver coming closer to a passenger who stands still: his own next fix shows it', async () => {
+    const world = await approaching();
+    world.tree.put(PASSENGER, north(2));
+    world.appRoot.emit('LocationUpdateCallDriver', true);
+    world.position.position = { latitude: north(0.5).lat, longitude: HERE.longitude };
+    await world.advance(53000);
+    expect([world.ctrl.distance_to_passenger_from_me, world.ctrl.passenger_is_waiting]).toEqual(['1.50', true]);
+    world.position.position = { latitude: north(1.8).lat, longitude: HERE.longitude };
+    await world.advance(50000);
+    expect([world.ctrl.distance_to_passenger_from_me, world.ctrl.passenger_is_waiting, world.store.get('passenger_is_waiting')]).toEqual([
+      '3.20',
+      false,
+      '1',
+    ]);
+  });
+
   it('a position while the latch key is absent only sets it to 0', async () => {
     const world = await approaching();
     world.store.remove('passenger_is_waiting');
