@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { POSITION_LOOP_DELAY_MS, POSITION_LOOP_PERIOD_MS } from '../app/src/screens/dashboards/position-loop.ts';
 
 /** Steps of the driver dashboard, done the way a driver does them: by what the screen shows. */
@@ -21,16 +21,16 @@ export function driverScreen(page: Page) {
   return page.locator('.screen-tab-driver-dash');
 }
 
-/** The request entry whose title names this destination. */
-export function requestEntry(page: Page, destination: string) {
-  return driverScreen(page).locator('ion-item-sliding', { hasText: `To ${destination}` });
+/** The request entry whose title names this destination (and, given a name, placed by that passenger). */
+export function requestEntry(page: Page, destination: string, by?: string) {
+  const entry = driverScreen(page).locator('ion-item-sliding', { hasText: `To ${destination}` });
+  return by === undefined ? entry : entry.filter({ hasText: `by ${by}` });
 }
 
 /** Swipes an entry to the left and taps one of the buttons it uncovers. */
-export async function swipeAndTap(page: Page, destination: string, button: 'Profile' | 'Send offer'): Promise<void> {
-  const entry = requestEntry(page, destination);
+export async function swipeAndTap(page: Page, entry: Locator, button: 'Profile' | 'Send offer'): Promise<void> {
   const box = await entry.boundingBox();
-  if (!box) throw new Error(`no request to ${destination} on the screen`);
+  if (!box) throw new Error('the request is not on the screen');
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();

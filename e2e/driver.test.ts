@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { driverScreen, firstTick, quitAndRate, requestEntry, swipeAndTap } from './driver-page.ts';
 import { newAccount, registerInApp, storedKey, waitForAddress } from './login-page.ts';
-import { MERCED, northOfMerced, ScriptedPassenger } from './passenger-script.ts';
+import { MERCED, northOfPassenger } from './passenger-page.ts';
+import { ScriptedPassenger } from './passenger-script.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { launchApp, phoneContext } from './shell-helpers.ts';
 
@@ -22,8 +23,8 @@ describe('the driver dashboard in the browser', () => {
 
     const passenger = new ScriptedPassenger(world.server);
     await passenger.register();
-    await passenger.moveTo(northOfMerced(1));
-    const tripid = await passenger.requestTrip(northOfMerced(1), { ...northOfMerced(4), text: 'UC Merced' });
+    await passenger.moveTo(northOfPassenger(1));
+    const tripid = await passenger.requestTrip(northOfPassenger(1), { ...northOfPassenger(4), text: 'UC Merced' });
 
     // The list is empty until the first tick of the publisher.
     expect(await requestEntry(page, 'UC Merced').count()).toBe(0);
@@ -36,7 +37,7 @@ describe('the driver dashboard in the browser', () => {
     });
     expect(await requestEntry(page, 'UC Merced').textContent()).toContain(`by ${passenger.name}`);
 
-    await swipeAndTap(page, 'UC Merced', 'Send offer');
+    await swipeAndTap(page, requestEntry(page, 'UC Merced'), 'Send offer');
     await requestEntry(page, 'UC Merced').waitFor({ state: 'detached' });
     await expect.poll(() => passenger.offers(tripid).then((o) => Object.keys(o))).toEqual([String(driverId)]);
     expect(await storedKey(page, 'sent_requests')).toBe('1');
@@ -47,7 +48,7 @@ describe('the driver dashboard in the browser', () => {
     expect(await screen.getByText(/^\s*1\.00 km\s*$/).count()).toBe(1);
 
     // Within 0.6 km the passenger is picked up: the distance is then to the destination.
-    await passenger.moveTo(northOfMerced(0.3));
+    await passenger.moveTo(northOfPassenger(0.3));
     await screen.getByText(/^\s*4\.00 km\s*$/).waitFor();
     expect(await screen.getByText('Passenger is wating.').count()).toBe(0);
 

@@ -9,11 +9,6 @@ export interface Place {
   lon: number;
 }
 
-/** Merced, California: where the browser tests stand, and points at known distances north of it. */
-export const MERCED = { latitude: 37.3022, longitude: -120.483 };
-const KM_PER_DEGREE_LAT = 111.19492664455873;
-export const northOfMerced = (km: number): Place => ({ lat: MERCED.latitude + km / KM_PER_DEGREE_LAT, lon: MERCED.longitude });
-
 type Answer = { result?: boolean; msg?: string; code?: number; data?: unknown };
 
 /**
@@ -26,7 +21,7 @@ export class ScriptedPassenger {
   private token = '';
   private realtime: RealtimeClient | undefined;
 
-  constructor(private readonly server: RunningServer) {}
+  constructor(private readonly server: Pick<RunningServer, 'url' | 'server'>) {}
 
   async register(): Promise<void> {
     const account = newAccount('p');
@@ -77,6 +72,11 @@ export class ScriptedPassenger {
 
   async quit(tripid: number, driver: number): Promise<void> {
     await this.call('quitTripPassenger', { tripid, driver, passenger: this.id });
+  }
+
+  /** The passenger's rating of the driver of an ended trip. */
+  async rate(tripid: number, driver: number, rating: number): Promise<void> {
+    await this.call('submitFeedback', { tripid, driver, passenger: this.id, type: 'p', comment: 'Fine.', rating });
   }
 
   /** A user's public record as the server keeps it. */
