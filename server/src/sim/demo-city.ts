@@ -48,7 +48,12 @@ export interface DemoCity {
  * riding around Merced in real time through the REST API and the realtime socket like phones.
  * Made once per data folder; its users are marked so a real deployment can remove them.
  */
-export function startDemoCity(server: Server, log: (message: string, err?: unknown) => void = () => undefined): DemoCity {
+export function startDemoCity(
+  server: Server,
+  log: (message: string, err?: unknown) => void = () => undefined,
+  /** Simulated time per real time: 1 for the demo; tests run it faster. */
+  speed = 1,
+): DemoCity {
   const file = path.join(server.config.dataDir, 'demo-city.json');
   const kept = loadIdentities(file);
   const identities = kept ?? [
@@ -62,7 +67,7 @@ export function startDemoCity(server: Server, log: (message: string, err?: unkno
     secrets: server.config.secrets,
     drivers: DEMO_DRIVERS,
     passengers: DEMO_PASSENGERS,
-    speed: 1,
+    speed,
     city: DEMO_CITY,
     identities,
     passengerPauseMs: 4 * 60 * 1000,
