@@ -1,6 +1,7 @@
 // Prints the first screen's critical path (JS and CSS, raw and as the server sends them) and, for
-// each network profile, the median time from navigation to the login screen in headless Chromium
-// with a 4x CPU slowdown and the bytes that crossed the network before it showed.
+// each network profile, in headless Chromium with a 4x CPU slowdown: the median time from
+// navigation to the login screen and the bytes that crossed the network before it showed, and
+// the median time of a returning passenger's launch to the dashboard with its map.
 // Run: node scripts/bench-app.mjs [runs]   (builds nothing: run "npm run build -w app" first)
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,7 +20,7 @@ const PROFILES = [
   { name: '9 Mbit/s, 85 ms', latency: 85, bitsPerSecond: 9_000_000 },
   { name: '1.6 Mbit/s, 150 ms', latency: 150, bitsPerSecond: 1_600_000 },
 ];
-const GOALS = { loginMs: 1500, loginBytes: 200 * 1024 };
+const GOALS = { loginMs: 1500, loginBytes: 200 * 1024, dashboardMs: 2500 };
 
 /** The size a file travels with: its pre-compressed brotli copy if the build made one, else gzip. */
 function sentSize(file, data) {
@@ -61,55 +62,105 @@ function readdirWasm() {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function timeToLogin() {
+/** A fresh phone context on the profile's link; the page's network and CPU are throttled from `throttle()` on. */
+async function phone(browser, profile) {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 6.9271, longitude: 79.8612 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const wire = { bytes: 0 };
+  cdp.on('Network.loadingFinished', (event) => {
+    wire.bytes += event.encodedDataLength;
+  });
+  const throttle = async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (!profile.bitsPerSecond) return;
+    const throughput = profile.bitsPerSecond / 8;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: profile.latency, downloadThroughput: throughput, uploadThroughput: throughput });
+  };
+  return { context, page, wire, throttle };
+}
+
+/** performance.now() of the page once `selector` is on screen (polled every frame). */
+async function shownAt(page, selector) {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const found = document.querySelector(wanted);
+      if (!found) return false;
+      const logo = found.tagName === 'IMG' ? found : null;
+      return !logo || logo.complete ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: 60000 },
+  );
+  return handle.jsonValue();
+}
+
+/** A passenger registered over REST, as the local table keeps a logged-in user. */
+async function passengerRow(server) {
+  const { apiToken, apiValid } = server.server.config.secrets;
+  const record = { email: `bench-${Date.now()}@example.com`, password: 'bench-password', name: 'Bench Rider', tel: '0771234567', type: 'p', gender: 'female' };
+  const answer = await fetch(`${server.url}/api/v1/register`, {
+    method: 'POST',
+    headers: { 'X-API-TOKEN': apiToken, 'X-API-VALID': apiValid, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  const { data } = await answer.json();
+  return {
+    fid: String(data.id), id: String(data.id), email: data.email, tel: data.tel, avg_ratings: String(data.avg_ratings), name: data.name,
+    token: data.authtoken, type: 'p', vehicleno: '', vehicletype: '', gender: data.gender, profilepic: 'def', lnch: '0',
+  };
+}
+
+async function launches() {
   process.env.CHROMIUM_PATH ??= ensureChromium();
   const { startServer, launchBrowser } = await tsImport('../e2e/harness.ts', import.meta.url);
   const server = await startServer();
   const browser = await launchBrowser();
+  const row = await passengerRow(server);
   try {
     for (const profile of PROFILES) {
-      const times = [];
+      const login = [];
       const bytes = [];
+      const dashboard = [];
       for (let i = 0; i < runs; i++) {
-        const context = await browser.newContext({
-          viewport: { width: 400, height: 800 },
-          permissions: ['geolocation'],
-          geolocation: { latitude: 6.9271, longitude: 79.8612 },
-          serviceWorkers: 'block',
+        const fresh = await phone(browser, profile);
+        await fresh.throttle();
+        await fresh.page.goto(server.url, { waitUntil: 'commit' });
+        login.push(await shownAt(fresh.page, '.screen-login:not(.ion-page-invisible) img'));
+        bytes.push(fresh.wire.bytes);
+        await fresh.context.close();
+
+        // A returning passenger: the session is in the local table from an earlier launch.
+        const returning = await phone(browser, profile);
+        // The app's test hooks give the bench its local table.
+        await returning.context.addInitScript(() => {
+          window.__ZAVZAV_TEST__ = true;
         });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await cdp.send('Network.enable');
-        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-        if (profile.bitsPerSecond) {
-          const throughput = profile.bitsPerSecond / 8;
-          await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: profile.latency, downloadThroughput: throughput, uploadThroughput: throughput });
-        }
-        let onWire = 0;
-        cdp.on('Network.loadingFinished', (event) => {
-          onWire += event.encodedDataLength;
-        });
-        await page.goto(server.url, { waitUntil: 'commit' });
-        const shown = await page.waitForFunction(
-          () => {
-            const screen = document.querySelector('.screen-login:not(.ion-page-invisible)');
-            const logo = screen?.querySelector('img');
-            return screen && logo instanceof HTMLImageElement && logo.complete ? performance.now() : false;
-          },
-          null,
-          { polling: 'raf', timeout: 60000 },
-        );
-        times.push(await shown.jsonValue());
-        bytes.push(onWire);
-        await context.close();
+        await returning.page.goto(server.url);
+        await returning.page.waitForFunction(() => window.__zavzav !== undefined);
+        await returning.page.evaluate(() => window.__zavzav.started);
+        await returning.page.evaluate((r) => window.__zavzav.values.db.insert(r), row);
+        await returning.throttle();
+        await returning.page.reload({ waitUntil: 'commit' });
+        dashboard.push(await shownAt(returning.page, '.screen-tab-dash [title="I am here."]'));
+        await returning.context.close();
       }
-      const ms = median(times);
-      const wire = median(bytes);
+      const slow = profile.bitsPerSecond === 1_600_000;
       console.log(
-        `${profile.name.padEnd(20)} 4x CPU, ${runs} runs: login screen after median ${Math.round(ms)} ms (min ${Math.round(Math.min(...times))}, max ${Math.round(Math.max(...times))}), ` +
-          `${kb(wire)} on the wire before it` +
-          (profile.bitsPerSecond === 1_600_000 ? `   (goals: <= ${GOALS.loginMs} ms, <= ${kb(GOALS.loginBytes)})` : ''),
+        `${profile.name.padEnd(20)} 4x CPU, ${runs} runs: login screen after median ${Math.round(median(login))} ms ` +
+          `(min ${Math.round(Math.min(...login))}, max ${Math.round(Math.max(...login))}), ${kb(median(bytes))} on the wire before it` +
+          (slow ? ` (goals <= ${GOALS.loginMs} ms, <= ${kb(GOALS.loginBytes)})` : ''),
+      );
+      console.log(
+        `${''.padEnd(20)} returning passenger's dashboard with its map after median ${Math.round(median(dashboard))} ms ` +
+          `(min ${Math.round(Math.min(...dashboard))}, max ${Math.round(Math.max(...dashboard))})` + (slow ? ` (goal <= ${GOALS.dashboardMs} ms)` : ''),
       );
     }
   } finally {
@@ -119,4 +170,4 @@ async function timeToLogin() {
 }
 
 printSizes(criticalPath());
-await timeToLogin();
+await launches();
