@@ -9,7 +9,7 @@ import { phone, tripFields, type Phone } from '../server/test/support/trip-phone
 import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
 import { launchBrowser } from './harness.ts';
 import { loginInApp, waitForAddress } from './login-page.ts';
-import { addressOf, launchApp, phoneContext } from './shell-helpers.ts';
+import { addressOf, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const NEAR = { lat: 6.9275, lon: 79.8615 };
@@ -192,6 +192,29 @@ describe('the news feed after a completed trip', () => {
     });
     await nextPage;
     await expect.poll(() => cards(page).count()).toBe(7);
+    await page.context().close();
+  });
+
+  it("a stranger's profile, in the news tab and in the dashboard tab, leaves email and telephone empty and Call says so", async () => {
+    const page = await newsOf(other, '#/tab/dash-driver-dash');
+    for (const [address, screen] of [
+      [`#/tab/news-user/${chosen.id}`, '.screen-tab-user'],
+      [`#/tab/dash-user/${chosen.id}`, '.screen-tab-dash-user'],
+    ] as const) {
+      // Opened as the dashboards' person buttons open a profile: by its address.
+      await page.evaluate((to) => window.__zavzav!.go(to), address);
+      await waitForAddress(page, address);
+      const profile = page.locator(screen);
+      await expect.poll(() => profile.locator('h2').textContent()).toBe(chosen.name);
+      const value = (label: string) => profile.locator('ion-item', { hasText: label }).locator('ion-note').first().textContent();
+      expect([await value('Email'), await value('Call'), await value('Vehicle'), await value('Registration No')]).toEqual(['', '', 'zavzav', expect.stringMatching(/^WP-/)]);
+      await profile.locator('ion-item', { hasText: 'Call' }).click();
+      const alert = visibleAlert(page);
+      await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Telephone number is empty.');
+      expect(await alert.locator('.alert-title').textContent()).toBe('ZavZav');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => visibleAlert(page).count()).toBe(0);
+    }
     await page.context().close();
   });
 });
