@@ -18,6 +18,7 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { SessionUser } from '../../state/session-record.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
 import { DriverMarkers, NEARBY_KM, nearbyDrivers } from './nearby-drivers.ts';
 import { offerField, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
@@ -26,8 +27,6 @@ const TITLE = 'ZavZav';
 export const DEFAULT_CENTRE: MapPoint = { lat: 37.3, lon: -120.4833 };
 export const DASH_ZOOM = 16;
 /** The publisher's first tick comes this long after its start, then one every period. */
-export const PUBLISH_DELAY_MS = 3000;
-export const PUBLISH_PERIOD_MS = 50000;
 /** The chosen driver counts as arrived from the first position closer than this (two decimals). */
 export const ARRIVAL_KM = 0.6;
 
@@ -195,7 +194,7 @@ export class DashCtrl implements ScreenController {
     });
     if (appRoot.called_location_update_listner) {
       appRoot.called_location_update_listner = false;
-      clock.clearInterval(appRoot.UpdateLocationTimeInterval);
+      stopPositionLoop(appRoot, clock);
       appRoot.emit('LocationUpdateCall', true);
     }
     appRoot.subscribe('SelectDestinationFromMapCall', (payload) => {
@@ -209,7 +208,7 @@ export class DashCtrl implements ScreenController {
     }
     appRoot.subscribe('CallAfterSwitchUserType', (payload) => {
       if (payload !== true) return;
-      clock.clearInterval(appRoot.UpdateLocationTimeInterval);
+      stopPositionLoop(appRoot, clock);
       appRoot.emit('LocationUpdateCall', true);
     });
     appRoot.subscribe('CallPushNotificationRecievedPassenger', (payload) => this.onPush(payload));
@@ -301,7 +300,7 @@ export class DashCtrl implements ScreenController {
       () => {
         this.deps.realtime().signOut();
         appRoot.enableLogin = 'block';
-        clock.clearInterval(appRoot.UpdateLocationTimeInterval);
+        stopPositionLoop(appRoot, clock);
         store.clear();
         store.set('installed', 3);
         appRoot.emit('CallLoginEnable', true);
@@ -656,9 +655,7 @@ export class DashCtrl implements ScreenController {
   private startPublisher(): void {
     const { appRoot, clock } = this.deps;
     appRoot.called_location_update_listner = false;
-    clock.setTimeout(() => {
-      appRoot.UpdateLocationTimeInterval = clock.setInterval(() => this.publishPosition(), PUBLISH_PERIOD_MS);
-    }, PUBLISH_DELAY_MS);
+    startPositionLoop(appRoot, clock, () => this.publishPosition());
   }
 
   private publishPosition(): void {
