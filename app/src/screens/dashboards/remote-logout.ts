@@ -16,7 +16,7 @@ export interface RemoteLogoutDeps {
   /** The realtime database connection, signed out once the stored login is gone. */
   realtime: () => { signOut(onDone?: () => void): void };
   store: LocalStore;
-  values: ProcessValues;
+  values: Pick<ProcessValues, 'db'>;
   dialogs: Dialogs;
   navigator: NavigatorPort;
   clock: Clock;

@@ -19,6 +19,7 @@ import type { SessionUser } from '../../state/session-record.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { GENERAL_FAILURE } from '../accounts/login-session.ts';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
+import { remoteLogout } from '../dashboards/remote-logout.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
 import { DriverMarkers, NEARBY_KM, nearbyDrivers } from './nearby-drivers.ts';
 import { offerField, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
@@ -274,40 +275,7 @@ export class DashCtrl implements ScreenController {
 
   /** Tells the server, then signs out on the phone whatever the server answered. */
   logout(): void {
-    const { appRoot, activity } = this.deps;
-    appRoot.show();
-    activity.logoutAccount(
-      { userid: this.user?.id ?? '', type: this.user?.type === 'd' ? 'd' : 'p' },
-      (answer) => {
-        appRoot.hide();
-        this.deleteUser();
-        if (!answer.result) this.alert(GENERAL_FAILURE);
-      },
-      () => {
-        appRoot.hide();
-        this.deleteUser();
-        this.alert(GENERAL_FAILURE);
-      },
-    );
-  }
-
-  /** The local sign-out: the stored row, the realtime sign-in, the publisher and every stored key. */
-  deleteUser(): void {
-    const { appRoot, store, clock, navigator, values } = this.deps;
-    const table = values.db;
-    const removal = table ? table.deleteUser(this.user?.id ?? '') : Promise.reject(new Error('no local database'));
-    removal.then(
-      () => {
-        this.deps.realtime().signOut();
-        appRoot.enableLogin = 'block';
-        stopPositionLoop(appRoot, clock);
-        store.clear();
-        store.set('installed', 3);
-        appRoot.emit('CallLoginEnable', true);
-        navigator.go('#/login');
-      },
-      () => this.alert(GENERAL_FAILURE),
-    );
+    remoteLogout(this.deps, this.user ?? { id: '' });
   }
 
   // ---- requesting a trip ----
