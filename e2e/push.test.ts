@@ -36,8 +36,10 @@ describe('push notifications in the browser', () => {
       window.location.hash = '#/tab/news';
     });
     await waitForAddress(page, '#/tab/news');
+    // The dashboard, created by the restore, hears the remote logout: the phone forgets the login.
     await world.server.server.push.send(id, 'remote_logout');
-    await waitForAddress(page, '#/tab/dash/1');
+    await waitForAddress(page, '#/login');
+    expect(await storedKey(page, 'id')).toBeNull();
     await phone.close();
   });
 });

@@ -36,11 +36,25 @@ export class RouterNavigator implements NavigatorPort {
       this.pending = to.fullPath;
     });
     router.afterEach((to, _from, failure) => {
-      if (this.pending === to.fullPath) this.pending = undefined;
+      if (this.pending === to.fullPath) this.arrived();
       if (failure) return;
       this.history.enter(to.fullPath, this.tabOf(to.fullPath));
       this.moves.value++;
     });
+    // A screen whose code could not be fetched ends the navigation without afterEach.
+    router.onError(() => this.arrived());
+  }
+
+  /** The router's navigation has ended; a move that waited for it goes now. */
+  private arrived(): void {
+    this.pending = undefined;
+    if (!this.transitionEnds) this.moveQueued();
+  }
+
+  private moveQueued(): void {
+    const next = this.queued;
+    this.queued = undefined;
+    if (next) this.move(next.path, next.direction);
   }
 
   /** The move waiting for the current page transition to end; a newer move replaces it. */
@@ -100,20 +114,21 @@ export class RouterNavigator implements NavigatorPort {
       void this.router.push(path).catch(() => undefined);
       return;
     }
-    if (this.transitionEnds) {
+    // The router still on its way to another screen (one whose code is being fetched, or an
+    // address the browser changed by itself) would take a move to the screen it is leaving for a
+    // move to where it already is, and drop both: the move waits until that navigation has ended.
+    if (this.transitionEnds || (this.pending !== undefined && this.pending !== path)) {
       this.queued = { path, direction };
       return;
     }
-    // Already there, and not on the way elsewhere (a screen still loading would take its place).
+    // Already there, or on the way there.
     if (path === (this.pending ?? this.router.currentRoute.value.fullPath)) return;
     // Whichever comes first: the page has come in, or it took too long to tell.
     const timer = setTimeout(() => this.transitionEnded(), TRANSITION_WAIT_MS);
     this.transitionEnds = () => {
       clearTimeout(timer);
       this.transitionEnds = undefined;
-      const next = this.queued;
-      this.queued = undefined;
-      if (next) this.move(next.path, next.direction);
+      if (this.pending === undefined) this.moveQueued();
     };
     ionic.navigate(path, direction, 'push');
   }

@@ -44,11 +44,15 @@ describe('navigation to a tab first screen from another tab', () => {
 });
 
 describe('a move while the router is still fetching a screen', () => {
-  it('to the address the router is leaving opens that address, not the screen still loading', async () => {
+  it.each([
+    { how: 'the app moved there', browser: false },
+    { how: 'the browser changed its address (back button, typed address)', browser: true },
+  ])('to the address the router is leaving opens that address, in the router and the address bar ($how)', async ({ browser }) => {
     let loaded!: () => void;
     const news = () => new Promise<{ render: () => null }>((resolve) => (loaded = () => resolve({ render: () => null })));
+    const history = createMemoryHistory();
     const router = createRouter({
-      history: createMemoryHistory(),
+      history,
       routes: [
         { path: '/tab/dash/:status', component: { render: () => null } },
         { path: '/tab/news', component: news },
@@ -57,13 +61,19 @@ describe('a move while the router is still fetching a screen', () => {
     const navigator = new RouterNavigator(router, (path) => (path.startsWith('/tab/news') ? 'news' : 'dash'), () => true);
     navigator.useIonicNavigation({ navigate: (location) => void router.push(location).catch(() => undefined) }, new EventTarget() as unknown as Document);
     await router.push('/tab/dash/1');
-    // Someone set the address to the news tab; its screen's code is on its way.
-    const toNews = router.push('/tab/news');
+    // The news tab's screen is on its way; its code is still being fetched.
+    let toNews: Promise<unknown> = Promise.resolve();
+    if (browser) {
+      // The browser's address is already the news tab when the router hears of it.
+      history.push('/tab/news');
+      history.push('/tab/dash/1');
+      history.go(-1);
+    } else toNews = router.push('/tab/news');
     await new Promise((resolve) => setTimeout(resolve, 0));
     navigator.go('#/tab/dash/1');
     loaded();
     await toNews;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(navigator.current()).toBe('#/tab/dash/1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([navigator.current(), history.location]).toEqual(['#/tab/dash/1', '/tab/dash/1']);
   });
 });
