@@ -107,6 +107,13 @@ describe('the account tab in the browser', () => {
     const screen = accountScreen(page);
     const toggle = screen.getByRole('switch', { name: 'Turn Driver Mode On' });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    // Without a connection the switch goes back and the status banner says why.
+    await page.context().setOffline(true);
+    await toggle.click();
+    await expect.poll(() => page.locator('.zz-status-banner').textContent()).toBe('Please check your internet connection.');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await storedKey(page, 'type')).toBe('p');
+    await page.context().setOffline(false);
     await toggle.click();
     await waitForAddress(page, '#/tab/dash-driver-dash');
     expect(await storedKey(page, 'type')).toBe('d');
