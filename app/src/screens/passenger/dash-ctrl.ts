@@ -5,7 +5,7 @@ import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackV
 import type { MapInfo, MapMarker, MapPoint, MapView, MapViews } from '../../platform/ports/map-view.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
-import type { RealtimePort, RealtimeWatchOptions } from '../../platform/ports/realtime.ts';
+import type { RealtimePort, RealtimeWatchListener, RealtimeWatchOptions } from '../../platform/ports/realtime.ts';
 import type { Activity } from '../../services/activity.ts';
 import { getDistanceFromLatLonInKm, already_driver_exists } from '../../services/fomulas.ts';
 import type { GeocodeReply, Map as MapService } from '../../services/map.ts';
@@ -21,7 +21,7 @@ import { GENERAL_FAILURE } from '../accounts/login-session.ts';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
-import { DriverMarkers, NEARBY_KM, nearbyDrivers } from './nearby-drivers.ts';
+import { DriverMarkers, NEARBY_KM } from './nearby-drivers.ts';
 import { offerField, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
 
 const TITLE = 'ZavZav';
@@ -231,8 +231,10 @@ export class DashCtrl implements ScreenController {
     const own = this.addMarker(reference, { picture: `${this.image_uri}${this.user?.profilepic ?? ''}`, heading: 'I am here.' });
     this.markerLayer?.reset(own);
     // The service sends only the drivers near the point (with a margin of its own); the rule is applied here.
-    this.watchKind('drivers', 'drivers', (branch) => this.markerLayer?.draw(nearbyDrivers(branch, reference)), {
+    this.watchKind('drivers', 'drivers', (branch, changed) => this.markerLayer?.update(branch, reference, changed), {
       near: { ...reference, km: NEARBY_KM },
+      // Hundreds of drivers: one value kept up to date, and only the changed ones redrawn.
+      inPlace: true,
     });
   }
 
@@ -832,7 +834,7 @@ export class DashCtrl implements ScreenController {
   }
 
   /** Starts a watch of a kind, stopping the running one of that kind first. */
-  private watchKind(kind: Kind, path: string, onValue: (value: unknown) => void, options?: RealtimeWatchOptions): void {
+  private watchKind(kind: Kind, path: string, onValue: RealtimeWatchListener, options?: RealtimeWatchOptions): void {
     this.stopKind(kind);
     this.unwatchRequests[kind] = this.deps.realtime().watch(path, onValue, options);
   }

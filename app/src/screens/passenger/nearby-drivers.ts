@@ -27,25 +27,27 @@ function isFree(node: Record<string, unknown>): boolean {
 }
 
 /**
- * The drivers of one value of the `drivers` branch that the dashboard draws: a position with a
- * name, free, and at most 2.00 km (rounded to two decimals) from the reference point.
+ * A driver of the `drivers` branch as the dashboard draws him, or undefined when he is not drawn:
+ * he must have a position with a name, be free, and be at most 2.00 km (rounded to two decimals)
+ * from the reference point.
  */
+export function nearbyDriver(id: string, value: unknown, reference: MapPoint): NearbyDriver | undefined {
+  const node = record(value);
+  const position = record(node?.position);
+  if (!node || !position || position.name === undefined || position.name === null || position.name === '') return undefined;
+  if (!isFree(node)) return undefined;
+  const lat = Number(position.lat);
+  const lon = Number(position.lon);
+  const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, lat, lon);
+  if (!(Number(km.toFixed(2)) <= NEARBY_KM)) return undefined;
+  return { id, position: { lat, lon }, name: String(position.name), tel: position.tel === undefined || position.tel === null ? '' : String(position.tel) };
+}
+
+/** The drivers of one value of the `drivers` branch that the dashboard draws. */
 export function nearbyDrivers(branch: unknown, reference: MapPoint): NearbyDriver[] {
   const drivers = record(branch);
   if (!drivers) return [];
-  const drawn: NearbyDriver[] = [];
-  for (const [id, value] of Object.entries(drivers)) {
-    const node = record(value);
-    const position = record(node?.position);
-    if (!node || !position || position.name === undefined || position.name === null || position.name === '') continue;
-    if (!isFree(node)) continue;
-    const lat = Number(position.lat);
-    const lon = Number(position.lon);
-    const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, lat, lon);
-    if (!(Number(km.toFixed(2)) <= NEARBY_KM)) continue;
-    drawn.push({ id, position: { lat, lon }, name: String(position.name), tel: position.tel === undefined || position.tel === null ? '' : String(position.tel) });
-  }
-  return drawn;
+  return Object.entries(drivers).flatMap(([id, value]) => nearbyDriver(id, value, reference) ?? []);
 }
 
 export function driverInfo(driver: Pick<NearbyDriver, 'name' | 'tel'>): MapInfo {
@@ -85,26 +87,49 @@ export class DriverMarkers {
     this.own = own;
   }
 
+  /**
+   * Draws a value of the branch. With the drivers that changed since the value before, only those
+   * are looked at; without, every driver is, and those no longer drawn lose their marker.
+   */
+  update(branch: unknown, reference: MapPoint, changed?: readonly string[] | null): void {
+    if (!changed) {
+      this.draw(nearbyDrivers(branch, reference));
+      return;
+    }
+    const drivers = record(branch);
+    for (const id of changed) {
+      const driver = nearbyDriver(id, drivers?.[id], reference);
+      if (driver) this.placeDriver(driver);
+      else this.removeDriver(id);
+    }
+  }
+
   draw(drivers: readonly NearbyDriver[]): void {
     const seen = new Set<string>();
     for (const driver of drivers) {
       seen.add(driver.id);
-      const drawn = this.drivers.get(driver.id);
-      if (!drawn) {
-        this.drivers.set(driver.id, { marker: this.place(driver.position, driverInfo(driver), DRIVER_ICON), name: driver.name, tel: driver.tel });
-        continue;
-      }
-      drawn.marker.moveTo(driver.position);
-      if (drawn.name !== driver.name || drawn.tel !== driver.tel) {
-        drawn.name = driver.name;
-        drawn.tel = driver.tel;
-        drawn.marker.setInfo(driverInfo(driver));
-      }
+      this.placeDriver(driver);
     }
-    for (const [id, drawn] of this.drivers) {
-      if (seen.has(id)) continue;
-      drawn.marker.remove();
-      this.drivers.delete(id);
+    for (const id of [...this.drivers.keys()]) if (!seen.has(id)) this.removeDriver(id);
+  }
+
+  /** Adds the driver's marker, or moves it (with a new bubble when his name or telephone changed). */
+  private placeDriver(driver: NearbyDriver): void {
+    const drawn = this.drivers.get(driver.id);
+    if (!drawn) {
+      this.drivers.set(driver.id, { marker: this.place(driver.position, driverInfo(driver), DRIVER_ICON), name: driver.name, tel: driver.tel });
+      return;
     }
+    drawn.marker.moveTo(driver.position);
+    if (drawn.name !== driver.name || drawn.tel !== driver.tel) {
+      drawn.name = driver.name;
+      drawn.tel = driver.tel;
+      drawn.marker.setInfo(driverInfo(driver));
+    }
+  }
+
+  private removeDriver(id: string): void {
+    this.drivers.get(id)?.marker.remove();
+    this.drivers.delete(id);
   }
 }

@@ -183,10 +183,10 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
       results: found.map((f) => ({ formatted_address: f.address, geometry: { location: { lat: f.lat, lng: f.lng } } })),
     }),
     /** Hands the open watch of a path a value. */
-    deliver(path: string, value: unknown) {
+    deliver(path: string, value: unknown, changed?: string[]) {
       const watches = realtime.watching(path);
       if (watches.length !== 1) throw new Error(`${watches.length} open watches of ${path}`);
-      watches[0]!.deliver(value as never);
+      watches[0]!.deliver(value as never, changed);
     },
     alerts: () => dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.title} | ${d.message}`),
     /** The dashboard's state by its four panel flags and the map flag. */

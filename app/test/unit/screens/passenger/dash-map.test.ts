@@ -78,6 +78,28 @@ describe('nearby drivers', () => {
     expect(map.markers.map((m) => m.info?.heading)).toEqual(['I am here.']);
   });
 
+  it('with the changed drivers named, redraws only those: moved, added, gone', async () => {
+    const world = await dashWorld();
+    await world.start();
+    const map = world.maps.last();
+    const branch: Record<string, unknown> = { '5': { position: { ...north(0.5), ...named('Kamal') } }, '6': { position: { ...north(1), ...named('Sunil') } } };
+    world.deliver('drivers', branch);
+    expect(world.realtime.watching('drivers')[0]!.options.inPlace).toBe(true);
+    const sunil = map.markers.find((m) => m.info?.heading === 'Sunil');
+
+    // 6 has not changed, so he is not looked at, even though his record now reads otherwise.
+    branch['6'] = { position: { ...north(9), ...named('Sunil') } };
+    branch['5'] = { position: { ...north(0.6), ...named('Kamal') }, currenttrip: { tripid: 3, passenger: 2 } };
+    branch['7'] = { position: { ...north(1.2), ...named('Ruwan') } };
+    world.deliver('drivers', branch, ['5', '7']);
+    expect(map.markers.map((m) => m.info?.heading)).toEqual(['I am here.', 'Sunil', 'Ruwan']);
+    expect(sunil?.point.lat).toBeCloseTo(north(1).lat, 9);
+
+    delete branch['7'];
+    world.deliver('drivers', branch, ['7']);
+    expect(map.markers.map((m) => m.info?.heading)).toEqual(['I am here.', 'Sunil']);
+  });
+
   it('keeps measuring from where the dashboard was created, however far the passenger moves', async () => {
     const world = await dashWorld();
     await world.start();
