@@ -96,6 +96,8 @@ export class DriverDashCtrl implements ScreenController {
   private stopCurrentTripWatch: (() => void) | undefined;
   private stopPassengerWatch: (() => void) | undefined;
   private feedbackDialog: FeedbackDialogHandle | undefined;
+  /** The service ended the current-trip watch (the sign-in it was made under is gone). */
+  private currentTripWatchLost = false;
   /** The running trip's passenger where they last published. */
   private passengerPosition: { lat: number; lon: number } | undefined;
 
@@ -123,6 +125,8 @@ export class DriverDashCtrl implements ScreenController {
       this.launching_tag = launchTag(this.user);
       // Another driver logged in on this phone: the list and the watches were the last driver's.
       if (this.user.id !== before && this.user.id !== '') this.followNewDriver();
+      // A sign-out ends the watch on the service's side; the driver logged in again needs a new one.
+      else if (this.currentTripWatchLost) this.getCurrentTrip(1);
     });
 
     appRoot.subscribe('LocationUpdateCallDriver', (payload) => {
@@ -277,7 +281,12 @@ export class DriverDashCtrl implements ScreenController {
       this.stopWatches();
     }
     this.stopCurrentTripWatch?.();
-    this.stopCurrentTripWatch = this.deps.realtime().watch(`drivers/${this.user.id}/currenttrip`, (value) => this.onCurrentTrip(value));
+    this.currentTripWatchLost = false;
+    this.stopCurrentTripWatch = this.deps.realtime().watch(`drivers/${this.user.id}/currenttrip`, (value) => this.onCurrentTrip(value), {
+      onCancel: () => {
+        this.currentTripWatchLost = true;
+      },
+    });
   }
 
   /** The chosen trip's details, then the passenger's published position. */

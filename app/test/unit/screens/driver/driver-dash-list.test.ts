@@ -51,6 +51,14 @@ describe('set-up', () => {
     expect([world.ctrl.trips, world.tree.active()]).toEqual([[], ['drivers/22/currenttrip']]);
   });
 
+  it('the same driver logging in again after a sign-out ended the watch gets a new one', async () => {
+    const world = await startedDashboard();
+    world.tree.signOut();
+    expect(world.tree.active()).toEqual([]);
+    world.appRoot.emit('TriggerDriverCrtlUser', true);
+    expect(world.tree.active()).toEqual([CURRENT_TRIP]);
+  });
+
   it('TriggerDriverCrtlUser reads the user again and shows the counters without watching them', async () => {
     const { ctrl, appRoot, store, tree, alerts, advance } = await startedDashboard();
     store.set('lnch', '1');

@@ -52,15 +52,15 @@ export const north = (km: number) => ({ lat: HERE.latitude + km / KM_PER_DEGREE_
 /** The realtime tree in memory: watchers hear the value at once (asynchronously) and on every change of their path. */
 export class FakeTree implements DriverRealtime {
   readonly values = new Map<string, TreeValue>();
-  readonly watches: { path: string; onValue: (value: TreeValue) => void; active: boolean }[] = [];
+  readonly watches: { path: string; onValue: (value: TreeValue) => void; active: boolean; onCancel?: () => void }[] = [];
   readonly reads: string[] = [];
   readonly writes: { path: string; value: unknown }[] = [];
   signedOut = 0;
   /** While true, reads never answer (the database is out of reach). */
   unreachable = false;
 
-  watch(path: string, onValue: (value: TreeValue) => void): () => void {
-    const watch = { path, onValue, active: true };
+  watch(path: string, onValue: (value: TreeValue) => void, options: { onCancel?: () => void } = {}): () => void {
+    const watch = { path, onValue, active: true, onCancel: options.onCancel };
     this.watches.push(watch);
     queueMicrotask(() => {
       if (watch.active) onValue(this.values.get(path) ?? null);
@@ -82,8 +82,13 @@ export class FakeTree implements DriverRealtime {
     onComplete?.(null);
   }
 
+  /** Signing out ends every watch on the service's side. */
   signOut(onDone?: () => void): void {
     this.signedOut++;
+    for (const watch of this.watches.filter((w) => w.active)) {
+      watch.active = false;
+      watch.onCancel?.();
+    }
     onDone?.();
   }
 
