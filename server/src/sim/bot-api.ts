@@ -53,6 +53,21 @@ export class BotApi {
     return answer;
   }
 
+  /** Uploads a profile picture as the app does: a multipart form with the user's id and the picture. */
+  async uploadPicture(as: BotSession, jpeg: Buffer): Promise<Answer> {
+    const form = new FormData();
+    form.set('id', String(as.id));
+    form.set('profilepic', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'portrait.jpg');
+    const started = performance.now();
+    const res = await fetch(`${this.baseUrl}/api/v1/user/upload/picture`, {
+      method: 'POST',
+      headers: { 'X-API-TOKEN': this.secrets.apiToken, 'X-API-VALID': this.secrets.apiValid, 'X-API-TYPE': 'logged', 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token },
+      body: form,
+    });
+    this.metrics?.latency('user/upload/picture', performance.now() - started);
+    return { status: res.status, body: (await res.json()) as Answer['body'] };
+  }
+
   close(): void {
     this.agent.destroy();
   }

@@ -5,6 +5,7 @@ import type { BotApi, BotSession } from './bot-api.ts';
 import type { Point } from './city.ts';
 import type { SimClock } from './sim-clock.ts';
 import type { SimMetrics } from './metrics.ts';
+import { portrait } from './portrait.ts';
 
 /** Who a bot is: what it registers with, and the session it keeps across runs. */
 export interface BotIdentity {
@@ -103,6 +104,9 @@ export abstract class Bot {
       return this.connect();
     }
     if (registered) {
+      // A face for the offers list and the feed; a picture that fails is no reason to stay home.
+      const picture = await this.world.api.uploadPicture(this.session, await portrait(this.id, this.identity.type === 'd')).catch(() => undefined);
+      if (picture?.body.result !== true) this.world.log?.(`${this.identity.name}: no picture (${picture?.body.msg ?? 'upload failed'})`);
       const first = { position: { lat: this.position.lat, lon: this.position.lon, speed: 0 } };
       const path = this.identity.type === 'd' ? treePaths.driver(this.id) : treePaths.passenger(this.id);
       await this.realtime.set(path, this.identity.type === 'd' ? { ...first, ondriving: 0 } : { ...first, ongoing: 0 });

@@ -32,6 +32,9 @@ describe('the demo city', () => {
     const people = DEMO_DRIVERS + DEMO_PASSENGERS;
     expect(await userCount(first.server)).toBe(people);
     expect(await demoUsers(first.server.database.db).count()).toBe(people);
+    // Each has a picture of their own, uploaded as the app uploads one.
+    const pictures = await first.server.database.db.selectFrom('users').select('profilepic').execute();
+    expect(pictures.filter((u) => u.profilepic?.startsWith('/'))).toHaveLength(people);
     const drivers = (await first.server.realtime.writer.get('drivers')) as Record<string, { position?: { lat: number; lon: number; name?: string } }>;
     expect(Object.keys(drivers)).toHaveLength(DEMO_DRIVERS);
     for (const driver of Object.values(drivers)) {
