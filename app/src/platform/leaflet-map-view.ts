@@ -193,8 +193,12 @@ class LeafletMapView implements MapView {
     this.refreshSize();
   }
 
+  /**
+   * The centre stays where it was: a map centred on a point while its element had no height yet
+   * would otherwise keep its top-left corner and show that point at its top edge.
+   */
   refreshSize(): void {
-    if (this.element.isConnected) this.map.invalidateSize({ pan: false });
+    if (this.element.isConnected) this.map.invalidateSize({ pan: true, animate: false });
   }
 
   destroy(): void {

@@ -61,4 +61,20 @@ describe('the Leaflet map view', () => {
     expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('I am here.');
     map.destroy();
   });
+
+  it('keeps its centre when its element gets its height after the map was centred', () => {
+    const { host, map } = mapInPage();
+    // The screen's layout has not given the element its height yet when the position comes.
+    const element = host.firstElementChild!;
+    let height = 0;
+    Object.defineProperty(element, 'clientWidth', { get: () => 400 });
+    Object.defineProperty(element, 'clientHeight', { get: () => height });
+    map.refreshSize();
+    map.setCenter({ lat: 6.9271, lon: 79.8612 });
+    height = 650;
+    map.refreshSize();
+    expect(map.center().lat).toBeCloseTo(6.9271, 4);
+    expect(map.center().lon).toBeCloseTo(79.8612, 4);
+    map.destroy();
+  });
 });
