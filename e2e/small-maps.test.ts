@@ -32,8 +32,14 @@ describe('the destination picker and the full map in the browser', () => {
     await page.evaluate(() => window.__zavzav!.go('#/tab/dash-distination'));
     await waitForAddress(page, '#/tab/dash-distination');
     const screen = page.locator('.screen-tab-distination');
-    await screen.getByTitle('My Location').waitFor();
     const map = screen.locator('.zz-picker-map');
+    // The screen a person taps on: the map laid out, with the phone's marker pinned at its middle.
+    const pinOffCentre = async () => {
+      const [pin, box] = [await screen.getByTitle('My Location').boundingBox(), await map.boundingBox()];
+      if (!pin || !box || box.height === 0) return Infinity;
+      return Math.hypot(pin.x + pin.width / 2 - (box.x + box.width / 2), pin.y + pin.height - (box.y + box.height / 2));
+    };
+    await expect.poll(pinOffCentre).toBeLessThan(2);
     const box = (await map.boundingBox())!;
     await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 80 } });
     await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 - 40 } });
