@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentsPerModule } from './build/ionic-per-component.ts';
 import { precompressedFiles } from './build/precompressed-files.ts';
 import { LAUNCH_PAGE_CACHE } from './src/shell/launch-page-cache.ts';
 
@@ -65,7 +66,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects(), serviceWorker, precompressedFiles()],
+  plugins: [ionicComponentsPerModule(), vue(), ionicComponentsWithoutSideEffects(), serviceWorker, precompressedFiles()],
   resolve: {
     alias: [
       // @ionic/vue's IonIcon registers ion-icon from the ionicons package, which brings a second
