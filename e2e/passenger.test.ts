@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
+import { firstTick } from './driver-page.ts';
 import { launchBrowser } from './harness.ts';
 import {
   answerDialog,
@@ -85,7 +86,7 @@ describe('a passenger\'s trip', () => {
     expect(await screen.getByText('Please await for driver.').count()).toBe(0);
 
     // 53 s after the publisher started, the passenger's position reaches the tree, with speed 0.
-    await page.clock.fastForward(53000);
+    await firstTick(page);
     await expect.poll(() => driver.user.get(`passengers/${user.id}/position`), { timeout: 10000 }).toEqual({ lat: HERE.lat, lon: HERE.lon, speed: 0 });
 
     await driver.endTrip(tripid, user.id);
