@@ -1,7 +1,8 @@
 // Prints the first screen's critical path (JS and CSS, raw and as the server sends them) and, for
 // each network profile, in headless Chromium with a 4x CPU slowdown: the median time from
 // navigation to the login screen and the bytes that crossed the network before it showed, and
-// the median time of a returning passenger's launch to the dashboard with its map.
+// the median time of a returning passenger's launch to the dashboard with its map: with the
+// browser's cache of their earlier launch, as a returning passenger meets it, and with it emptied.
 // Run: node scripts/bench-app.mjs [runs]   (builds nothing: run "npm run build -w app" first)
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -62,8 +63,13 @@ function readdirWasm() {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** A fresh phone context on the profile's link; the page's network and CPU are throttled from `throttle()` on. */
-async function phone(browser, profile) {
+/**
+ * A fresh phone context on the profile's link; the page's network and CPU are throttled from
+ * `throttle()` on. Without `cache` the browser's cache is off, so every launch downloads all.
+ * The service worker stays blocked either way: its own requests would escape the page's network
+ * emulation (the hashed files it would serve come from the browser's cache just the same).
+ */
+async function phone(browser, profile, { cache = false } = {}) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     permissions: ['geolocation'],
@@ -73,7 +79,7 @@ async function phone(browser, profile) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
   const wire = { bytes: 0 };
   cdp.on('Network.loadingFinished', (event) => {
     wire.bytes += event.encodedDataLength;
@@ -118,6 +124,35 @@ async function passengerRow(server) {
   };
 }
 
+const range = (values) => `(min ${Math.round(Math.min(...values))}, max ${Math.round(Math.max(...values))})`;
+
+/**
+ * A returning passenger's launch: an earlier launch, on a fast link, put the session in the local
+ * table and reached the dashboard; this one, on the profile's link, is timed to the dashboard's map.
+ */
+async function returningLaunch(browser, profile, server, row, { cache }) {
+  const returning = await phone(browser, profile, { cache });
+  try {
+    // The app's test hooks give the bench its local table.
+    await returning.context.addInitScript(() => {
+      window.__ZAVZAV_TEST__ = true;
+    });
+    await returning.page.goto(server.url);
+    await returning.page.waitForFunction(() => window.__zavzav !== undefined);
+    await returning.page.evaluate(() => window.__zavzav.started);
+    await returning.page.evaluate((r) => window.__zavzav.values.db.insert(r), row);
+    await returning.page.reload();
+    await shownAt(returning.page, DASHBOARD_MAP);
+    await returning.throttle();
+    await returning.page.reload({ waitUntil: 'commit' });
+    return await shownAt(returning.page, DASHBOARD_MAP);
+  } finally {
+    await returning.context.close();
+  }
+}
+
+const DASHBOARD_MAP = '.screen-tab-dash [title="I am here."]';
+
 async function launches() {
   process.env.CHROMIUM_PATH ??= ensureChromium();
   const { startServer, launchBrowser } = await tsImport('../e2e/harness.ts', import.meta.url);
@@ -128,7 +163,8 @@ async function launches() {
     for (const profile of PROFILES) {
       const login = [];
       const bytes = [];
-      const dashboard = [];
+      const warm = [];
+      const cold = [];
       for (let i = 0; i < runs; i++) {
         const fresh = await phone(browser, profile);
         await fresh.throttle();
@@ -137,20 +173,8 @@ async function launches() {
         bytes.push(fresh.wire.bytes);
         await fresh.context.close();
 
-        // A returning passenger: the session is in the local table from an earlier launch.
-        const returning = await phone(browser, profile);
-        // The app's test hooks give the bench its local table.
-        await returning.context.addInitScript(() => {
-          window.__ZAVZAV_TEST__ = true;
-        });
-        await returning.page.goto(server.url);
-        await returning.page.waitForFunction(() => window.__zavzav !== undefined);
-        await returning.page.evaluate(() => window.__zavzav.started);
-        await returning.page.evaluate((r) => window.__zavzav.values.db.insert(r), row);
-        await returning.throttle();
-        await returning.page.reload({ waitUntil: 'commit' });
-        dashboard.push(await shownAt(returning.page, '.screen-tab-dash [title="I am here."]'));
-        await returning.context.close();
+        cold.push(await returningLaunch(browser, profile, server, row, { cache: false }));
+        warm.push(await returningLaunch(browser, profile, server, row, { cache: true }));
       }
       const slow = profile.bitsPerSecond === 1_600_000;
       console.log(
@@ -158,10 +182,9 @@ async function launches() {
           `(min ${Math.round(Math.min(...login))}, max ${Math.round(Math.max(...login))}), ${kb(median(bytes))} on the wire before it` +
           (slow ? ` (goals <= ${GOALS.loginMs} ms, <= ${kb(GOALS.loginBytes)})` : ''),
       );
-      console.log(
-        `${''.padEnd(20)} returning passenger's dashboard with its map after median ${Math.round(median(dashboard))} ms ` +
-          `(min ${Math.round(Math.min(...dashboard))}, max ${Math.round(Math.max(...dashboard))})` + (slow ? ` (goal <= ${GOALS.dashboardMs} ms)` : ''),
-      );
+      const goal = slow ? ` (goal <= ${GOALS.dashboardMs} ms)` : '';
+      console.log(`${''.padEnd(20)} returning passenger's dashboard with its map after median ${Math.round(median(warm))} ms ${range(warm)}${goal}`);
+      console.log(`${''.padEnd(20)}   the same with the browser's cache emptied: median ${Math.round(median(cold))} ms ${range(cold)}`);
     }
   } finally {
     await browser.close();
