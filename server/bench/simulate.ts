@@ -114,6 +114,8 @@ metrics.take();
 const totals = new Map<string, number>();
 const fmt = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
 let usage = target.pid ? processUsage(target.pid) : undefined;
+// The phones' own CPU: when their threads are busy, what they measure includes their own waiting.
+let phonesCpu = process.cpuUsage();
 const minuteMs = 60000 / speed;
 for (let minute = 1; minute <= minutes; minute++) {
   const started = performance.now();
@@ -124,6 +126,9 @@ for (let minute = 1; minute <= minutes; minute++) {
   const now = target.pid ? processUsage(target.pid) : undefined;
   const cpu = now && usage ? `${Math.round((100 * (now.cpuSeconds - usage.cpuSeconds)) / seconds)}% of a core, ${Math.round(now.rssMb)} MB` : 'n/a';
   usage = now;
+  const phonesUsed = process.cpuUsage(phonesCpu);
+  phonesCpu = process.cpuUsage();
+  const phones = `${(((phonesUsed.user + phonesUsed.system) / 1e6 / seconds) * 100 / threads).toFixed(0)}% of their ${threads} threads`;
   const rest = [...latencies]
     .filter(([name]) => name !== 'realtime fan-out')
     .sort((a, b) => b[1].n - a[1].n)
@@ -133,7 +138,7 @@ for (let minute = 1; minute <= minutes; minute++) {
   console.log(
     `min ${minute}: ${fmt((counters.get('position writes') ?? 0) / seconds)} writes/s; trips requested ${counters.get('trips requested') ?? 0}, ` +
       `accepted ${counters.get('trips accepted') ?? 0}, completed ${counters.get('trips completed') ?? 0}; ` +
-      `fan-out p99 ${fanout ? fmt(fanout.p99) : '-'} ms; server ${cpu}; REST p50/p99 ms: ${rest}; bot errors ${counters.get('bot errors') ?? 0}`,
+      `fan-out p99 ${fanout ? fmt(fanout.p99) : '-'} ms; server ${cpu}; REST p50/p99 ms: ${rest}; phones ${phones}; bot errors ${counters.get('bot errors') ?? 0}`,
   );
 }
 for (const { worker } of workers) worker.postMessage({ stop: true });

@@ -36,17 +36,22 @@ export class PassengerBot extends Bot {
     this.watchNearbyDrivers();
   }
 
-  /** The map of nearby drivers an idle passenger looks at. */
+  /**
+   * The map of nearby drivers an idle passenger looks at, watched as the app's dashboard watches
+   * it: one value kept up to date and only the drivers that changed looked at.
+   */
   private watchNearbyDrivers(): void {
     this.nearbyWatch?.();
     this.nearbyWatch = this.realtime.watch(
       treePaths.drivers,
-      (value) => {
-        for (const [id, driver] of Object.entries((value ?? {}) as Record<string, { position?: { lat?: unknown; lon?: unknown } }>)) {
-          if (driver?.position) this.world.probe?.heard(treePaths.driverPosition(id), driver.position);
+      (value, changed) => {
+        const drivers = (value ?? {}) as Record<string, { position?: { lat?: unknown; lon?: unknown } } | undefined>;
+        for (const id of changed ?? Object.keys(drivers)) {
+          const position = drivers[id]?.position;
+          if (position) this.world.probe?.heard(treePaths.driverPosition(id), position);
         }
       },
-      { near: { lat: this.position.lat, lon: this.position.lon, km: 2 } },
+      { near: { lat: this.position.lat, lon: this.position.lon, km: 2 }, inPlace: true },
     );
   }
 
