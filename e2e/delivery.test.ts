@@ -52,3 +52,14 @@ test('JSON answers above a kilobyte are compressed, small ones are not', async (
   expect(small.headers['content-encoding']).toBeUndefined();
   expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok' });
 });
+
+test('pictures are kept for an hour; the service worker and the manifest are asked for again each time', async () => {
+  for (const [file, cacheControl] of [
+    ['img/logo.png', 'public, max-age=3600'],
+    ['sw.js', 'public, max-age=0'],
+    ['manifest.webmanifest', 'public, max-age=0'],
+  ] as const) {
+    const served = await get(`${running.url}/${file}`, 'identity');
+    expect(served.headers['cache-control'], file).toBe(cacheControl);
+  }
+});

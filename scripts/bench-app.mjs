@@ -65,7 +65,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 /**
  * A fresh phone context on the profile's link; the page's network and CPU are throttled from
- * `throttle()` on. Without `cache` the browser's cache is off, so every launch downloads all.
+ * `throttle()` on. Its cache starts empty; without `cache` it is off, so even a picture shown
+ * twice is downloaded twice.
  * The service worker stays blocked either way: its own requests would escape the page's network
  * emulation (the hashed files it would serve come from the browser's cache just the same).
  */
@@ -166,7 +167,8 @@ async function launches() {
       const warm = [];
       const cold = [];
       for (let i = 0; i < runs; i++) {
-        const fresh = await phone(browser, profile);
+        // A first visit: a new profile, whose cache starts empty and keeps what this launch fetched.
+        const fresh = await phone(browser, profile, { cache: true });
         await fresh.throttle();
         await fresh.page.goto(server.url, { waitUntil: 'commit' });
         login.push(await shownAt(fresh.page, '.screen-login:not(.ion-page-invisible) img'));

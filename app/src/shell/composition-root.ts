@@ -64,16 +64,20 @@ export interface Platform {
 /** The real services: Capacitor plugins (browser fallbacks on the web) and Ionic overlays. */
 export async function createPlatform(): Promise<Platform> {
   const device = new CapacitorDevice();
+  const keyValue = new CapacitorPreferences();
   const [network, sql] = await Promise.all([
     CapacitorNetwork.create().catch(() => undefined),
     localDatabaseService(device),
+    // LocalStore reads the stored keys next: asking now fetches the store's browser code beside
+    // the network's instead of one round trip after it.
+    keyValue.entries().catch(() => undefined),
   ]);
   return {
     clock: new BrowserClock(),
     dialogs: new IonicDialogs(),
     overlay: new IonicBusyOverlay(),
     banner: new DomStatusBanner(),
-    keyValue: new CapacitorPreferences(),
+    keyValue,
     network,
     sql,
     position: new CapacitorPosition(),

@@ -39,6 +39,9 @@ export async function webAppRoutes(
     preCompressed: true,
     setHeaders(res, filePath) {
       if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // Pictures keep their names across versions: an hour spares the logo and markers a round
+      // trip each time a screen shows them again, and a new picture still arrives the same day.
+      else if (filePath.includes(`${path.sep}img${path.sep}`)) res.header('Cache-Control', 'public, max-age=3600');
     },
   });
 }
