@@ -17,6 +17,19 @@ interface Known extends Point {
   writtenAt: number;
 }
 
+/**
+ * The drivers of an opening cell side by side, their numbers in typed arrays: a new watch reads
+ * a thousand or so of them, and numbers in one block are read many times faster than from a
+ * thousand objects spread over the heap.
+ */
+interface CellList {
+  ids: string[];
+  lats: Float64Array;
+  lons: Float64Array;
+  writtenAt: Float64Array;
+  entries: (string | null)[];
+}
+
 export interface GeoIndexOptions {
   /** The server's clock, in milliseconds. */
   now(): number;
@@ -44,10 +57,14 @@ export function reachOf(km: number): number {
 }
 
 export function distanceKm(a: Point, b: Point): number {
+  return distanceKmTo(a, b.lat, b.lon);
+}
+
+function distanceKmTo(a: Point, lat: number, lon: number): number {
   const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  const dLat = (lat - a.lat) * rad;
+  const dLon = (lon - a.lon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(lat * rad) * Math.sin(dLon / 2) ** 2;
   return 6371 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
@@ -170,7 +187,7 @@ export class GeoIndex {
   /** Each driver as a first value lists it (`"id":{node as watches show it}`), until the driver's next change. */
   private readonly entryJson = new Map<string, string>();
   /** The drivers of an opening cell as arrays, until one of them changes, enters or leaves. */
-  private readonly cellLists = new Map<string, { ids: string[]; points: Known[]; entries: (string | null)[] }>();
+  private readonly cellLists = new Map<string, CellList>();
   private readonly read: (segments: string[]) => TreeValue;
   private readonly options: GeoIndexOptions;
 
@@ -216,10 +233,10 @@ export class GeoIndex {
       for (const cell of opening) {
         const list = this.cellList(cell.key);
         if (!list) continue;
-        for (let i = 0; i < list.ids.length; i++) {
-          const point = list.points[i]!;
-          if (now - point.writtenAt > freshMs || (!cell.inside && distanceKm(target.near, point) > reach)) continue;
-          take(list.ids[i]!, list.entries[i]!);
+        const { ids, lats, lons, writtenAt, entries } = list;
+        for (let i = 0; i < ids.length; i++) {
+          if (now - writtenAt[i]! > freshMs || (!cell.inside && distanceKmTo(target.near, lats[i]!, lons[i]!) > reach)) continue;
+          take(ids[i]!, entries[i]!);
         }
       }
     } else {
@@ -236,15 +253,19 @@ export class GeoIndex {
     return parts.length > 0 ? `{${parts.join(',')}}` : 'null';
   }
 
-  private cellList(key: string) {
+  private cellList(key: string): CellList | undefined {
     let list = this.cellLists.get(key);
     if (list) return list;
     const drivers = this.driverCells.get(key);
     if (!drivers) return undefined;
-    list = { ids: [] as string[], points: [] as Known[], entries: [] as (string | null)[] };
+    const n = drivers.size;
+    list = { ids: [], lats: new Float64Array(n), lons: new Float64Array(n), writtenAt: new Float64Array(n), entries: [] };
+    let i = 0;
     for (const [id, point] of drivers) {
       list.ids.push(id);
-      list.points.push(point);
+      list.lats[i] = point.lat;
+      list.lons[i] = point.lon;
+      list.writtenAt[i++] = point.writtenAt;
       list.entries.push(this.entry(id));
     }
     this.cellLists.set(key, list);
