@@ -24,7 +24,10 @@ describe('the installed web app without a network', () => {
       return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string }) : null;
     });
     expect(manifest).toMatchObject({ name: 'ZavZav', display: 'standalone' });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Polled rather than awaited as `ready`, so a worker that never activates fails here by name.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 30000 })
+      .toBe('activated');
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('launch-page'))), { timeout: 20000 })
       .toBe(true);
