@@ -11,8 +11,12 @@ import { Simulation } from './simulation.ts';
 export const DEMO_DRIVERS = 25;
 export const DEMO_PASSENGERS = 4;
 
-/** The demo's part of Merced: close around the map's default centre, so a newcomer sees drivers at once. */
-export const DEMO_CITY: City = { ...MERCED, bounds: { south: 37.275, west: -120.515, north: 37.325, east: -120.452 } };
+/**
+ * The demo's part of Merced, where its drivers wander between trips: about 3 km square around the
+ * map's default centre, so a newcomer there sees several of them on the screen at its zoom, which
+ * shows little more than a square kilometre.
+ */
+export const DEMO_CITY: City = { ...MERCED, bounds: { south: 37.2865, west: -120.5003, north: 37.3135, east: -120.4663 } };
 
 const StoredIdentities = z.array(
   z.object({
