@@ -181,7 +181,7 @@ async function launches() {
       const slow = profile.bitsPerSecond === 1_600_000;
       console.log(
         `${profile.name.padEnd(20)} 4x CPU, ${runs} runs: login screen after median ${Math.round(median(login))} ms ` +
-          `(min ${Math.round(Math.min(...login))}, max ${Math.round(Math.max(...login))}), ${kb(median(bytes))} on the wire before it` +
+          `${range(login)}, ${kb(median(bytes))} on the wire before it` +
           (slow ? ` (goals <= ${GOALS.loginMs} ms, <= ${kb(GOALS.loginBytes)})` : ''),
       );
       const goal = slow ? ` (goal <= ${GOALS.dashboardMs} ms)` : '';

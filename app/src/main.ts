@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installAppUpdates } from './shell/app-updates.ts';
-import { composeApp, createPlatform } from './shell/composition-root.ts';
+import { composeApp, createKeyValue, createPlatform } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './shell/injection.ts';
 import { LocalStore } from './state/local-store.ts';
 import { installPictures } from './shell/picture.ts';
@@ -19,9 +19,11 @@ async function boot(): Promise<void> {
     showStartError(document, read.problem);
     return;
   }
-  const platform = await createPlatform();
-  const store = new LocalStore(platform.keyValue);
-  await store.load();
+  // The stored keys load beside the other services, so the store's browser code comes in the
+  // same round trip as the network's instead of one after it.
+  const keyValue = createKeyValue();
+  const store = new LocalStore(keyValue);
+  const [platform] = await Promise.all([createPlatform(keyValue), store.load()]);
   const composed = composeApp(read.settings, platform, store);
 
   const app = createApp(App)

@@ -62,16 +62,14 @@ export interface Platform {
 }
 
 /** The real services: Capacitor plugins (browser fallbacks on the web) and Ionic overlays. */
-export async function createPlatform(): Promise<Platform> {
+/** The phone's persistent key-value store, made before the rest so LocalStore can load beside them. */
+export function createKeyValue(): KeyValuePort {
+  return new CapacitorPreferences();
+}
+
+export async function createPlatform(keyValue: KeyValuePort): Promise<Platform> {
   const device = new CapacitorDevice();
-  const keyValue = new CapacitorPreferences();
-  const [network, sql] = await Promise.all([
-    CapacitorNetwork.create().catch(() => undefined),
-    localDatabaseService(device),
-    // LocalStore reads the stored keys next: asking now fetches the store's browser code beside
-    // the network's instead of one round trip after it.
-    keyValue.entries().catch(() => undefined),
-  ]);
+  const [network, sql] = await Promise.all([CapacitorNetwork.create().catch(() => undefined), localDatabaseService(device)]);
   return {
     clock: new BrowserClock(),
     dialogs: new IonicDialogs(),
