@@ -87,6 +87,8 @@ const servingDriver: Check = ({ who, params, read }) => {
  */
 const followingPassenger: Check = ({ who, params, read }) =>
   who !== null && who.type === 'p' && String(read(['drivers', params.id!, 'currenttrip', 'passenger'])) === String(who.userId);
+/** The passenger of the trip this driver serves now; nobody once it has ended. */
+const ridingPassenger: Check = (ctx) => followingPassenger(ctx) && tripIdOf(ctx.read(['drivers', ctx.params.id!, 'currenttrip'])) !== NO_TRIP;
 /** A driver's position names the account itself: its display name and telephone, when they are given. */
 const ownContact: Check = async ({ who, value, accountContact }) => {
   if (who === null || !isTreeObject(value)) return who !== null;
@@ -121,7 +123,7 @@ export const RULES: Rule[] = [
   { pattern: 'users', read: signedIn },
   { pattern: 'drivers', read: plainDrivers },
   { pattern: 'drivers/$id', read: own('d'), write: ownWhileAbsent('d', 'drivers'), value: FirstDriverRecord },
-  { pattern: 'drivers/$id/position', read: followingPassenger, write: allOf(own('d'), ownContact), value: DriverPosition },
+  { pattern: 'drivers/$id/position', read: ridingPassenger, write: allOf(own('d'), ownContact), value: DriverPosition },
   { pattern: 'drivers/$id/currenttrip', read: followingPassenger },
   { pattern: 'passengers/$id', write: ownWhileAbsent('p', 'passengers'), value: FirstPassengerRecord },
   { pattern: 'passengers/$id/position', read: anyOf(own('p'), servingDriver), write: own('p'), value: PassengerPosition },
@@ -189,13 +191,17 @@ export function dependsOnTree(path: readonly string[]): boolean {
  * which passenger that driver may follow and which passenger may follow that driver.
  * `everyone` when the whole branch or the root moved.
  */
-export function readersAffectedBy(change: { segments: readonly string[]; before: TreeValue; after: TreeValue }): 'everyone' | number[] {
+export function readersAffectedBy(
+  change: { segments: readonly string[]; before: TreeValue; after: TreeValue },
+  read: (segments: readonly string[]) => TreeValue,
+): 'everyone' | number[] {
   const [branch, id, field, below] = change.segments;
   if (branch === undefined || (branch === 'drivers' && id === undefined)) return 'everyone';
   if (branch !== 'drivers' || (field !== undefined && field !== 'currenttrip')) return [];
   const users = [Number(id)];
-  // The passenger named before and after, read at the change's depth.
+  // The passenger named before and after, read at the change's depth; a change of the trip id alone keeps the passenger.
   const passengerAt = field === undefined ? ['currenttrip', 'passenger'] : below === undefined ? ['passenger'] : below === 'passenger' ? [] : null;
   if (passengerAt) users.push(Number(getAt(change.before, passengerAt)), Number(getAt(change.after, passengerAt)));
+  else users.push(Number(read(['drivers', id!, 'currenttrip', 'passenger'])));
   return [...new Set(users.filter((user) => Number.isSafeInteger(user) && user > 0))];
 }

@@ -84,7 +84,7 @@ export class WatchFanout {
   }
 
   private endLostRights(change: TreeChange): void {
-    const affected = readersAffectedBy(change);
+    const affected = readersAffectedBy(change, (segments) => this.options.read(segments));
     const sessions = affected === 'everyone' ? this.options.allSockets() : affected.flatMap((userId) => this.options.socketsOf(userId));
     for (const session of sessions) {
       const context = this.options.ruleContext(session);

@@ -69,13 +69,14 @@ const cases: Case[] = [
   ['passenger 9', 'watch', 'drivers', null, 'refused'],
   ['driver 5', 'get', 'drivers', null, 'refused'],
   ['nobody', 'get', 'drivers', null, 'refused'],
-  // A driver's node: the driver; its position and current trip also the passenger of the driver's latest trip, also after it ended.
+  // A driver's node: the driver; its position also the passenger of the trip the driver serves, its current trip (showing the -1) also after that trip ended.
   ['driver 6', 'get', 'drivers/6', null, 'allowed'],
   ['driver 6', 'watch', 'drivers/6/currenttrip', null, 'allowed'],
   ['passenger 9', 'get', 'drivers/6/currenttrip', null, 'allowed'],
   ['passenger 9', 'watch', 'drivers/6/position', null, 'allowed'],
   ['passenger 10', 'get', 'drivers/5/currenttrip', null, 'allowed'],
-  ['passenger 10', 'get', 'drivers/5/position', null, 'allowed'],
+  ['passenger 10', 'get', 'drivers/5/position', null, 'refused'],
+  ['passenger 10', 'watch', 'drivers/5/position', null, 'refused'],
   ['passenger 9', 'get', 'drivers/6', null, 'refused'],
   ['passenger 9', 'get', 'drivers/6/ondriving', null, 'refused'],
   ['passenger 10', 'get', 'drivers/6/position', null, 'refused'],
@@ -178,18 +179,30 @@ describe('rights that end', () => {
     c.close();
   });
 
-  test("when the trip ends the driver stops following the passenger; the passenger follows the driver until the driver's next trip", async () => {
+  test("when the trip ends neither side follows the other; the passenger sees the -1 until the driver's next trip", async () => {
     const driver = clients.get('driver 6')!;
     const passenger = clients.get('passenger 9')!;
     const following = record(driver, 'passengers/9/position');
+    const followed = record(passenger, 'drivers/6/position');
     const trip = record(passenger, 'drivers/6/currenttrip');
     expect(await following.nth(1)).toMatchObject({ lat: expect.any(Number) });
+    expect(await followed.nth(1)).toMatchObject({ lat: expect.any(Number) });
     expect(await trip.nth(1)).toEqual({ tripid: 12, passenger: 9 });
 
-    await rt.service.writer.set('drivers/6/currenttrip', { tripid: -1, passenger: 9 });
+    // The trip id alone turns to -1, as a record written below `currenttrip` would.
+    await rt.service.writer.set('drivers/6/currenttrip/tripid', -1);
     await expect(following.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
+    await expect(followed.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
+    await driver.set('drivers/6/position', { ...at(6.7), name: 'Bea', tel: '0802' });
+    expect(followed.values).toHaveLength(1);
     await expect(driver.get('passengers/9/position')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await trip.nth(2)).toEqual({ tripid: -1, passenger: 9 });
+    // Nor from a new sign-in.
+    const again = client(rt.url);
+    await again.signIn(rt.sessions.issue(9, 'p'));
+    await expect(again.get('drivers/6/position')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(again.get('drivers/6/currenttrip')).resolves.toEqual({ tripid: -1, passenger: 9 });
+    again.close();
 
     await rt.service.writer.set('drivers/6/currenttrip', { tripid: 14, passenger: 10 });
     await expect(trip.cancelled).resolves.toMatchObject({ code: 'permission-denied' });
