@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import type { RealtimeLimits } from './realtime/limits.ts';
 
 const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CAPITALS_DIGITS_UNDERSCORE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_';
@@ -74,9 +75,20 @@ const Env = z.object({
   FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
   /** The demo city of `npm start`: on by default, off with PostgreSQL unless asked for. */
   ZAVZAV_DEMO: z.enum(['0', '1']).optional(),
-  /** Realtime limits: writes per socket per second and in a burst, signed-in sockets per user, other sockets per address. */
+  /**
+   * Realtime limits, per signed-in user (or, not signed in, per address) whatever socket it uses:
+   * writes per second and in a burst; watch units (a plain watch 1, a nearby-drivers one 1 per km²
+   * of its circle) per second and in a burst; distinct places of about 10 km watched for nearby
+   * drivers within an hour; sign-ins (and failed ones per address) per minute and in a burst.
+   * Then signed-in sockets per user, other sockets per address.
+   */
   REALTIME_WRITES_PER_SECOND: z.coerce.number().positive().default(2),
   REALTIME_WRITE_BURST: z.coerce.number().int().min(1).default(5),
+  REALTIME_WATCHES_PER_SECOND: z.coerce.number().positive().default(2),
+  REALTIME_WATCH_BURST: z.coerce.number().int().min(25).default(60),
+  REALTIME_WATCH_AREAS_PER_HOUR: z.coerce.number().int().min(1).default(12),
+  REALTIME_SIGN_INS_PER_MINUTE: z.coerce.number().positive().default(30),
+  REALTIME_SIGN_IN_BURST: z.coerce.number().int().min(1).default(20),
   REALTIME_SOCKETS_PER_USER: z.coerce.number().int().min(1).default(4),
   REALTIME_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(256),
   /** Seconds after its last position write that a driver counts as offline (three missed 50-second ticks). */
@@ -117,7 +129,7 @@ export interface Config {
   /** Whether `npm start` runs the demo city in the server process. */
   demo: boolean;
   realtime: {
-    limits: { writesPerSecond: number; writeBurst: number; socketsPerUser: number; socketsPerAddress: number };
+    limits: RealtimeLimits;
     driverFreshMs: number;
     plainDriversWatch: boolean;
   };
@@ -189,6 +201,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       limits: {
         writesPerSecond: e.REALTIME_WRITES_PER_SECOND,
         writeBurst: e.REALTIME_WRITE_BURST,
+        watchesPerSecond: e.REALTIME_WATCHES_PER_SECOND,
+        watchBurst: e.REALTIME_WATCH_BURST,
+        watchAreasPerHour: e.REALTIME_WATCH_AREAS_PER_HOUR,
+        signInsPerMinute: e.REALTIME_SIGN_INS_PER_MINUTE,
+        signInBurst: e.REALTIME_SIGN_IN_BURST,
         socketsPerUser: e.REALTIME_SOCKETS_PER_USER,
         socketsPerAddress: e.REALTIME_SOCKETS_PER_ADDRESS,
       },

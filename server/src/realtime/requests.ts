@@ -1,6 +1,7 @@
-import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
+import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody, type RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { SessionIdentity } from '../domain/ports.ts';
+import { spender, watchCost, type RealtimeBudgets } from './limits.ts';
 import { MAX_NEAR_KM, mayRead, mayWatch, mayWrite, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 
@@ -31,6 +32,10 @@ export interface RequestCollaborators {
     newToken(): string;
     attach(session: SocketSession, token: string): void;
   };
+  /** What each user and address has left of its writes, watches and sign-ins. */
+  budgets: RealtimeBudgets;
+  /** The distinct places each user watched nearby drivers in lately. */
+  areas: { enter(userId: number, near: RealtimeNear, now: number): boolean };
   log: { warn(details: object, message: string): void };
   /** The server's clock, in milliseconds. */
   now(): number;
@@ -46,10 +51,11 @@ const NEARBY_ONLY: RealtimeErrorBody = {
   message: `Drivers are read with a watch of "drivers" that carries a centre and a radius of at most ${MAX_NEAR_KM} km.`,
 };
 const WRITE_REFUSED: RealtimeErrorBody = { code: 'permission-denied', message: 'You may not write this path.' };
-const TOO_MANY_WRITES: RealtimeErrorBody = {
-  code: 'resource-exhausted',
-  message: 'Too many writes on this connection; wait a moment and write again.',
-};
+const exhausted = (message: string): RealtimeErrorBody => ({ code: 'resource-exhausted', message });
+const TOO_MANY_WRITES = exhausted('Too many writes from this account; wait a moment and write again.');
+const TOO_MANY_WATCHES = exhausted('Too many watches from this account; wait a moment and watch again.');
+const TOO_MANY_PLACES = exhausted('You have looked for drivers in too many places within the hour; look again later.');
+const TOO_MANY_SIGN_INS = exhausted('Too many sign-ins; wait a minute and sign in again.');
 const NOT_STORED: RealtimeErrorBody = { code: 'unavailable', message: 'The value could not be stored; nothing was changed.' };
 
 /** Handles one frame of a socket; requests of one socket run one after the other. */
@@ -80,11 +86,16 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       return;
 
     case 'auth': {
+      const { budgets } = parts;
+      // Guessing tokens from one address is held back before any is checked.
+      if (!budgets.failedSignIns.has(session.address, parts.now())) return session.fail(request.id, TOO_MANY_SIGN_INS);
       const identity = await parts.identities.verify(request.token);
       if (identity === null) {
+        budgets.failedSignIns.take(session.address, parts.now());
         session.fail(request.id, INVALID_TOKEN);
         return;
       }
+      if (!budgets.signIns.take(spender({ identity, address: session.address }), parts.now())) return session.fail(request.id, TOO_MANY_SIGN_INS);
       await parts.identities.set(session, request.token, identity);
       session.reply(request.id, { uid: String(identity.userId) });
       return;
@@ -100,7 +111,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
       const value = normalizeValue(request.value);
       if ('error' in value) return session.fail(request.id, { code: 'invalid-value', message: value.error });
-      if (!session.writes.take(parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
+      if (!parts.budgets.writes.take(spender(session), parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
       await parts.identities.current(session);
       const verdict = await mayWrite(parts.ruleContext(session), path.segments, value.value);
       if (verdict === 'refused') return session.fail(request.id, WRITE_REFUSED);
@@ -136,11 +147,13 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       if (session.watches.size >= MAX_WATCHES_PER_SOCKET) {
         return session.fail(request.id, { code: 'bad-request', message: `A socket may hold at most ${MAX_WATCHES_PER_SOCKET} watches.` });
       }
+      if (!parts.budgets.watches.take(spender(session), parts.now(), watchCost(request.near))) return session.fail(request.id, TOO_MANY_WATCHES);
       await parts.identities.current(session);
       if (!(await mayWatch(parts.ruleContext(session), path.segments, request.near))) {
         const nearby = path.segments.length === 1 && path.segments[0] === 'drivers' && session.identity !== null;
         return session.fail(request.id, nearby ? NEARBY_ONLY : READ_REFUSED);
       }
+      if (request.near && !parts.areas.enter(session.identity!.userId, request.near, parts.now())) return session.fail(request.id, TOO_MANY_PLACES);
       const id = request.id;
       const watch: ServerWatch = {
         id,

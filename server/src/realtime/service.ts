@@ -6,12 +6,13 @@ import { WebSocketServer } from 'ws';
 import type { Json, SessionDirectory, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
 import { InProcessBus, type BusMessage, type FanoutBus } from './bus.ts';
 import { handleRequest, type RequestCollaborators } from './requests.ts';
-import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.ts';
+import { DEFAULT_LIMITS, RealtimeBudgets, type RealtimeLimits } from './limits.ts';
 import type { AccountContact, RuleContext } from './rules.ts';
 import { SocketRegistry, type RealtimeLog } from './socket-registry.ts';
 import { serverRecordProblem } from './server-records.ts';
 import type { SocketSession } from './socket-session.ts';
 import type { TreeStorage } from './tree-storage.ts';
+import { WatchAreas } from './watch-areas.ts';
 import { TreeStore } from './tree-store.ts';
 import { WatchFanout } from './watch-fanout.ts';
 
@@ -72,6 +73,7 @@ export class RealtimeService {
     this.tripPassenger = options.tripPassenger ?? (async () => null);
     this.log = options.log ?? { warn: () => undefined };
     this.tree = new TreeStore(options.storage, this.bus);
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const requests: RequestCollaborators = {
       identities: {
         verify: (token) => options.sessions.verify(token),
@@ -82,6 +84,8 @@ export class RealtimeService {
       tree: { get: (segments) => this.tree.get(segments), write: (segments, value) => this.write(segments, value) },
       watches: { add: (watch) => this.watches.add(watch), remove: (session, id) => this.watches.remove(session, id) },
       devices: { newToken: () => this.sockets.newDeviceToken(), attach: (session, token) => this.sockets.attachDevice(session, token) },
+      budgets: new RealtimeBudgets(limits),
+      areas: new WatchAreas(limits.watchAreasPerHour),
       log: this.log,
       now,
     };
@@ -89,7 +93,7 @@ export class RealtimeService {
       sessions: options.sessions,
       log: this.log,
       heartbeatMs: options.heartbeatMs ?? 30000,
-      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      limits,
       now,
       onFrame: (session, text) => handleRequest(requests, session, text),
       onIdentity: (session) => this.watches.recheck(session),

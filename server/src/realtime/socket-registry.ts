@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
 import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
-import { Budget, type RealtimeLimits } from './limits.ts';
+import type { RealtimeLimits } from './limits.ts';
 import { SocketSession } from './socket-session.ts';
 
 export interface RealtimeLog {
@@ -56,29 +56,32 @@ export class SocketRegistry {
   }
 
   /**
-   * Whether a new socket from this address may open; when the address is at its limit, its oldest
-   * idle socket (neither signed in nor waiting for push) is closed to make room.
+   * Whether a new socket from this address may open; when the address is at its limit, the one of
+   * its sockets not signed in that has been quiet longest is closed to make room, whether or not
+   * it waits for push (a phone behind the same carrier address must not be locked out by them).
+   * Refused only while every one of them has a request in hand.
    */
   admit(address: string): boolean {
     const waiting = this.anonymous.get(address);
     if (!waiting || waiting.size < this.options.limits.socketsPerAddress) return true;
+    let quietest: SocketSession | undefined;
     for (const session of waiting) {
-      if (session.device !== null) continue;
-      waiting.delete(session);
-      session.socket.close(4008, 'Too many connections from this address; this idle one was closed.');
-      return true;
+      if (session.queued === 0 && (!quietest || session.lastActiveAt < quietest.lastActiveAt)) quietest = session;
     }
-    return false;
+    if (!quietest) return false;
+    waiting.delete(quietest);
+    quietest.socket.close(4008, 'Too many connections from this address; this idle one was closed.');
+    return true;
   }
 
   accept(ws: WebSocket, address: string): SocketSession {
-    const { limits, now } = this.options;
-    const session = new SocketSession(ws, address, new Budget(limits.writesPerSecond, limits.writeBurst, now()));
+    const session = new SocketSession(ws, address, this.options.now());
     this.sockets.add(session);
     this.countAnonymous(session);
     ws.on('pong', () => (session.alive = true));
     ws.on('message', (data, isBinary) => {
       session.alive = true;
+      session.lastActiveAt = this.options.now();
       if (isBinary) {
         ws.close(1003, 'Frames are JSON texts.');
         return;

@@ -1,7 +1,6 @@
 import type { RealtimeErrorBody, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
 import type { SessionIdentity } from '../domain/ports.ts';
-import type { Budget } from './limits.ts';
 
 /** Past this much unsent output a socket is too slow to follow the tree and is dropped. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -19,24 +18,24 @@ export interface ServerWatch {
 /** One client socket: its sign-in, its watches and its push device, with its requests handled one at a time, in order. */
 export class SocketSession {
   readonly socket: WebSocket;
-  /** The peer's address, for the limit of sockets per address. */
+  /** The peer's address, for the limits of sockets and of sign-ins per address. */
   readonly address: string;
-  /** The socket's allowance of writes. */
-  readonly writes: Budget;
   identity: SessionIdentity | null = null;
   token: string | null = null;
   readonly watches = new Map<number, ServerWatch>();
   device: string | null = null;
   /** Cleared at each heartbeat; set again by a pong or any frame. */
   alive = true;
+  /** When the peer last sent a frame (or opened the socket), on the server's clock. */
+  lastActiveAt: number;
   queued = 0;
   private queue: Promise<void> = Promise.resolve();
   private corked = false;
 
-  constructor(socket: WebSocket, address: string, writes: Budget) {
+  constructor(socket: WebSocket, address: string, openedAt: number) {
     this.socket = socket;
     this.address = address;
-    this.writes = writes;
+    this.lastActiveAt = openedAt;
   }
 
   get open(): boolean {

@@ -52,7 +52,7 @@ export interface RunningRealtime {
 /** Every test user publishes as this driver unless a test gives other accounts. */
 export const TEST_CONTACT = { name: 'Ada', tel: '0801' };
 /** Tests of the tree write faster than a phone; the limits have tests of their own. */
-export const ROOMY_LIMITS = { writesPerSecond: 10000, writeBurst: 10000 };
+export const ROOMY_LIMITS = { writesPerSecond: 10000, writeBurst: 10000, watchesPerSecond: 10000, watchBurst: 10000, watchAreasPerHour: 10000, signInBurst: 10000 };
 
 /** The realtime service on a random loopback port with SQLite in a temporary folder. */
 export async function startRealtime(
