@@ -5,7 +5,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
+import { createSafety, type Safety } from './domain/create-safety.ts';
 import { createTrips, type Trips } from './domain/create-trips.ts';
+import { treePositions } from './domain/last-positions.ts';
 import { realtimeTripBoard } from './domain/trip-board.ts';
 import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
@@ -16,6 +18,8 @@ import { createMailer } from './mail/mailer.ts';
 import { accountRepositories } from './store/account-repositories.ts';
 import { sharpPictureCleaner } from './store/picture-cleaner.ts';
 import { pictureFiles, picturesFolder } from './store/picture-files.ts';
+import { safetyRepositories } from './store/safety-repositories.ts';
+import { smsSenderFor } from './sms/index.ts';
 import { tripRepositories } from './store/trip-repositories.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
@@ -61,6 +65,8 @@ export interface Server {
   accounts: Accounts;
   /** Trips, offers, ratings, the activity feed and panic alerts. */
   trips: Trips;
+  /** Trusted contacts, panic alerts (the operators' queue reads `safety.alerts`) and trip links. */
+  safety: Safety;
   /** The realtime tree at /realtime; `realtime.writer` is the server's own writes. */
   realtime: RealtimeService;
   /** Push notifications by user (over the realtime socket for the browser build). */
@@ -97,9 +103,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);
   const repositories = accountRepositories(database.db, database.prepareRead);
+  const mail = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log });
   const accounts = createAccounts({
     ...repositories,
-    mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log }),
+    mail,
     pictureStore: pictureFiles(config.dataDir),
     pictureCleaner: sharpPictureCleaner(),
     // The trips are built once realtime and push exist; nobody reads a user before the server listens.
@@ -126,8 +133,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   webPushRoutes(app, { publicKey: webPush.keys.publicKey, subscriptions: webPush.subscriptions });
   const transports = pushTransports(config, { deliverOnSocket: (token, payload) => realtime.deliverPush(token, payload), webPush }, app.log);
   const push = new PushGateway(accounts.pushDevices, transports, app.log);
+  const tripStores = tripRepositories(database);
   const trips = createTrips({
-    ...tripRepositories(database),
+    ...tripStores,
     board: realtimeTripBoard(realtime.writer),
     presence: realtime.drivers,
     push,
@@ -139,12 +147,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const expiry = setInterval(() => void trips.trips.expireStale().catch((err: unknown) => app.log.warn({ err }, 'open trips not expired')), 60 * 1000);
   expiry.unref();
   app.addHook('onClose', () => clearInterval(expiry));
+  const geocoder = options.landmarks ? withLandmarks(geocoderFor(config), options.landmarks) : geocoderFor(config);
+  const safety = createSafety({
+    ...safetyRepositories(database),
+    trips: tripStores.trips,
+    panic: trips.panic,
+    users: repositories.users,
+    positions: treePositions(realtime.writer),
+    placeName: async (point) => (await geocoder.reverse(point))[0]?.formatted_address ?? null,
+    sms: smsSenderFor(config, app.log),
+    mail,
+    push,
+    publicBase: baseUrl,
+    log: app.log,
+    ...(options.now ? { now: options.now } : {}),
+  });
   await apiRoutes(app, {
     secrets: config.secrets,
     accounts,
     trips,
+    safety,
     lnch: config.lnch,
-    geocoder: options.landmarks ? withLandmarks(geocoderFor(config), options.landmarks) : geocoderFor(config),
+    geocoder,
     picturesFolder: picturesFolder(config.dataDir),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
@@ -162,6 +186,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     database,
     accounts,
     trips,
+    safety,
     realtime,
     push,
     baseUrl,

@@ -73,6 +73,12 @@ const Env = z.object({
   /** A Google service account key file (JSON) for push to the phone builds through FCM. */
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
+  /** Text messages to trusted contacts: an outbox folder, or Twilio's REST API. */
+  SMS_PROVIDER: z.enum(['outbox', 'twilio']).default('outbox'),
+  TWILIO_ACCOUNT_SID: z.string().regex(/^AC[0-9a-fA-F]{32}$/, 'must be "AC" and 32 hexadecimal digits').optional(),
+  TWILIO_AUTH_TOKEN: z.string().min(1).optional(),
+  SMS_FROM: z.string().regex(/^\+[1-9][0-9]{6,14}$|^MG[0-9a-fA-F]{32}$/, 'must be a number such as +14155550123 or a Messaging Service SID').optional(),
+  TWILIO_API_URL: z.string().url().default('https://api.twilio.com'),
   /** The demo city of `npm start`: on by default, off with PostgreSQL unless asked for. */
   ZAVZAV_DEMO: z.enum(['0', '1']).optional(),
   /**
@@ -128,6 +134,7 @@ export interface Config {
   fcmApiUrl: string;
   /** Whether `npm start` runs the demo city in the server process. */
   demo: boolean;
+  sms: { provider: 'outbox' | 'twilio'; twilio: { accountSid: string; authToken: string; from: string; apiUrl: string } };
   realtime: {
     limits: RealtimeLimits;
     driverFreshMs: number;
@@ -172,6 +179,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // The database, the API secrets and the mail outbox are nobody else's business on this machine.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
+  if (e.SMS_PROVIDER === 'twilio') {
+    const missing = (['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'SMS_FROM'] as const).filter((name) => e[name] === undefined);
+    if (missing.length > 0) throw new ConfigError(`invalid setting SMS_PROVIDER: twilio needs ${missing.join(', ')}`);
+  }
   const generated = loadOrCreateSecrets(dataDir);
   return {
     host: e.HOST,
@@ -196,6 +207,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openTripMinutes: e.OPEN_TRIP_MINUTES,
     fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,
     fcmApiUrl: e.FCM_API_URL,
+    sms: {
+      provider: e.SMS_PROVIDER,
+      twilio: { accountSid: e.TWILIO_ACCOUNT_SID ?? '', authToken: e.TWILIO_AUTH_TOKEN ?? '', from: e.SMS_FROM ?? '', apiUrl: e.TWILIO_API_URL },
+    },
     demo: e.ZAVZAV_DEMO === undefined ? e.DATABASE_URL === undefined : e.ZAVZAV_DEMO === '1',
     realtime: {
       limits: {

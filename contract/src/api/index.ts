@@ -6,3 +6,4 @@ export * from './activities.ts';
 export * from './operations.ts';
 export * from './geocode.ts';
 export * from './routes.ts';
+export * from './safety.ts';

@@ -32,8 +32,6 @@ import {
   GetTripRequest,
   GetTripsAnswer,
   GetTripsRequest,
-  PanicAnswer,
-  PanicRequest,
   PassengerCurrentTripAnswer,
   PassengerCurrentTripRequest,
   QuitTripAnswer,
@@ -44,6 +42,17 @@ import {
   SubmitFeedbackAnswer,
   SubmitFeedbackRequest,
 } from './trips.ts';
+import {
+  GetContactsRequest,
+  NightShareRequest,
+  PanicAnswer,
+  PanicRequest,
+  RemoveContactRequest,
+  SafetySettingsAnswer,
+  SaveContactRequest,
+  ShareTripAnswer,
+  ShareTripRequest,
+} from './safety.ts';
 
 export interface ApiOperation extends ApiRoute {
   request: z.ZodType;
@@ -75,6 +84,11 @@ export const apiOperations = {
   logoutAccount: op('logoutAccount', LogoutRequest, LogoutAnswer),
   changePwd: op('changePwd', ChangePasswordRequest, ChangePasswordAnswer),
   sendPanic: op('sendPanic', PanicRequest, PanicAnswer),
+  getContacts: op('getContacts', GetContactsRequest, SafetySettingsAnswer),
+  saveContact: op('saveContact', SaveContactRequest, SafetySettingsAnswer),
+  removeContact: op('removeContact', RemoveContactRequest, SafetySettingsAnswer),
+  setNightShare: op('setNightShare', NightShareRequest, SafetySettingsAnswer),
+  shareTrip: op('shareTrip', ShareTripRequest, ShareTripAnswer),
   uploadPicture: op('uploadPicture', UploadPictureFields, UploadPictureAnswer),
 } as const satisfies Record<ApiRouteName, ApiOperation>;
 

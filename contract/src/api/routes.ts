@@ -36,7 +36,12 @@ export const apiRoutes = {
   changeAccount: { path: 'user/change/account', method: 'POST', access: 'logged', encoding: 'json', summary: 'Change name, telephone and vehicle' },
   logoutAccount: { path: 'logout', method: 'POST', access: 'logged', encoding: 'json', summary: 'End the session' },
   changePwd: { path: 'user/change/password', method: 'POST', access: 'logged', encoding: 'json', summary: 'Change the password' },
-  sendPanic: { path: 'user/hold/panic', method: 'POST', access: 'logged', encoding: 'json', summary: 'Raise a panic alert' },
+  sendPanic: { path: 'user/hold/panic', method: 'POST', access: 'logged', encoding: 'json', summary: 'Raise an alert: recorded with the trip, sent to the trusted contacts and the operators; one per alertid' },
+  getContacts: { path: 'user/contacts/get', method: 'GET', access: 'logged', encoding: 'json', summary: 'The trusted contacts and the automatic share at night' },
+  saveContact: { path: 'user/contacts/save', method: 'POST', access: 'logged', encoding: 'json', summary: 'Add a trusted contact, or change one (contactid)' },
+  removeContact: { path: 'user/contacts/remove', method: 'POST', access: 'logged', encoding: 'json', summary: 'Remove a trusted contact' },
+  setNightShare: { path: 'user/contacts/night', method: 'POST', access: 'logged', encoding: 'json', summary: "Send the trip's link to the contacts on trips at night" },
+  shareTrip: { path: 'trip/share', method: 'POST', access: 'logged', encoding: 'json', summary: "A public link to the running trip's page" },
   uploadPicture: { path: 'user/upload/picture', method: 'POST', access: 'logged', encoding: 'multipart', summary: 'Upload a new profile picture (part "profilepic")' },
 } as const satisfies Record<string, ApiRoute>;
 

@@ -153,17 +153,3 @@ export type SubmitFeedbackRequest = z.input<typeof SubmitFeedbackRequest>;
 export type SubmitFeedbackFields = z.output<typeof SubmitFeedbackRequest>;
 export const SubmitFeedbackAnswer = PlainAnswer.extend({ code: z.number().int().optional() });
 export type SubmitFeedbackAnswer = z.infer<typeof SubmitFeedbackAnswer>;
-
-// ---- user/hold/panic ----
-
-/** No screen sends it yet; the fields a panic alert can carry. */
-export const PanicRequest = z.object({
-  userid: wireOptional(WireId),
-  tripid: wireOptional(WireId),
-  lat: wireOptional(Latitude),
-  lon: wireOptional(Longitude),
-});
-export type PanicRequest = z.input<typeof PanicRequest>;
-export type PanicFields = z.output<typeof PanicRequest>;
-export const PanicAnswer = PlainAnswer;
-export type PanicAnswer = z.infer<typeof PanicAnswer>;

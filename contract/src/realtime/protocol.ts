@@ -56,7 +56,8 @@ export type RealtimeErrorCode = z.infer<typeof RealtimeErrorCode>;
 export const RealtimeErrorBody = z.object({ code: z.string(), message: z.string() });
 export type RealtimeErrorBody = z.infer<typeof RealtimeErrorBody>;
 
-export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout'] as const;
+/** `sos`: a trusted contact needs help; `share_opened`: someone opened the trip link the user shared. */
+export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout', 'sos', 'share_opened'] as const;
 export const PushNotificationType = z.enum(PUSH_TYPES);
 export type PushNotificationType = z.infer<typeof PushNotificationType>;
 

@@ -36,7 +36,7 @@ export function createTrips(deps: {
     trips: createTripRules({ trips: deps.trips, transition, presence, settings: deps.settings, now }),
     ratings: createRatingRules({ transition, now }),
     activities: createActivityFeed({ activities: deps.activities }),
-    panic: createPanicRules({ transition, now }),
+    panic: createPanicRules({ trips: deps.trips, transition, now }),
     shareTripOrOffer: (a, b) => deps.trips.shareTripOrOffer(a, b),
     passengerOf: (tripId) => deps.trips.passengerOf(tripId),
   };

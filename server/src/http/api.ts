@@ -4,6 +4,7 @@ import { PICTURE_MAX_BYTES, type LaunchTag } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ApiSecrets } from '../config.ts';
 import type { Accounts } from '../domain/create-accounts.ts';
+import type { Safety } from '../domain/create-safety.ts';
 import type { Trips } from '../domain/create-trips.ts';
 import type { Geocoder } from '../geocode/provider.ts';
 import { accountRoutes } from './account-routes.ts';
@@ -15,12 +16,14 @@ import { openApiRoutes } from './openapi.ts';
 import { imageRoutes, pictureUploadRoute } from './picture-routes.ts';
 import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from './rate-limits.ts';
 import { ratingRoutes } from './rating-routes.ts';
+import { safetyRoutes } from './safety-routes.ts';
 import { tripRoutes } from './trip-routes.ts';
 
 export interface ApiRouteDeps {
   secrets: ApiSecrets;
   accounts: Accounts;
   trips: Trips;
+  safety: Safety;
   lnch: LaunchTag;
   geocoder: Geocoder;
   /** The folder the image server serves. */
@@ -43,7 +46,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promi
       accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
       tripRoutes(api, { ...envelope, trips: deps.trips.trips });
       ratingRoutes(api, { ...envelope, ratings: deps.trips.ratings });
-      activityRoutes(api, { ...envelope, activities: deps.trips.activities, panic: deps.trips.panic });
+      activityRoutes(api, { ...envelope, activities: deps.trips.activities });
+      safetyRoutes(api, { ...envelope, safety: deps.safety, perUser: { contacts: rateLimits.contacts.perUser, alerts: rateLimits.alerts.perUser } });
       // Multipart hooks run on every route of their scope: only the upload route gets them.
       await api.register(async (upload) => {
         await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });

@@ -31,6 +31,10 @@ export interface RateLimits {
   resetApply: { perClient: Limit; failures: Backoff };
   /** Lookups of users per logged-in user, so that nobody walks through the ids. */
   userGet: { perUser: Limit };
+  /** Calls of the trusted contacts and trip links per user. */
+  contacts: { perUser: Limit };
+  /** Panic requests per user (each alert comes over several paths; new alerts have a limit of their own). */
+  alerts: { perUser: Limit };
 }
 
 const SECOND = 1000;
@@ -44,6 +48,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetSend: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
   resetApply: { perClient: { max: 10, window: 10 * MINUTE }, failures: FAILURE_BACKOFF },
   userGet: { perUser: { max: 120, window: MINUTE } },
+  contacts: { perUser: { max: 60, window: MINUTE } },
+  alerts: { perUser: { max: 30, window: MINUTE } },
 };
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';

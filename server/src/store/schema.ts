@@ -7,5 +7,6 @@ import type { RealtimeTables } from './realtime-tables.ts';
 import type { TripTables } from './trip-tables.ts';
 import type { WebPushTables } from './web-push-tables.ts';
 import type { DemoUsersTables } from './demo-users-tables.ts';
+import type { SafetyTables } from './safety-tables.ts';
 
-export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables, DemoUsersTables {}
+export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables, DemoUsersTables, SafetyTables {}

@@ -47,6 +47,8 @@ async function snapshot(t: Trip) {
     offers: await db.selectFrom('offers').selectAll().where('driver_id', 'in', people).orderBy('trip_id').orderBy('driver_id').execute(),
     ratings: await db.selectFrom('ratings').selectAll().where('trip_id', '=', t.tripid).execute(),
     activities: await db.selectFrom('activities').selectAll().where('user_id', 'in', people).orderBy('id').execute(),
+    alerts: await db.selectFrom('alerts').selectAll().where('trip_id', '=', t.tripid).execute(),
+    shares: await db.selectFrom('trip_shares').selectAll().where('trip_id', '=', t.tripid).execute(),
     users: await db.selectFrom('users').select(['id', 'avg_ratings']).where('id', 'in', people).orderBy('id').execute(),
     offersRecord: api.server.realtime.writer.get(`requests/${t.tripid}`),
     currentTrips: [t.driver.id, anotherDriver.id].map((id) => api.server.realtime.writer.get(`drivers/${id}/currenttrip`)),
@@ -81,6 +83,7 @@ const endpoints: [label: string, op: ApiOperationName, state: State, fields: (t:
   ],
   ['activity/user/all', 'getActivitiesByUser', 'open', (t) => ({ user: t.passenger.id, type: 'p', limit: 5, offset: 0 }), ['allowed', 403, 403, 403, 401]],
   ['user/hold/panic', 'sendPanic', 'accepted', (t) => ({ userid: t.passenger.id, tripid: t.tripid }), ['allowed', 403, 403, 403, 401]],
+  ['trip/share', 'shareTrip', 'accepted', (t) => ({ tripid: t.tripid }), ['allowed', 403, 'allowed', 403, 401]],
   ['user/hold/panic naming the caller', 'sendPanic', 'accepted', (t, as) => ({ userid: as.id, tripid: t.tripid }), ['allowed', 'refused', 'allowed', 'refused', 401]],
 ];
 

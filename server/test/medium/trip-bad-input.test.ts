@@ -19,17 +19,17 @@ beforeAll(async () => {
 });
 afterAll(async () => api?.stop());
 
-/** Every row the trip endpoints write. */
+/** Every row the trip and safety endpoints write. */
 async function stored() {
   const db = api.server.database.db;
-  const rows = await Promise.all((['trips', 'offers', 'ratings', 'activities', 'activity_anchors'] as const).map((t) => db.selectFrom(t).selectAll().execute()));
+  const rows = await Promise.all((['trips', 'offers', 'ratings', 'activities', 'activity_anchors', 'trusted_contacts', 'safety_settings', 'alerts', 'alert_deliveries', 'trip_shares'] as const).map((t) => db.selectFrom(t).selectAll().execute()));
   return JSON.stringify([rows, await db.selectFrom('users').select(['id', 'avg_ratings']).execute(), api.server.realtime.writer.get('requests')]);
 }
 
 /** Values a field could hold: the right ones for this trip now and then, and everything else. */
 const anyValue = () =>
   fc.oneof(
-    fc.constantFrom(tripid, passenger.id, driver.id, 0, -1, 1e308, 'p', 'd', 'zavzav', '', '1', ' 1', '1e3', '0x10', '-0'),
+    fc.constantFrom(tripid, passenger.id, driver.id, 0, -1, 1e308, 'p', 'd', 'zavzav', '', '1', ' 1', '1e3', '0x10', '-0', '+94771234567', '0771234567', 'a@b.co', 'Asia/Colombo', 'Mars/Base'),
     fc.string({ maxLength: 20 }),
     fc.string({ minLength: 290, maxLength: 1200 }),
     fc.integer(),
@@ -54,6 +54,10 @@ const tripOperations: [ApiOperationName, 'passenger' | 'driver'][] = [
   ['submitFeedback', 'passenger'],
   ['getActivitiesByUser', 'passenger'],
   ['sendPanic', 'driver'],
+  ['shareTrip', 'passenger'],
+  ['saveContact', 'passenger'],
+  ['removeContact', 'passenger'],
+  ['setNightShare', 'passenger'],
 ];
 
 test.each(tripOperations)('%s: any input gets an answer below 500, and a refusal stores nothing', async (name, side) => {

@@ -10,4 +10,6 @@ export const ROOMY_RATE_LIMITS: RateLimits = {
   resetSend: { perClient: roomy, perAddress: roomy },
   resetApply: { perClient: roomy, failures: noBackoff },
   userGet: { perUser: roomy },
+  contacts: { perUser: roomy },
+  alerts: { perUser: roomy },
 };

@@ -4,6 +4,7 @@ import { realtimeMigration } from './2026_04_realtime.ts';
 import { tripsMigration } from './2026_05_trips.ts';
 import { webPushMigration } from './2026_06_web_push.ts';
 import { demoUsersMigration } from './2026_07_demo_users.ts';
+import { safetyMigration } from './2026_13_safety.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2026_05_trips': tripsMigration,
   '2026_06_web_push': webPushMigration,
   '2026_07_demo_users': demoUsersMigration,
+  '2026_13_safety': safetyMigration,
 };
