@@ -24,9 +24,13 @@ const HERE = { lat: MERCED.latitude, lon: MERCED.longitude };
 let api: ApiServer;
 let browser: Browser;
 const drivers: ScriptedDriver[] = [];
+/** How far the server's clock runs ahead of the real one. */
+let serverAhead = 0;
+/** The server takes drivers gone stale out of the nearby watches this often (real time). */
+const STALE_SWEEP_MS = 5000;
 
 beforeAll(async () => {
-  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS } });
+  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + serverAhead } });
   browser = await launchBrowser();
 });
 
@@ -98,6 +102,26 @@ describe('a passenger\'s trip', () => {
     await feedback.waitFor({ state: 'hidden' });
     await screen.getByPlaceholder('Destination location.').waitFor();
     expect(await screen.locator('.zz-dash-map').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a driver parked in one place, publishing the same position, stays on the map and can be chosen', async () => {
+    const parkedAt = northOfPassenger(1.4);
+    const driver = await driverNearby(1.4);
+    const { user, page, context } = await passengerPhone(api, browser);
+    const screen = dashboard(page);
+    await screen.getByTitle(driver.user.name).waitFor();
+
+    // Three publications of the same position over 210 s, past the 150 s a driver stays fresh.
+    for (let i = 0; i < 3; i++) {
+      serverAhead += 70_000;
+      await driver.moveTo(parkedAt);
+    }
+    const swept = Date.now() + STALE_SWEEP_MS + 500;
+    await offered(page, user, driver);
+    await page.waitForTimeout(Math.max(0, swept - Date.now()));
+    expect(await screen.getByTitle(driver.user.name).count()).toBe(1);
+    await chosen(page, driver);
     await context.close();
   });
 

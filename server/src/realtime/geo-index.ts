@@ -311,6 +311,23 @@ export class GeoIndex {
     for (const id of ids) this.driverChanged(id, [id], getAt(drivers, [id]));
   }
 
+  /**
+   * A write that left a driver's position as it was: the position counts as written now, so a
+   * driver who stands still stays fresh, and one the sweep had taken out comes back.
+   */
+  rewritten(segments: string[]): void {
+    if (segments[0] !== 'drivers' || segments.length < 2) return;
+    const id = segments[1]!;
+    const known = this.known.get(id);
+    if (!known || (segments.length > 2 && segments[2] !== 'position')) return;
+    this.place(id, { ...known, writtenAt: this.options.now() });
+    for (const registered of this.watchesNear(known)) {
+      if (registered.inside.has(id) || distanceKm(registered.target.near, known) > registered.reach) continue;
+      registered.inside.add(id);
+      registered.target.delta(id, this.shown(id));
+    }
+  }
+
   /** Takes drivers that went stale out of the watches that had them. */
   sweep(): void {
     for (const id of this.known.keys()) {

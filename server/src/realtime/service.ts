@@ -115,6 +115,7 @@ export class RealtimeService {
     await service.tree.load();
     service.watches.rebuild();
     service.tree.onChange((change) => service.watches.notify(change));
+    service.tree.onRewrite((segments) => service.watches.rewritten(segments));
     service.bus.subscribe((message) => service.fromBus(message));
     service.bus.onReconnect?.(() => void service.tree.resync().catch((err: unknown) => service.log.warn({ err }, 'realtime resync failed')));
     service.stopRevocations = options.sessions.onRevoked((userId) => {

@@ -20,6 +20,7 @@ export class TreeStore {
   private root: TreeValue = null;
   private readonly versions = new Map<string, number>();
   private readonly listeners: ((change: TreeChange) => void)[] = [];
+  private readonly rewriteListeners: ((segments: string[]) => void)[] = [];
   private readonly repository: TreeStorage;
   private readonly bus: FanoutBus;
 
@@ -48,6 +49,14 @@ export class TreeStore {
     this.listeners.push(listener);
   }
 
+  /**
+   * Writes that left the value as it was. They change nothing in the tree, but they are news all
+   * the same: a parked driver who publishes the same position is still there.
+   */
+  onRewrite(listener: (segments: string[]) => void): void {
+    this.rewriteListeners.push(listener);
+  }
+
   /** The value at a path; shared with the tree, so callers must not change it. */
   get(segments: readonly string[]): TreeValue {
     return getAt(this.root, segments);
@@ -65,32 +74,37 @@ export class TreeStore {
   apply(message: Extract<BusMessage, { kind: 'tree' }>): void {
     const known = (r: TreeRecord) => this.versions.get(recordId(r)) ?? 0;
     const inOrder = message.records.every((r) => r.version === known(r) + 1);
+    const segments = message.path === '' ? [] : message.path.split('/');
+    let changed = false;
     if (inOrder) {
       for (const r of message.records) this.versions.set(recordId(r), r.version);
-      this.change(message.path === '' ? [] : message.path.split('/'), message.value);
-      return;
+      changed = this.change(segments, message.value);
+    } else {
+      // Some record moved on past this write, or a write before it is still missing here:
+      // take each newer record whole.
+      for (const r of message.records) if (r.version > known(r)) changed = this.applyRecord(r) || changed;
     }
-    // Some record moved on past this write, or a write before it is still missing here:
-    // take each newer record whole.
-    for (const r of message.records) if (r.version > known(r)) this.applyRecord(r);
+    if (!changed) for (const listener of this.rewriteListeners) listener(segments);
   }
 
-  private applyRecord(record: TreeRecord): void {
+  /** Applies a stored record; false when the tree already held its value. */
+  private applyRecord(record: TreeRecord): boolean {
     this.versions.set(recordId(record), record.version);
     if (record.key === '' && record.value === null) {
       // The record of a plain value at `top` ends: remove it unless records below have taken over.
-      if (!isTreeObject(getAt(this.root, [record.top]))) this.change([record.top], null);
-      return;
+      return !isTreeObject(getAt(this.root, [record.top])) && this.change([record.top], null);
     }
-    this.change(recordPath(record), record.value);
+    return this.change(recordPath(record), record.value);
   }
 
-  private change(segments: string[], value: TreeValue): void {
+  /** Applies a value; false when it was already there. */
+  private change(segments: string[], value: TreeValue): boolean {
     const before = getAt(this.root, segments);
-    if (deepEqual(before, value)) return;
+    if (deepEqual(before, value)) return false;
     this.root = setAt(this.root, segments, value);
     const change = { segments, before, after: getAt(this.root, segments) };
     for (const listener of this.listeners) listener(change);
+    return true;
   }
 }
 

@@ -75,6 +75,11 @@ export class WatchFanout {
     this.geo.notify(change);
   }
 
+  /** A write that changed nothing in the tree. */
+  rewritten(segments: string[]): void {
+    this.geo.rewritten(segments);
+  }
+
   /** Ends the socket's watches (those `which` picks) that its reader may no longer read. */
   async recheck(session: SocketSession, which: (watch: ServerWatch) => boolean = () => true): Promise<void> {
     const context = this.options.ruleContext(session);

@@ -132,3 +132,39 @@ test('a driver who stops publishing leaves the nearby watches after the freshnes
     city.remove();
   }
 });
+
+test('a driver who publishes the same position stays in the watches; one the sweep took out comes back with the same position', async () => {
+  let now = 1_000_000;
+  const city = await startRealtime({ now: () => now, driverFreshMs: 150_000, sweepMs: 10 });
+  try {
+    await city.service.writer.set('drivers/1', { position: north(1), ondriving: 0 });
+    const parked = await signedIn(city.url, city.sessions, 1, 'd');
+    const geo = await rawWatch({ ...centre, km: 2 }, city);
+    expect(Object.keys(geo.values()[0]!.v as object)).toEqual(['1']);
+
+    // Three publications over 200 s, each of the same value: nothing to fan out, but each renews him.
+    for (let i = 0; i < 3; i++) {
+      now += 70_000;
+      await parked.set('drivers/1/position', north(1));
+      expect(city.service.drivers.isFresh(1)).toBe(true);
+    }
+    // Several sweeps (every 10 ms) run past the window the first write alone would give.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const later = await rawWatch({ ...centre, km: 2 }, city);
+    expect(Object.keys(later.values()[0]!.v as object)).toEqual(['1']);
+    expect(geo.values()).toHaveLength(1);
+
+    now += 151_000;
+    await expect.poll(() => geo.values().length).toBe(2);
+    expect(geo.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: null });
+    await parked.set('drivers/1/position', north(1));
+    await expect.poll(() => geo.values().length).toBe(3);
+    expect(geo.values()[2]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(1), ondriving: 0 } });
+    expect(city.service.drivers.isFresh(1)).toBe(true);
+    parked.close();
+    for (const w of [geo, later]) w.ws.close();
+  } finally {
+    await city.stop();
+    city.remove();
+  }
+});
