@@ -1,2 +1,3 @@
 export * from './settings.ts';
+export * from './geo.ts';
 export * from './api/index.ts';

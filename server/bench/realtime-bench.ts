@@ -13,10 +13,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { distanceKm } from '@zavzav/contract';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import WebSocket from 'ws';
 import { connectRealtime } from '../src/realtime/client.ts';
-import { distanceKm, reachOf } from '../src/realtime/geo-index.ts';
+import { reachOf } from '../src/realtime/geo-index.ts';
 import { seededCity } from './city.ts';
 import { runCapacity } from './realtime-capacity.ts';
 

@@ -1,6 +1,5 @@
 import { EMAIL_PATTERN } from '@zavzav/contract/api/patterns';
-
-const EARTH_RADIUS_KM = 6371;
+import { distanceKm } from '@zavzav/contract/geo';
 
 export function deg2rad(deg: number): number {
   return deg * (Math.PI / 180);
@@ -8,11 +7,7 @@ export function deg2rad(deg: number): number {
 
 /** Great-circle distance in kilometres (haversine); an input that is not a number gives NaN. */
 export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = deg2rad(lat2 - lat1);
-  const dLon = deg2rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return EARTH_RADIUS_KM * c;
+  return distanceKm({ lat: lat1, lon: lon1 }, { lat: lat2, lon: lon2 });
 }
 
 /** An entry of the passenger's offers list, as far as the merge reads it. */

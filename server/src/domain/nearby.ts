@@ -1,6 +1,6 @@
-/** Great-circle distances and the grid that finds open trips near a driver without reading them all. */
+/** The grid that finds open trips near a driver without reading them all. */
+import { EARTH_RADIUS_KM } from '@zavzav/contract';
 
-const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 
 /** Height of a row of the grid, in degrees of latitude (about 550 m). */
@@ -9,14 +9,6 @@ export const LAT_CELL_DEGREES = 0.005;
 export const latCellOf = (lat: number) => Math.floor(lat / LAT_CELL_DEGREES);
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Haversine distance in kilometres. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 export interface SearchBox {
   latCells: number[];

@@ -1,4 +1,5 @@
 import {
+  distanceKm,
   OFFERED_VEHICLE_TYPES,
   TRIP_OVER_CODE,
   type AcceptOfferFields,
@@ -13,7 +14,7 @@ import {
   type TripRecord,
 } from '@zavzav/contract';
 import { done, forbidden, refused, type Outcome } from './account-ports.ts';
-import { distanceKm, latCellOf, searchBox } from './nearby.ts';
+import { latCellOf, searchBox } from './nearby.ts';
 import type { SessionIdentity } from './ports.ts';
 import type { TransitionEffects, Transition } from './transitions.ts';
 import type { DriverPresence, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
@@ -173,7 +174,7 @@ export function createTripRules(deps: {
         const box = searchBox(f.lat, f.lon, radiusKm);
         const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: f.lat, centerLon: f.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
         return found
-          .map((t) => ({ t, km: distanceKm(f.lat, f.lon, t.startLat, t.startLon) }))
+          .map((t) => ({ t, km: distanceKm(f, { lat: t.startLat, lon: t.startLon }) }))
           .filter(({ km }) => km <= radiusKm)
           .sort((a, b) => a.km - b.km);
       };

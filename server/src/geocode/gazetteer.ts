@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { distanceKm, type Point } from './provider.ts';
+import { distanceKm, type Point } from '@zavzav/contract';
 
 interface CityRow {
   name: string;

@@ -1,5 +1,6 @@
 import { normaliseName } from './gazetteer.ts';
-import { distanceKm, type Geocoder, type Place, type Point, type Suggestion } from './provider.ts';
+import { distanceKm, type Point } from '@zavzav/contract';
+import type { Geocoder, Place, Suggestion } from './provider.ts';
 
 /** A named place inside a town, which a gazetteer of towns does not know. */
 export interface Landmark extends Point {

@@ -1,3 +1,5 @@
+import type { Point } from '@zavzav/contract';
+
 /** A place found by a geocoder, in the terms of Google's answers. */
 export interface Place {
   formatted_address: string;
@@ -9,11 +11,6 @@ export interface Place {
 export interface Suggestion {
   description: string;
   place_id: string;
-}
-
-export interface Point {
-  lat: number;
-  lon: number;
 }
 
 /** A geocoding service: the local gazetteer, Google, or a Nominatim server. Best match first. */
@@ -31,14 +28,4 @@ export class GeocoderUnavailable extends Error {
   ) {
     super(message);
   }
-}
-
-export const EARTH_RADIUS_KM = 6371;
-
-export function distanceKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }

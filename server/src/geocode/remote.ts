@@ -1,4 +1,5 @@
-import { GeocoderUnavailable, type Geocoder, type Place, type Point } from './provider.ts';
+import type { Point } from '@zavzav/contract';
+import { GeocoderUnavailable, type Geocoder, type Place } from './provider.ts';
 
 const TIME_LIMIT_MS = 10000;
 

@@ -5,9 +5,10 @@ import {
   PlaceSuggestionsQuery,
   type GeocodeAnswer,
   type PlaceSuggestionsAnswer,
+  type Point,
 } from '@zavzav/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GeocoderUnavailable, type Geocoder, type Place, type Point } from '../geocode/provider.ts';
+import { GeocoderUnavailable, type Geocoder, type Place } from '../geocode/provider.ts';
 import type { Limit } from './rate-limits.ts';
 
 /** "LAT,LON" in decimal degrees, or null. */

@@ -1,3 +1,4 @@
+import { distanceKm, type Point } from '@zavzav/contract/geo';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { getAt, isTreeObject, joinPath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { TreeChange } from './tree-store.ts';
@@ -5,11 +6,6 @@ import type { TreeChange } from './tree-store.ts';
 export interface GeoTarget {
   near: RealtimeNear;
   delta(relativePath: string, valueJson: string): void;
-}
-
-interface Point {
-  lat: number;
-  lon: number;
 }
 
 /** A driver's last known position and when it was last written. */
@@ -54,18 +50,6 @@ const KM_PER_DEGREE = 111.195;
 /** Drivers stay in a geo-scoped watch a little beyond its radius, so rounding and small moves do not flicker. */
 export function reachOf(km: number): number {
   return km + Math.max(0.2, km * 0.1);
-}
-
-export function distanceKm(a: Point, b: Point): number {
-  return distanceKmTo(a, b.lat, b.lon);
-}
-
-function distanceKmTo(a: Point, lat: number, lon: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat - a.lat) * rad;
-  const dLon = (lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 6371 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
 function positionOf(node: TreeValue): Point | null {
@@ -224,6 +208,7 @@ export class GeoIndex {
     const now = this.options.now();
     const opening = openingCellsCovering(target.near, reach);
     const { freshMs } = this.options;
+    const there: Point = { lat: 0, lon: 0 };
     const take = (id: string, entry: string | null) => {
       if (entry === null) return;
       parts.push(entry);
@@ -235,7 +220,13 @@ export class GeoIndex {
         if (!list) continue;
         const { ids, lats, lons, writtenAt, entries } = list;
         for (let i = 0; i < ids.length; i++) {
-          if (now - writtenAt[i]! > freshMs || (!cell.inside && distanceKmTo(target.near, lats[i]!, lons[i]!) > reach)) continue;
+          if (now - writtenAt[i]! > freshMs) continue;
+          if (!cell.inside) {
+            // One point refilled in place: the loop reads the typed arrays without making an object per driver.
+            there.lat = lats[i]!;
+            there.lon = lons[i]!;
+            if (distanceKm(target.near, there) > reach) continue;
+          }
           take(ids[i]!, entries[i]!);
         }
       }

@@ -2,7 +2,7 @@ import { treePaths } from '@zavzav/contract/realtime/records';
 import type { RealtimeClient } from '@zavzav/realtime-client';
 import { connectRealtime } from '../realtime/client.ts';
 import type { BotApi, BotSession } from './bot-api.ts';
-import type { Point } from './city.ts';
+import type { Point } from '@zavzav/contract';
 import type { SimClock } from './sim-clock.ts';
 import type { SimMetrics } from './metrics.ts';
 import { portrait } from './portrait.ts';

@@ -1,13 +1,8 @@
+import { distanceKm, type Point } from '@zavzav/contract';
 import type { Landmark } from '../geocode/landmarks.ts';
 
 /** A named place of the city that passengers ride to and the geocoder knows. */
 export type { Landmark };
-
-/** A point on the map, in decimal degrees. */
-export interface Point {
-  lat: number;
-  lon: number;
-}
 
 
 export interface City {
@@ -40,17 +35,6 @@ export const MERCED: City = {
     place('Merced Fairgrounds', 37.2911, -120.4745),
   ],
 };
-
-const EARTH_KM = 6371;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lon - a.lon);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
-}
 
 /** The point `km` kilometres from `from` on the way to `to`, or `to` itself when it is nearer. */
 export function moveToward(from: Point, to: Point, km: number): Point {

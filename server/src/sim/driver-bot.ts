@@ -1,6 +1,7 @@
 import { treePaths } from '@zavzav/contract/realtime/records';
 import { Bot, PUBLISH_MS, TAXI_KM_PER_MS } from './bot.ts';
-import { distanceKm, moveToward, randomPoint, type City, type Point } from './city.ts';
+import { distanceKm, type Point } from '@zavzav/contract';
+import { moveToward, randomPoint, type City } from './city.ts';
 import type { BotIdentity, BotWorld } from './bot.ts';
 
 interface Ride {

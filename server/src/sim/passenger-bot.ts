@@ -1,6 +1,7 @@
 import { treePaths } from '@zavzav/contract/realtime/records';
 import { Bot, PUBLISH_MS } from './bot.ts';
-import { distanceKm, randomPoint, type City, type Landmark, type Point } from './city.ts';
+import { distanceKm, type Point } from '@zavzav/contract';
+import { randomPoint, type City, type Landmark } from './city.ts';
 import type { BotIdentity, BotWorld } from './bot.ts';
 
 interface OfferRecord {

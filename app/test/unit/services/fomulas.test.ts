@@ -40,6 +40,7 @@ describe('getDistanceFromLatLonInKm', () => {
     ['a point to itself', [6.9271, 79.8612, 6.9271, 79.8612], 0],
     ['one degree of longitude on the equator', [0, 0, 0, 1], 111.19],
     ['one degree of latitude', [0, 0, 1, 0], 111.19],
+    ['one degree of longitude at 60° north, half of one on the equator', [60, 10, 60, 11], 55.6],
     ['pole to pole', [90, 0, -90, 0], 20015.09],
     ['across the date line', [0, 179.5, 0, -179.5], 111.19],
   ])('%s', (_name, [lat1, lon1, lat2, lon2], km) => {
