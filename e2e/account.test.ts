@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { getAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
+import { callAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { firstTick, nextTick } from './driver-page.ts';
 import { closeAlert, COLOMBO, launchApp, phoneContext, visibleAlert } from './shell-helpers.ts';
@@ -118,7 +118,7 @@ describe('the account tab in the browser', () => {
     await waitForAddress(page, '#/tab/dash-driver-dash');
     expect(await storedKey(page, 'type')).toBe('d');
     expect(await page.evaluate(() => window.__zavzav!.values.db!.readSession())).toMatchObject([{ id: String(id), type: 'd' }]);
-    expect(await getAsPhoneUser(world.server, page, `user/get?id=${id}`)).toMatchObject({ result: true, data: { id, type: 'd' } });
+    expect(await callAsPhoneUser(world.server, page, 'getUserById', { id })).toMatchObject({ result: true, data: { id, type: 'd' } });
 
     // One loop: each tick publishes the driver's position and refreshes the request list once.
     await firstTick(page);

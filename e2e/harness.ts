@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { API_PREFIX, encodeApiRequest, type ApiCaller, type ApiOperationName } from '../contract/src/index.ts';
 import { buildServer, type Server } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 
@@ -10,6 +11,19 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+}
+
+export type ApiAnswer = { result?: boolean; msg?: string; code?: number; data?: unknown };
+
+/** One REST call to the running server, encoded as the app encodes it; `caller` makes it a logged-in one. */
+export async function callApi(running: Pick<RunningServer, 'url' | 'server'>, name: ApiOperationName, fields: object, caller?: ApiCaller): Promise<ApiAnswer> {
+  const request = encodeApiRequest(name, fields, running.server.config.secrets, caller);
+  const response = await fetch(`${running.url}${API_PREFIX}${request.path}`, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body && JSON.stringify(request.body),
+  });
+  return (await response.json()) as ApiAnswer;
 }
 
 /** The real server on a random loopback port, with the built app and a fresh data folder. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { API_PREFIX } from '../contract/src/index.ts';
-import type { RunningServer } from './harness.ts';
+import type { ApiOperationName } from '../contract/src/index.ts';
+import { callApi, type RunningServer } from './harness.ts';
 import { addressOf } from './shell-helpers.ts';
 
 export interface NewAccount {
@@ -66,23 +66,14 @@ export function storedKey(page: Page, key: string): Promise<string | null> {
 
 /** Registers an account straight through the REST API, as another phone would have. */
 export async function registerOverApi(running: RunningServer, account: NewAccount): Promise<number> {
-  const { secrets } = running.server.config;
-  const answer = await fetch(`${running.url}${API_PREFIX}register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-TYPE': 'notlogged', 'X-API-TOKEN': secrets.apiToken, 'X-API-VALID': secrets.apiValid },
-    body: JSON.stringify({ ...account, gender: 'male', vehicletype: 'zavzav', vehicleno: account.vehicleno ?? '' }),
-  });
-  const body = (await answer.json()) as { result: boolean; msg?: string; data?: { id: number } };
-  if (!body.result || !body.data) throw new Error(`registration refused: ${body.msg}`);
-  return body.data.id;
+  const body = await callApi(running, 'apiSignUp', { ...account, gender: 'male', vehicletype: 'zavzav', vehicleno: account.vehicleno ?? '' });
+  const data = body.data as { id: number } | undefined;
+  if (!body.result || !data) throw new Error(`registration refused: ${body.msg}`);
+  return data.id;
 }
 
-/** A logged-in GET of the REST API with the session the phone holds, as another client of that user. */
-export async function getAsPhoneUser(running: RunningServer, page: Page, pathAndQuery: string): Promise<unknown> {
-  const { secrets } = running.server.config;
+/** A logged-in call of the REST API with the session the phone holds, as another client of that user. */
+export async function callAsPhoneUser(running: RunningServer, page: Page, name: ApiOperationName, fields: object): Promise<unknown> {
   const [id, token] = [await storedKey(page, 'id'), await storedKey(page, 'token')];
-  const answer = await fetch(`${running.url}${API_PREFIX}${pathAndQuery}`, {
-    headers: { 'X-API-TYPE': 'logged', 'X-API-TOKEN': secrets.apiToken, 'X-API-VALID': secrets.apiValid, 'X-USER-ID': id ?? '', 'X-FIREBASE-TOKEN': token ?? '' },
-  });
-  return answer.json();
+  return callApi(running, name, fields, { id: id ?? '', token: token ?? '' });
 }

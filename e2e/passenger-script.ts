@@ -1,15 +1,10 @@
-import { API_PREFIX, apiOperations, type ApiOperationName } from '../contract/src/index.ts';
+import type { ApiOperationName, Point } from '../contract/src/index.ts';
 import type { RealtimeClient } from '@zavzav/realtime-client';
 import { connectRealtime } from '../server/src/realtime/client.ts';
-import type { RunningServer } from './harness.ts';
+import { callApi, type ApiAnswer, type RunningServer } from './harness.ts';
 import { newAccount } from './login-page.ts';
 
-export interface Place {
-  lat: number;
-  lon: number;
-}
-
-type Answer = { result?: boolean; msg?: string; code?: number; data?: unknown };
+export type Place = Point;
 
 /**
  * A passenger played by the test over REST and the realtime socket, the way the passenger's app
@@ -89,24 +84,8 @@ export class ScriptedPassenger {
   }
 
   /** One call with the envelope the app sends; refusals fail the test. */
-  private async call(name: ApiOperationName, fields: Record<string, unknown>): Promise<Answer> {
-    const op = apiOperations[name];
-    const { secrets } = this.server.server.config;
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v));
-    const logged = this.token !== '';
-    const response = await fetch(`${this.server.url}${API_PREFIX}${op.path}?${query}`, {
-      method: op.method,
-      headers: {
-        'X-API-TOKEN': secrets.apiToken,
-        'X-API-VALID': secrets.apiValid,
-        'X-API-TYPE': logged ? 'logged' : 'notlogged',
-        ...(logged ? { 'X-USER-ID': String(this.id), 'X-FIREBASE-TOKEN': this.token } : {}),
-        ...(op.method === 'POST' ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-      },
-      ...(op.method === 'POST' ? { body: JSON.stringify(fields) } : {}),
-    });
-    const answer = (await response.json()) as Answer;
+  private async call(name: ApiOperationName, fields: Record<string, unknown>): Promise<ApiAnswer> {
+    const answer = await callApi(this.server, name, fields, this.token !== '' ? { id: this.id, token: this.token } : undefined);
     if (answer.result !== true) throw new Error(`${name} refused: ${JSON.stringify(answer)}`);
     return answer;
   }

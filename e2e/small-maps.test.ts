@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
+import { callAsPhoneUser, loginInApp, newAccount, registerOverApi, storedKey, waitForAddress } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { launchApp, phoneContext } from './shell-helpers.ts';
 
@@ -58,7 +58,7 @@ describe('the destination picker and the full map in the browser', () => {
     await offers.waitFor();
     expect(await offers.textContent()).toContain((await storedKey(page, 'destination_in_text'))!);
     await expect.poll(() => storedKey(page, 'current_trip_id')).toMatch(/^\d+$/);
-    const trip = await getAsPhoneUser(world.server, page, `trip/pessanger/get/current?id=${await storedKey(page, 'id')}`);
+    const trip = await callAsPhoneUser(world.server, page, 'getTripByPassanger', { id: await storedKey(page, 'id') });
     expect(trip).toMatchObject({ result: true, data: { tripid: Number(await storedKey(page, 'current_trip_id')), end_lat: lat, end_lon: lon } });
     await phone.close();
   });

@@ -111,14 +111,9 @@ async function shownAt(page, selector) {
 
 /** A passenger registered over REST, as the local table keeps a logged-in user. */
 async function passengerRow(server) {
-  const { apiToken, apiValid } = server.server.config.secrets;
+  const { callApi } = await tsImport('../e2e/harness.ts', import.meta.url);
   const record = { email: `bench-${Date.now()}@example.com`, password: 'bench-password', name: 'Bench Rider', tel: '0771234567', type: 'p', gender: 'female' };
-  const answer = await fetch(`${server.url}/api/v1/register`, {
-    method: 'POST',
-    headers: { 'X-API-TOKEN': apiToken, 'X-API-VALID': apiValid, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
-    body: JSON.stringify(record),
-  });
-  const { data } = await answer.json();
+  const { data } = await callApi(server, 'apiSignUp', record);
   return {
     fid: String(data.id), id: String(data.id), email: data.email, tel: data.tel, avg_ratings: String(data.avg_ratings), name: data.name,
     token: data.authtoken, type: 'p', vehicleno: '', vehicletype: '', gender: data.gender, profilepic: 'def', lnch: '0',

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { API_PREFIX, apiHeaders, encodeApiRequest, type ApiSecrets } from '@zavzav/contract';
 import autocannon from 'autocannon';
 import { HASHES_AT_ONCE } from '../src/domain/credentials.ts';
 
@@ -25,13 +26,13 @@ interface Targets {
   userGetUrl: string;
   loginUrl: string;
   logged: Record<string, string>;
-  notlogged: Record<string, string>;
+  loginHeaders: Record<string, string>;
   loginBody: string;
   dialect: string;
   startedUrl: string;
   startedUserGetUrl: string;
-  startedLogged: Record<string, string>;
-  startedNotlogged: Record<string, string>;
+  startedUserId: number;
+  startedSecrets: ApiSecrets;
   sessionTokens: string[];
   sessionCacheEntries: number;
 }
@@ -61,7 +62,7 @@ function rotatingSessions() {
   return {
     setupRequest: (request: { path: string; headers: Record<string, string> }) => ({
       ...request,
-      headers: { ...targets.startedLogged, 'X-FIREBASE-TOKEN': tokens[next++ % tokens.length]! },
+      headers: apiHeaders(targets.startedSecrets, { id: targets.startedUserId, token: tokens[next++ % tokens.length]! }),
     }),
   };
 }
@@ -79,13 +80,13 @@ async function registrationBurst() {
   const before = memoryOf(child.pid!);
   const start = performance.now();
   const answers = await Promise.all(
-    Array.from({ length: BURST }, (_, i) =>
-      fetch(`${targets.startedUrl}/api/v1/register`, {
-        method: 'POST',
-        headers: targets.startedNotlogged,
-        body: JSON.stringify({ email: `burst-${i}@example.com`, password: 'burst-password', name: 'Burst', tel: '0770000000', type: 'p', gender: 'male' }),
-      }).then(async (res) => ((await res.json()) as { result: boolean }).result),
-    ),
+    Array.from({ length: BURST }, (_, i) => {
+      const record = { email: `burst-${i}@example.com`, password: 'burst-password', name: 'Burst', tel: '0770000000', type: 'p', gender: 'male' };
+      const request = encodeApiRequest('apiSignUp', record, targets.startedSecrets);
+      return fetch(`${targets.startedUrl}${API_PREFIX}${request.path}`, { method: request.method, headers: request.headers, body: JSON.stringify(request.body) }).then(
+        async (res) => ((await res.json()) as { result: boolean }).result,
+      );
+    }),
   );
   const seconds = (performance.now() - start) / 1000;
   const after = memoryOf(child.pid!);
@@ -124,7 +125,7 @@ try {
     });
     console.log(`  round ${round}: user/get at ${of(get).toFixed(1)}% of the bare server's rate, ${of(started).toFixed(1)}% as npm start runs it`);
   }
-  const login = await measure('POST login (argon2id)', { url: targets.loginUrl, method: 'POST', headers: targets.notlogged, body: targets.loginBody });
+  const login = await measure('POST login (argon2id)', { url: targets.loginUrl, method: 'POST', headers: targets.loginHeaders, body: targets.loginBody });
   const share = median(rounds.map((r) => r.share));
   const p99 = median(rounds.map((r) => r.p99));
   console.log(`user/get: ${share.toFixed(1)}% of the bare server's rate (median of ${ROUNDS} rounds; goal >= 40%), p99 ${p99} ms (goal < 20 ms)`);

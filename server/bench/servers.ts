@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { API_PREFIX, encodeApiRequest, type ApiSecrets } from '@zavzav/contract';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { userRepository } from '../src/store/account-repositories.ts';
@@ -20,16 +21,19 @@ const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, 
 const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), rateLimits: ROOMY_RATE_LIMITS });
 const url = await server.listen();
 
-const api = { 'X-API-TOKEN': config.secrets.apiToken, 'X-API-VALID': config.secrets.apiValid };
+/** Registers one account on a server and answers its id and session token. */
+async function register(serverUrl: string, secrets: ApiSecrets, record: object): Promise<{ id: number; authtoken: string }> {
+  const request = encodeApiRequest('apiSignUp', record, secrets);
+  const answer = await fetch(`${serverUrl}${API_PREFIX}${request.path}`, { method: request.method, headers: request.headers, body: JSON.stringify(request.body) });
+  return ((await answer.json()) as { data: { id: number; authtoken: string } }).data;
+}
+
 const account = { email: 'bench@example.com', password: 'bench-password', name: 'Bench', tel: '0770000000', type: 'p', gender: 'male' };
-const registered = await fetch(`${url}/api/v1/register`, {
-  method: 'POST',
-  headers: { ...api, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
-  body: JSON.stringify(account),
-});
-const { data: user } = (await registered.json()) as { data: { id: number; authtoken: string } };
-const logged = { ...api, 'X-API-TYPE': 'logged', 'X-USER-ID': String(user.id), 'X-FIREBASE-TOKEN': user.authtoken };
-const userGetUrl = `${url}/api/v1/user/get?id=${user.id}`;
+const user = await register(url, config.secrets, account);
+const userGet = encodeApiRequest('getUserById', { id: user.id }, config.secrets, { id: user.id, token: user.authtoken });
+const logged = userGet.headers;
+const userGetUrl = `${url}${API_PREFIX}${userGet.path}`;
+const login = encodeApiRequest('apiLogin', { email: account.email, password: account.password, devicetype: 'web', devicetoken: null, first_time: 0 }, config.secrets);
 const sameJson = JSON.stringify(await (await fetch(userGetUrl, { headers: logged })).json());
 
 const bare = createServer((_req, res) => {
@@ -54,21 +58,14 @@ const startedDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-started-'));
 const startedConfig = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: startedDir, LOG_LEVEL: 'info', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });
 const started = await buildServer(startedConfig, { logFile: '/dev/null', distDir: path.join(startedDir, 'no-app'), rateLimits: ROOMY_RATE_LIMITS });
 const startedUrl = await started.listen();
-const startedApi = { 'X-API-TOKEN': startedConfig.secrets.apiToken, 'X-API-VALID': startedConfig.secrets.apiValid };
-const startedUser = (await (
-  await fetch(`${startedUrl}/api/v1/register`, {
-    method: 'POST',
-    headers: { ...startedApi, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...account, email: `started-${account.email}` }),
-  })
-).json()) as { data: { id: number; authtoken: string } };
+const startedUser = await register(startedUrl, startedConfig.secrets, { ...account, email: `started-${account.email}` });
 const sessionTokens: string[] = [];
 for (let batch = 0; sessionTokens.length < SESSIONS; batch++) {
   const rows = [];
   for (let i = 0; i < 1000; i++) {
     const { token, stored } = started.accounts.sessions.mint(Date.now());
     sessionTokens.push(token);
-    rows.push({ token_hash: stored.tokenHash, user_id: startedUser.data.id, created_at: stored.createdAt, expires_at: stored.expiresAt });
+    rows.push({ token_hash: stored.tokenHash, user_id: startedUser.id, created_at: stored.createdAt, expires_at: stored.expiresAt });
   }
   await started.database.db.insertInto('sessions').values(rows).execute();
 }
@@ -79,15 +76,15 @@ console.log(
     fastifyUrl: `${referenceUrl}/json`,
     readUrl: `${referenceUrl}/read`,
     userGetUrl,
-    loginUrl: `${url}/api/v1/login?email=${encodeURIComponent(account.email)}`,
+    loginUrl: `${url}${API_PREFIX}${login.path}`,
     logged,
-    notlogged: { ...api, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
-    loginBody: JSON.stringify({ email: account.email, password: account.password, devicetype: 'web', devicetoken: null, first_time: 0 }),
+    loginHeaders: login.headers,
+    loginBody: JSON.stringify(login.body),
     dialect: server.database.dialect,
     startedUrl,
-    startedUserGetUrl: `${startedUrl}/api/v1/user/get?id=${startedUser.data.id}`,
-    startedLogged: { ...startedApi, 'X-API-TYPE': 'logged', 'X-USER-ID': String(startedUser.data.id) },
-    startedNotlogged: { ...startedApi, 'X-API-TYPE': 'notlogged', 'Content-Type': 'application/json' },
+    startedUserGetUrl: `${startedUrl}${API_PREFIX}${encodeApiRequest('getUserById', { id: startedUser.id }, startedConfig.secrets).path}`,
+    startedUserId: startedUser.id,
+    startedSecrets: startedConfig.secrets,
     sessionTokens,
     sessionCacheEntries: SESSION_CACHE_ENTRIES,
   }),

@@ -79,7 +79,7 @@ for (let i = 0; i < PAIRS; i++) {
   pairs.push({ driver: driver.id, sides });
 }
 
-console.log(JSON.stringify({ url, api: { 'X-API-TOKEN': config.secrets.apiToken, 'X-API-VALID': config.secrets.apiValid }, drivers, pairs, dialect: server.database.dialect }));
+console.log(JSON.stringify({ url, secrets: config.secrets, drivers, pairs, dialect: server.database.dialect }));
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line !== 'check') continue;

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_PREFIX, encodeApiRequest, type ApiOperationName, type ApiSecrets } from '@zavzav/contract';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = 50;
@@ -21,7 +22,7 @@ interface Side {
 }
 interface City {
   url: string;
-  api: Record<string, string>;
+  secrets: ApiSecrets;
   drivers: { id: number; token: string; lat: number; lon: number }[];
   pairs: { driver: number; sides: [Side, Side] }[];
   dialect: string;
@@ -38,17 +39,20 @@ const nextLine = async () => {
 console.log('seeding the city (10,000 open trips, 2,000 drivers)...');
 const city = JSON.parse(await nextLine()) as City;
 
-const logged = (id: number, token: string) => ({ ...city.api, 'X-API-TYPE': 'logged', 'X-USER-ID': String(id), 'X-FIREBASE-TOKEN': token });
+/** A logged-in call of `id` as the app encodes it. */
+const call = (name: ApiOperationName, fields: object, id: number, token: string) => encodeApiRequest(name, fields, city.secrets, { id, token });
 const anyDriver = () => city.drivers[Math.floor(Math.random() * city.drivers.length)]!;
 
 /** Every request from a random driver: trips/get at their own position, or user/get of themselves. */
 const tripsGet = (request: { path: string; headers: Record<string, string> }) => {
   const d = anyDriver();
-  return { ...request, path: `/api/v1/trips/get?driverid=${d.id}&lat=${d.lat}&lon=${d.lon}`, headers: logged(d.id, d.token) };
+  const { path, headers } = call('getTrips', { driverid: d.id, lat: d.lat, lon: d.lon }, d.id, d.token);
+  return { ...request, path: API_PREFIX + path, headers };
 };
 const userGet = (request: { path: string; headers: Record<string, string> }) => {
   const d = anyDriver();
-  return { ...request, path: `/api/v1/user/get?id=${d.id}`, headers: logged(d.id, d.token) };
+  const { path, headers } = call('getUserById', { id: d.id }, d.id, d.token);
+  return { ...request, path: API_PREFIX + path, headers };
 };
 
 async function measure(label: string, setupRequest: typeof tripsGet, duration = DURATION) {
@@ -71,11 +75,8 @@ async function acceptRace() {
   let failed = 0;
   const accept = async (side: Side, driver: number) => {
     const started = performance.now();
-    const res = await fetch(`${city.url}/api/v1/trip/request/accept`, {
-      method: 'POST',
-      headers: { ...logged(side.passenger, side.token), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tripid: side.tripid, driver, passenger: side.passenger }),
-    });
+    const request = call('acceptRequest', { tripid: side.tripid, driver, passenger: side.passenger }, side.passenger, side.token);
+    const res = await fetch(`${city.url}${API_PREFIX}${request.path}`, { method: request.method, headers: request.headers, body: JSON.stringify(request.body) });
     const body = (await res.json()) as { result: boolean };
     latencies.push(performance.now() - started);
     if (res.status !== 200) failed++;

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ApiSecrets } from '@zavzav/contract';
 import { z } from 'zod';
 import type { RealtimeLimits } from './realtime/limits.ts';
 
@@ -103,10 +104,7 @@ const Env = z.object({
   REALTIME_PLAIN_DRIVERS_WATCH: z.enum(['0', '1']).default('0'),
 });
 
-export interface ApiSecrets {
-  apiToken: string;
-  apiValid: string;
-}
+export type { ApiSecrets };
 
 export interface Config {
   host: string;

@@ -1,6 +1,5 @@
+import { JSON_CONTENT_TYPE } from '@zavzav/contract/api/request';
 import type { HttpPort, HttpRequest, HttpResponse, UploadRequest } from './ports/http.ts';
-
-const JSON_UTF8 = 'application/json;charset=utf-8';
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const wanted = name.toLowerCase();
@@ -39,7 +38,7 @@ export class FetchHttp implements HttpPort {
     let body: string | undefined;
     if (req.body !== undefined) {
       body = JSON.stringify(req.body);
-      if (!hasHeader(headers, 'Content-Type')) headers['Content-Type'] = JSON_UTF8;
+      if (!hasHeader(headers, 'Content-Type')) headers['Content-Type'] = JSON_CONTENT_TYPE;
     }
     const abort = abortSignal(req);
     try {

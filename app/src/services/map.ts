@@ -5,7 +5,7 @@ import type { Dialogs } from '../platform/ports/dialogs.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import type { Coordinates, PositionPort, WatchId } from '../platform/ports/position.ts';
 import { RequestFailure, sendJson, type OnFailure, type OnSuccess } from './envelope.ts';
-import { decimalText, encodeQueryComponent } from './query-string.ts';
+import { decimalText, encodeQueryComponent } from '@zavzav/contract/api/query-string';
 
 /** The fields of a geocoding answer the app reads: only the first match is ever used. */
 export interface GeocodeReply {

@@ -3,7 +3,7 @@ import { PLACE_SUGGESTIONS_PATH } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import { sendJson } from './envelope.ts';
-import { decimalText, encodeQueryComponent } from './query-string.ts';
+import { decimalText, encodeQueryComponent } from '@zavzav/contract/api/query-string';
 
 export interface PlaceSearchDeps {
   settings: Pick<DeploymentSettings, 'geocode_api'>;

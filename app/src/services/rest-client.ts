@@ -1,10 +1,9 @@
 import type { ApiOperationName, DeploymentSettings } from '@zavzav/contract';
-import { API_HEADERS } from '@zavzav/contract/api/headers';
+import { apiHeaders, encodeApiRequest, type ApiSecrets } from '@zavzav/contract/api/request';
 import { apiRoutes } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import { RequestFailure, sendJson, type AnswerObject, type OnFailure, type OnSuccess } from './envelope.ts';
-import { queryString, withQuery } from './query-string.ts';
 import { readSessionUser, type StoreReader } from '../state/session-record.ts';
 
 export type ApiSettings = Pick<DeploymentSettings, 'zav_zav_api' | 'zav_api_token' | 'zav_api_valid' | 'timeout_value'>;
@@ -18,8 +17,6 @@ export interface RestDeps {
 }
 
 export interface CallOptions {
-  /** Calls before login: the only fields that may travel in the query string (the body carries the whole record). */
-  queryFields?: readonly string[];
   /** False for the calls that wait as long as the connection lasts. */
   timeLimit?: boolean;
 }
@@ -44,15 +41,14 @@ export class RestClient {
     onFailure: OnFailure,
     options: CallOptions = {},
   ): void {
-    const operation = apiRoutes[name];
-    const headers = operation.access === 'logged' ? this.loggedHeaders() : this.publicHeaders();
-    if (headers instanceof RequestFailure) {
-      later(() => onFailure(headers));
+    const caller = apiRoutes[name].access === 'logged' ? this.caller() : undefined;
+    if (caller instanceof RequestFailure) {
+      later(() => onFailure(caller));
       return;
     }
-    let url: string;
+    let request;
     try {
-      url = withQuery(this.url(operation.path), queryString(record, options.queryFields));
+      request = encodeApiRequest(name, record, this.secrets(), caller);
     } catch (error) {
       const failure = new RequestFailure('bad-request', error instanceof Error ? error.message : String(error));
       later(() => onFailure(failure));
@@ -62,10 +58,10 @@ export class RestClient {
     sendJson(
       this.deps,
       {
-        method: operation.method,
-        url,
-        headers,
-        body: operation.method === 'POST' ? record : undefined,
+        method: request.method,
+        url: this.url(request.path),
+        headers: request.headers,
+        body: request.body,
         timeoutMs: options.timeLimit === false ? undefined : this.deps.settings.timeout_value,
       },
       (answer) => checkThen(checks, name, answer, onSuccess, onFailure),
@@ -73,25 +69,21 @@ export class RestClient {
     );
   }
 
-  /** The three headers of a call made before login. */
-  publicHeaders(): Record<string, string> {
-    return {
-      [API_HEADERS.type]: 'notlogged',
-      [API_HEADERS.valid]: this.deps.settings.zav_api_valid,
-      [API_HEADERS.token]: this.deps.settings.zav_api_token,
-    };
-  }
-
   /** The five headers of a logged-in call, read from the stored session now; a failure when nobody is logged in. */
   loggedHeaders(): Record<string, string> | RequestFailure {
+    const caller = this.caller();
+    return caller instanceof RequestFailure ? caller : apiHeaders(this.secrets(), caller);
+  }
+
+  /** The stored session's user; a failure when nobody is logged in. */
+  private caller(): { id: string; token: string } | RequestFailure {
     const user = readSessionUser(this.deps.store);
     if (!user) return new RequestFailure('no-session', 'nobody is logged in');
-    return {
-      ...this.publicHeaders(),
-      [API_HEADERS.type]: 'logged',
-      [API_HEADERS.userId]: user.id,
-      [API_HEADERS.sessionToken]: user.token ?? '',
-    };
+    return { id: user.id, token: user.token ?? '' };
+  }
+
+  private secrets(): ApiSecrets {
+    return { apiToken: this.deps.settings.zav_api_token, apiValid: this.deps.settings.zav_api_valid };
   }
 
   url(path: string): string {

@@ -6,9 +6,6 @@ export { API_HEADERS, GENERAL_FAILURE } from './headers.ts';
 export const ApiType = z.enum(['notlogged', 'logged']);
 export type ApiType = z.infer<typeof ApiType>;
 
-/** Path prefix of every REST operation on the server. */
-export const API_PREFIX = '/api/v1/';
-
 /**
  * Every answer is a JSON object with `result`, a sentence in `msg` and the payload in `data`.
  * `msg` is what the app shows when `result` is false.

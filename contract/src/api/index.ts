@@ -7,3 +7,4 @@ export * from './operations.ts';
 export * from './geocode.ts';
 export * from './routes.ts';
 export * from './safety.ts';
+export * from './request.ts';

@@ -12,15 +12,51 @@ export interface ApiRoute {
   access: ApiType;
   /** Body encoding: JSON (and the same fields in the query string), or a multipart form. */
   encoding: 'json' | 'multipart';
+  /**
+   * The only fields that may travel in the query string of a call made before login (the body
+   * carries the whole record); absent, every field that is no secret does.
+   */
+  query?: readonly string[];
   summary: string;
 }
 
+/** Path prefix of every REST operation on the server. */
+export const API_PREFIX = '/api/v1/';
+
 /** Every REST operation, keyed by the app's operation name (`getUserById` serves Trip and Activity alike). */
 export const apiRoutes = {
-  apiLogin: { path: 'login', method: 'POST', access: 'notlogged', encoding: 'json', summary: 'Log in with e-mail and password' },
-  apiSignUp: { path: 'register', method: 'POST', access: 'notlogged', encoding: 'json', summary: 'Register a passenger or driver' },
-  apiSendForgotPwdToken: { path: 'user/forgot/password/send', method: 'POST', access: 'notlogged', encoding: 'json', summary: 'Mail a password-reset token' },
-  apiApplyForgotPwdToken: { path: 'user/forgot/password/apply', method: 'POST', access: 'notlogged', encoding: 'json', summary: 'Check a reset token and mail a new password' },
+  apiLogin: {
+    path: 'login',
+    method: 'POST',
+    access: 'notlogged',
+    encoding: 'json',
+    query: ['email', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'],
+    summary: 'Log in with e-mail and password',
+  },
+  apiSignUp: {
+    path: 'register',
+    method: 'POST',
+    access: 'notlogged',
+    encoding: 'json',
+    query: ['email', 'name', 'tel', 'password', 'type', 'authtoken', 'devicetype', 'devicetoken'],
+    summary: 'Register a passenger or driver',
+  },
+  apiSendForgotPwdToken: {
+    path: 'user/forgot/password/send',
+    method: 'POST',
+    access: 'notlogged',
+    encoding: 'json',
+    query: ['email'],
+    summary: 'Mail a password-reset token',
+  },
+  apiApplyForgotPwdToken: {
+    path: 'user/forgot/password/apply',
+    method: 'POST',
+    access: 'notlogged',
+    encoding: 'json',
+    query: ['email', 'forgot_token'],
+    summary: 'Check a reset token and mail a new password',
+  },
   createTrip: { path: 'trip/create', method: 'POST', access: 'logged', encoding: 'json', summary: 'Publish a trip request' },
   getTripById: { path: 'trip/get', method: 'GET', access: 'logged', encoding: 'json', summary: 'A trip with its passenger' },
   getTrips: { path: 'trips/get', method: 'GET', access: 'logged', encoding: 'json', summary: 'Open trip requests near a driver' },

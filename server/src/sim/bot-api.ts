@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { apiOperations, type ApiOperationName } from '@zavzav/contract';
+import { API_PREFIX, apiHeaders, apiRoutes, encodeApiRequest, PICTURE_PART, type ApiOperationName, type ApiSecrets } from '@zavzav/contract';
 import type { SimMetrics } from './metrics.ts';
 
 export interface BotSession {
@@ -7,10 +7,7 @@ export interface BotSession {
   token: string;
 }
 
-export interface ApiSecrets {
-  apiToken: string;
-  apiValid: string;
-}
+export type { ApiSecrets };
 
 export interface Answer {
   status: number;
@@ -35,21 +32,10 @@ export class BotApi {
   }
 
   async call(name: ApiOperationName, fields: Record<string, unknown>, as?: BotSession): Promise<Answer> {
-    const op = apiOperations[name];
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v));
-    const headers: Record<string, string> = {
-      'X-API-TOKEN': this.secrets.apiToken,
-      'X-API-VALID': this.secrets.apiValid,
-      'X-API-TYPE': as ? 'logged' : 'notlogged',
-      ...(as ? { 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token } : {}),
-      ...(op.method === 'POST' ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-    };
-    // Secrets travel in the body only, as the app sends them.
-    for (const secret of ['password', 'authtoken']) query.delete(secret);
+    const request = encodeApiRequest(name, fields, this.secrets, as);
     const started = performance.now();
-    const answer = await this.request(`${this.baseUrl}/api/v1/${op.path}?${query}`, op.method, headers, op.method === 'POST' ? JSON.stringify(fields) : undefined);
-    this.metrics?.latency(op.path, performance.now() - started);
+    const answer = await this.request(`${this.baseUrl}${API_PREFIX}${request.path}`, request.method, request.headers, request.body && JSON.stringify(request.body));
+    this.metrics?.latency(apiRoutes[name].path, performance.now() - started);
     return answer;
   }
 
@@ -57,14 +43,11 @@ export class BotApi {
   async uploadPicture(as: BotSession, jpeg: Buffer): Promise<Answer> {
     const form = new FormData();
     form.set('id', String(as.id));
-    form.set('profilepic', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'portrait.jpg');
+    form.set(PICTURE_PART, new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'portrait.jpg');
+    const { path } = apiRoutes.uploadPicture;
     const started = performance.now();
-    const res = await fetch(`${this.baseUrl}/api/v1/user/upload/picture`, {
-      method: 'POST',
-      headers: { 'X-API-TOKEN': this.secrets.apiToken, 'X-API-VALID': this.secrets.apiValid, 'X-API-TYPE': 'logged', 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token },
-      body: form,
-    });
-    this.metrics?.latency('user/upload/picture', performance.now() - started);
+    const res = await fetch(`${this.baseUrl}${API_PREFIX}${path}`, { method: 'POST', headers: apiHeaders(this.secrets, as), body: form });
+    this.metrics?.latency(path, performance.now() - started);
     return { status: res.status, body: (await res.json()) as Answer['body'] };
   }
 

@@ -87,6 +87,9 @@ test('an unknown address answers 404 in the envelope shape without repeating the
 
 test('the request log holds neither query strings nor passwords, tokens or API secrets', async () => {
   const user = await api.register({ password: 'pa55-in-the-query' });
+  // The app never puts a password in an address; a client that does must not have it logged either.
+  const login = { method: 'POST', headers: { ...api.headers(), 'Content-Type': 'application/json' }, body: JSON.stringify({ email: user.email, password: user.password }) };
+  await fetch(`${api.url}/api/v1/login?password=pa55-in-the-query`, login);
   await api.call('getUserById', { id: user.id }, user);
   await fetch(`${api.url}/maps/api/geocode/json?address=Kandy&sensor=false`);
   const log = lines.join('');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { apiOperations, type ApiOperationName } from '@zavzav/contract';
+import { API_PREFIX, apiHeaders, encodeApiRequest, type ApiOperationName } from '@zavzav/contract';
 import { buildServer, type BuildOptions, type Server } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import { outboxFolder } from '../../src/mail/mailer.ts';
@@ -24,7 +24,9 @@ export interface ApiServer {
   dataDir: string;
   /**
    * Calls an operation as the app does: the fields in the query string and, for a POST, in the JSON
-   * body too. `from` is the loopback address the call comes from (127.0.0.2 is another client).
+   * body too; a field of any other kind than the app sends goes as its text. `headers` replace
+   * the envelope's (undefined removes one). `from` is the loopback address the call comes from
+   * (127.0.0.2 is another client).
    */
   call(
     name: ApiOperationName,
@@ -57,24 +59,18 @@ export async function startApi(options: { databaseUrl?: string; build?: BuildOpt
   const server = await buildServer(config, { logger: false, distDir: path.join(dataDir, 'no-app'), ...options.build });
   const url = await server.listen();
 
-  const headers = (as?: Session | null): Record<string, string> => ({
-    'X-API-TOKEN': config.secrets.apiToken,
-    'X-API-VALID': config.secrets.apiValid,
-    'X-API-TYPE': as ? 'logged' : 'notlogged',
-    ...(as ? { 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token } : {}),
-  });
+  const { secrets } = config;
+  const headers = (as?: Session | null): Record<string, string> => apiHeaders(secrets, as);
 
   const call: ApiServer['call'] = async (name, fields, as, extra = {}, options = {}) => {
-    const op = apiOperations[name];
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) query.set(k, String(v));
-    const all: Record<string, string> = { ...headers(as ?? null), ...(op.method === 'POST' ? { 'Content-Type': 'application/json; charset=utf-8' } : {}) };
+    const encoded = encodeApiRequest(name, fields, secrets, as, { anyValue: true });
+    const all = { ...encoded.headers };
     for (const [k, v] of Object.entries(extra)) {
       if (v === undefined) delete all[k];
       else all[k] = v;
     }
-    const body = op.method === 'POST' ? JSON.stringify(fields) : undefined;
-    return request(`${url}/api/v1/${op.path}?${query}`, { method: op.method, headers: all, body, localAddress: options.from });
+    const body = encoded.body && JSON.stringify(encoded.body);
+    return request(`${url}${API_PREFIX}${encoded.path}`, { method: encoded.method, headers: all, body, localAddress: options.from });
   };
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, encodeQueryComponent } from '../../../src/services/query-string.ts';
+import { decimalText, encodeQueryComponent } from '../../src/api/query-string.ts';
 
 describe('numbers in the query string', () => {
   it.each([

@@ -35,27 +35,39 @@ export function decimalText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-function fieldText(name: string, value: FieldValue): string | undefined {
+function fieldText(name: string, value: FieldValue, anyValue: boolean): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return String(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return decimalText(value);
+  if (anyValue) return String(value);
+  if (typeof value === 'number') return undefined;
   throw new TypeError(`request field "${name}" must be a text or a number`);
+}
+
+export interface QueryOptions {
+  /** When given, only these fields may appear (the rest of the record goes in the body). */
+  only?: readonly string[];
+  /**
+   * Writes any other value as its String() text instead of throwing: for clients that test the
+   * server with input the app never sends.
+   */
+  anyValue?: boolean;
 }
 
 /**
  * The query string of a record, without the leading "?": one "name=value" pair per field that
  * has a value, ordered by name in ascending character codes ("_" before the lower-case letters),
- * joined with "&". An empty text gives "name=". Secret fields are never included.
- *
- * @param only when given, only these fields may appear (the rest of the record goes in the body).
+ * joined with "&". An empty text gives "name=". Secret fields are never included. A field that is
+ * neither text, number, boolean nor null throws a TypeError (unless `anyValue`); a number that is
+ * not finite stays out.
  */
-export function queryString(record: object, only?: readonly string[]): string {
-  const allowed = only ? new Set(only) : undefined;
+export function queryString(record: object, options: QueryOptions = {}): string {
+  const allowed = options.only ? new Set(options.only) : undefined;
   const pairs: Array<[string, string]> = [];
   for (const [name, value] of Object.entries(record) as Array<[string, FieldValue]>) {
     if (SECRET_FIELDS.has(name) || (allowed && !allowed.has(name))) continue;
-    const text = fieldText(name, value);
+    const text = fieldText(name, value, options.anyValue === true);
     if (text !== undefined) pairs.push([name, text]);
   }
   pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
