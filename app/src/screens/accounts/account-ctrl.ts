@@ -11,7 +11,8 @@ import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../state
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import { changeSessionRow, GENERAL_FAILURE } from './login-session.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { changeSessionRow } from './login-session.ts';
 import { signOutLocally } from './local-sign-out.ts';
 
 const TITLE = 'ZavZav';

@@ -5,7 +5,7 @@ import type { UserApi } from '../../services/user-api.ts';
 import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import { GENERAL_FAILURE } from './login-session.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 
 const TITLE = 'Forgot Password';
 

@@ -1,3 +1,4 @@
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -12,12 +13,7 @@ import type { Unsubscribe } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import {
-  GENERAL_FAILURE,
-  insertSessionRow,
-  sessionRow,
-  signInFailureMessage,
-  storeSessionKeys } from './login-session.ts';
+import { insertSessionRow, sessionRow, signInFailureMessage, storeSessionKeys } from './login-session.ts';
 
 type RealtimeSignIn = Pick<RealtimePort, 'signInWithCustomToken'>;
 

@@ -6,8 +6,6 @@ import type { LoggedUserRow, LoggedUserTable } from '../../state/logged-user-tab
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { SessionKeyOrder } from '../../state/session-record.ts';
 
-export { GENERAL_FAILURE };
-
 /** What the screen shows for a failed sign-in: the database's message when it named a code. */
 export function signInFailureMessage(error: RealtimeRefusal | undefined): string {
   return error?.code && error.message ? error.message : GENERAL_FAILURE;

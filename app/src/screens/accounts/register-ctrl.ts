@@ -1,3 +1,4 @@
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -13,12 +14,7 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { REGISTER_KEY_ORDER } from '../../state/session-record.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import {
-  GENERAL_FAILURE,
-  insertSessionRow,
-  sessionRow,
-  signInFailureMessage,
-  storeSessionKeys } from './login-session.ts';
+import { insertSessionRow, sessionRow, signInFailureMessage, storeSessionKeys } from './login-session.ts';
 
 type RealtimeFirstRecord = Pick<RealtimePort, 'signInWithCustomToken' | 'set'>;
 

@@ -7,7 +7,7 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { SessionUser } from '../../state/session-record.ts';
-import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { stopPositionLoop } from './position-loop.ts';
 
 export interface RemoteLogoutDeps {

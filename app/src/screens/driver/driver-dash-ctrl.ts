@@ -13,7 +13,7 @@ import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
-import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
 import type { ScreenController } from '../screen-controller.ts';

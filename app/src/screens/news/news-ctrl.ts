@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '@zavzav/contract';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -14,7 +15,6 @@ import { callNumber, NEWS_TITLE } from './phone-call.ts';
 /** Items per page. */
 export const PAGE_SIZE = 5;
 
-export const GENERAL_FAILURE = 'Oops, something went wrong!!!';
 export const INVALID_ACCESS = 'Invalid access!';
 
 export interface NewsDeps {
