@@ -1,4 +1,5 @@
 import type { KeyValuePort } from '../platform/ports/key-value.ts';
+import type { StoreKey } from './store-keys.ts';
 
 /**
  * The persistent key-value store of texts that screens share. Reads and writes are synchronous
@@ -18,16 +19,16 @@ export class LocalStore {
   }
 
   /** The text of a key, or undefined when it is absent or empty (both mean "not set"). */
-  get(key: string): string | undefined {
+  get(key: StoreKey): string | undefined {
     const value = this.values.get(key);
     return value === '' ? undefined : value;
   }
 
-  has(key: string): boolean {
+  has(key: StoreKey): boolean {
     return this.get(key) !== undefined;
   }
 
-  set(key: string, value: string | number): void {
+  set(key: StoreKey, value: string | number): void {
     const text = String(value);
     if (text === '') {
       this.remove(key);
@@ -37,7 +38,7 @@ export class LocalStore {
     this.persist(() => this.port.set(key, text));
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     this.values.delete(key);
     this.persist(() => this.port.remove(key));
   }
@@ -48,8 +49,14 @@ export class LocalStore {
     this.persist(() => this.port.clear());
   }
 
+  /** The stored keys, in the order they were first written; keys an older version wrote are listed too. */
   keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  /** The stored keys with their texts, in the order of `keys()`. */
+  entries(): [string, string][] {
+    return [...this.values.entries()];
   }
 
   /** Resolves once every change made so far has reached the phone's store. */

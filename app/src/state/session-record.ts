@@ -44,7 +44,7 @@ export type SessionUser = { id: string } & Partial<Record<Exclude<SessionField, 
 
 /** The part of LocalStore the services read: absent and empty keys both read as undefined. */
 export interface StoreReader {
-  get(key: string): string | undefined;
+  get(key: SessionField): string | undefined;
 }
 
 /** A SessionUser built afresh from the store, or undefined while no `id` is stored. */

@@ -17,7 +17,7 @@ import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { SessionUser } from '../../state/session-record.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
-import { GENERAL_FAILURE } from '../accounts/login-session.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
@@ -45,7 +45,7 @@ const NOT_FOUND = "Couldn't find the location.";
 export const PRE_LAUNCH_MESSAGE = 'We know you are excited, but give us some time to grow the community. \u{1F60A}';
 
 /** The trip keys forgotten when the passenger's trip is over on the phone. */
-const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text', 'current_trip_panic'];
+const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text', 'current_trip_panic'] as const;
 
 /** The realtime database as the dashboard uses it. */
 export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
@@ -691,7 +691,7 @@ export class DashCtrl implements ScreenController {
       { tripid: tripId, passenger: this.user?.id ?? '', driver: 0 },
       (answer) => {
         if (!answer.result) return refused(GENERAL_FAILURE);
-        for (const key of ['current_trip_id', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text']) store.remove(key);
+        for (const key of ['current_trip_id', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text'] as const) store.remove(key);
         this.stopTripWatches();
         this.driverRequests = [];
         this.spinner_on = false;

@@ -139,7 +139,7 @@ describe('start-up decides the first screen', () => {
 
   it('copies the first row into LocalStore, numbers normalised, keeping the stored picture', async () => {
     const started = await launch({ rows: [{}, { id: '99', name: 'Second' }], stored: { profilepic: 'pics/old.png' } });
-    const entries = Object.fromEntries(started.store.keys().map((k) => [k, started.store.get(k)]));
+    const entries = Object.fromEntries(started.store.entries());
     expect(entries).toEqual({
       fid: '41',
       id: '17',

@@ -68,9 +68,9 @@ describe('the details form', () => {
     await settle();
     expect(overlay.visible).toBe(false);
     expect(storedRow(world)).toEqual([{ ...PASSENGER_ROW, type: c.type, ...(c.type === 'd' ? { vehicleno: 'ABC-1234', vehicletype: 'zavzav' } : {}), ...c.row }]);
-    for (const [key, value] of Object.entries(c.row)) {
+    for (const [key, value] of Object.entries(c.row) as [keyof typeof c.row, string][]) {
       expect(store.get(key) ?? '').toBe(value);
-      expect(ctrl.user?.[key as keyof typeof c.row] ?? '').toBe(value);
+      expect(ctrl.user?.[key] ?? '').toBe(value);
     }
     expect(heard).toEqual(SYNC_EVENTS.map((name) => `${name}:true`));
     expect(dialogs.shown.map((d) => [d.title, d.message, d.button])).toEqual([['ZavZav', 'ZavZav account is successfully synced.', 'product']]);
@@ -130,7 +130,7 @@ describe('the password form', () => {
   it('an accepted change shows no alert, empties the three fields and stores nothing', async () => {
     const world = await detailsScreen('d');
     const { ctrl, http, store, dialogs, overlay } = world;
-    const before = store.keys().map((k) => [k, store.get(k)]);
+    const before = store.entries();
     ctrl.new_pwd = { oldpassword: 'old-pass-1', password: 'new-pass-1', cpassword: 'new-pass-1' };
     ctrl.change_password();
     expect(http.last().request.url).toContain('user/change/password?');
@@ -139,7 +139,7 @@ describe('the password form', () => {
     expect(overlay.visible).toBe(false);
     expect(dialogs.shown).toHaveLength(0);
     expect(ctrl.new_pwd).toEqual({ oldpassword: '', password: '', cpassword: '' });
-    expect(store.keys().map((k) => [k, store.get(k)])).toEqual(before);
+    expect(store.entries()).toEqual(before);
   });
 
   it.each([

@@ -322,7 +322,7 @@ describe('logout', () => {
     await answer(world, 'logout', c.status, c.body);
     expect(overlay.visible).toBe(false);
     expect(storedRow(world)).toEqual([]);
-    expect(store.keys().map((k) => [k, store.get(k)])).toEqual([['installed', '3']]);
+    expect(store.entries()).toEqual([['installed', '3']]);
     expect(appRoot.enableLogin).toBe('block');
     clock.advance(100000);
     expect(world.ticks()).toBe(0);

@@ -291,7 +291,7 @@ describe('answers checked only where the login reads them', () => {
 });
 
 function storedKeys(store: AccountWorld['store']) {
-  return Object.fromEntries(store.keys().map((key) => [key, store.get(key)]));
+  return Object.fromEntries(store.entries());
 }
 
 function expectedStored(profilepic: string) {

@@ -270,7 +270,7 @@ describe('the feedback', () => {
     expect(dialog.closed).toBe(c.closed);
     expect(world.alerts()).toEqual(c.alerts.map((a) => `ZavZav | ${a}`));
     expect(world.overlay.visible).toBe(false);
-    const keys = ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'].filter((k) => world.store.has(k));
+    const keys = (['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'] as const).filter((k) => world.store.has(k));
     expect(keys).toEqual(c.forgotten ? [] : ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests']);
     expect(world.emitted).toEqual(c.forgotten ? ['DisableUserSwitchDriver:true'] : []);
     if (c.forgotten) expect([world.ctrl.update_trips, world.appRoot.enableTypeSwitch]).toEqual([true, true]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PASSENGER_FEEDBACK_TEXTS } from '../../../../src/screens/passenger/dash-ctrl.ts';
 import { choosingWorld, dashWorld, driverRecord, north, ridingWorld, settle, type DashWorld } from './dash-fixture.ts';
 
-const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text'];
+const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text'] as const;
 const stored = (world: DashWorld) => TRIP_KEYS.filter((k) => world.store.has(k));
 
 describe('the confirm dialogs', () => {
@@ -86,8 +86,8 @@ describe('quitting a ride', () => {
 
   it.each([
     { case: 'offline', offline: true, remove: undefined, alert: [] },
-    { case: 'without a stored driver', offline: false, remove: 'driver_is_set', alert: ['ZavZav | You have not initiated a trip yet.'] },
-    { case: 'without a stored trip', offline: false, remove: 'current_trip_id', alert: ['ZavZav | You have not initiated a trip yet.'] },
+    { case: 'without a stored driver', offline: false, remove: 'driver_is_set' as const, alert: ['ZavZav | You have not initiated a trip yet.'] },
+    { case: 'without a stored trip', offline: false, remove: 'current_trip_id' as const, alert: ['ZavZav | You have not initiated a trip yet.'] },
   ])('a quit $case sends nothing', async (c) => {
     const world = await ridingWorld();
     if (c.offline) world.network.connectionType = 'none';

@@ -1,0 +1,29 @@
+import { SESSION_FIELDS } from './session-record.ts';
+
+/**
+ * Every key the app keeps in LocalStore, in one list: the session's fields, the install mark,
+ * the passenger's and the driver's current trip, and the password reset's second stage. A key
+ * missing here does not compile where it is read or written.
+ */
+export const STORE_KEYS = [
+  ...SESSION_FIELDS,
+  /** "2" on a fresh install, "3" once somebody has logged in or registered. */
+  'installed',
+  // The passenger's trip.
+  'current_trip_id',
+  'driver_is_set',
+  'distance_to_driver_from_me',
+  'destination_lat',
+  'destination_lon',
+  'destination_in_text',
+  'current_trip_panic',
+  // The driver's trip (its id is current_trip_id too).
+  'passenger_is_set',
+  'passenger_is_waiting',
+  'sent_requests',
+  // The password reset's second stage.
+  'sent_email',
+  'sent_token',
+] as const;
+
+export type StoreKey = (typeof STORE_KEYS)[number];
