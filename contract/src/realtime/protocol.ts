@@ -56,8 +56,11 @@ export type RealtimeErrorCode = z.infer<typeof RealtimeErrorCode>;
 export const RealtimeErrorBody = z.object({ code: z.string(), message: z.string() });
 export type RealtimeErrorBody = z.infer<typeof RealtimeErrorBody>;
 
-/** `sos`: a trusted contact needs help; `share_opened`: someone opened the trip link the user shared. */
-export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout', 'sos', 'share_opened'] as const;
+/**
+ * `sos`: a trusted contact needs help; `share_opened`: someone opened the trip link the user shared;
+ * `trip_expired`: the passenger's open trip ended because nobody was chosen in time.
+ */
+export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout', 'sos', 'share_opened', 'trip_expired'] as const;
 export const PushNotificationType = z.enum(PUSH_TYPES);
 export type PushNotificationType = z.infer<typeof PushNotificationType>;
 

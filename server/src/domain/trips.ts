@@ -97,6 +97,8 @@ export function createTripRules(deps: {
     if (first) {
       await tx.addActivity({ userId: trip.passengerId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', first, second: 'y', ...route(trip), description: null, createdAt: at });
     }
+    // The passenger's phone still shows the offers panel: it hears of the end and returns to the start.
+    if (by === 'expired') fx.push(trip.passengerId, 'trip_expired', first!);
   }
 
   /** Ends an accepted trip: the driver is free again, the other side is told. */

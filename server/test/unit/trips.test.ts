@@ -57,6 +57,8 @@ describe('open trips expire', () => {
     expect(m.board.records.get(`requests/${tripid}/${driver.userId}`)).toMatchObject({ available: expires ? 0 : 1 });
     const current = await m.trips.current(passenger, passenger.userId);
     expect(current.ok && current.value?.tripid).toBe(expires ? undefined : tripid);
+    // The passenger's phone is told, so it leaves the offers panel.
+    expect(m.pushes.filter((p) => p.type === 'trip_expired')).toEqual(expires ? [{ userId: passenger.userId, type: 'trip_expired' }] : []);
   });
 });
 
