@@ -151,6 +151,9 @@ describe('a passenger\'s trip', () => {
     await feedback.getByText('Please enter the comment and choose the rating.').waitFor();
     // No close button, and a tap beside the dialog leaves it open.
     await page.mouse.click(5, 5);
+    // The field takes no more than the server accepts.
+    await feedback.getByPlaceholder('Type your comment here.').fill('x'.repeat(1200));
+    expect((await feedback.getByPlaceholder('Type your comment here.').inputValue()).length).toBe(1000);
     await feedback.getByPlaceholder('Type your comment here.').fill('Changed my mind');
     await feedback.getByRole('button', { name: 'SEND' }).click();
     await feedback.waitFor({ state: 'hidden' });

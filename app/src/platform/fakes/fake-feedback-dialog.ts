@@ -24,7 +24,8 @@ export class FakeFeedbackDialog implements FeedbackDialogPort {
       errorShown: false,
       closed: false,
       type: (comment) => {
-        dialog.values.comment = comment;
+        // The field takes no more than the limit, as a text area with a maximum length does.
+        dialog.values.comment = comment.slice(0, texts.commentLimit);
       },
       rate: (stars) => {
         dialog.values.rating = stars;

@@ -8,6 +8,8 @@ export interface FeedbackTexts {
   /** The red line under the comment, shown while the screen asks for it. */
   error: string;
   send: string;
+  /** The longest comment the field takes: what the server accepts, so a long one is cut where it is typed. */
+  commentLimit: number;
 }
 
 /** What the user has given when they tap the send button. */

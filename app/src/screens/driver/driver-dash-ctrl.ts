@@ -1,4 +1,4 @@
-import type { GetTripAnswer, OpenTripItem, QuitTripAnswer, SubmitFeedbackAnswer } from '@zavzav/contract';
+import { LIMITS, TRIP_OVER_CODE, type GetTripAnswer, type OpenTripItem, type QuitTripAnswer, type SubmitFeedbackAnswer } from '@zavzav/contract';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
@@ -34,6 +34,7 @@ export const DRIVER_FEEDBACK_TEXTS: FeedbackTexts = {
   placeholder: 'Type your comment here.',
   error: 'Please enter the comment and choose the rating.',
   send: 'SEND',
+  commentLimit: LIMITS.comment,
 };
 
 /** The realtime database as the driver dashboard uses it. */
@@ -365,13 +366,14 @@ export class DriverDashCtrl implements ScreenController {
       },
       (answer: SubmitFeedbackAnswer) => {
         appRoot.hide();
-        this.closeFeedback();
-        if (answer.result) {
-          this.rollback_trip();
+        // A refusal the driver can mend (a comment too long) keeps the dialog and what it holds.
+        if (!answer.result && answer.code !== TRIP_OVER_CODE) {
+          this.alert(answer.msg || GENERAL_FAILURE);
           return;
         }
-        if (answer.code === 1) this.rollback_trip();
-        this.alert(answer.msg ?? GENERAL_FAILURE);
+        this.closeFeedback();
+        this.rollback_trip();
+        if (!answer.result) this.alert(answer.msg || GENERAL_FAILURE);
       },
       () => {
         appRoot.hide();
@@ -386,6 +388,8 @@ export class DriverDashCtrl implements ScreenController {
     this.update_trips = true;
     for (const key of TRIP_KEYS) store.remove(key);
     this.show_comment_rating_window = false;
+    // A renewal of the trip view still waiting ends with the trip, or the next trip's button stays dead.
+    this.sync_text_ongoing = SEARCH;
     appRoot.enableTypeSwitch = true;
     appRoot.emit('DisableUserSwitchDriver', true);
   }

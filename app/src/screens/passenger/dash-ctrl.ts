@@ -1,4 +1,4 @@
-import type { CreateTripAnswer, PassengerCurrentTripAnswer, QuitTripAnswer, SubmitFeedbackAnswer } from '@zavzav/contract';
+import { LIMITS, TRIP_OVER_CODE, type CreateTripAnswer, type PassengerCurrentTripAnswer, type QuitTripAnswer, type SubmitFeedbackAnswer } from '@zavzav/contract';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
@@ -37,11 +37,14 @@ export const PASSENGER_FEEDBACK_TEXTS: FeedbackTexts = {
   placeholder: 'Type your comment here.',
   error: 'Please enter the comment and choose the rating.',
   send: 'SEND',
+  commentLimit: LIMITS.comment,
 };
 
 const CANCEL_QUESTION = 'Are you sure you want to cancel this trip?';
 const NO_TRIP = 'You have not initiated a trip yet.';
 const NOT_FOUND = "Couldn't find the location.";
+/** Said when the server ended the open trip because no driver was chosen in time. */
+export const EXPIRED_MESSAGE = 'Your ride request ended: no driver was chosen in time. You can ask again.';
 export const PRE_LAUNCH_MESSAGE = 'We know you are excited, but give us some time to grow the community. \u{1F60A}';
 
 /** The trip keys forgotten when the passenger's trip is over on the phone. */
@@ -144,6 +147,8 @@ export class DashCtrl implements ScreenController {
   private readonly unwatchRequests: Partial<Record<Kind, () => void>> = {};
   private unwatchLaunch: (() => void) | undefined;
   private markerLayer: DriverMarkers | undefined;
+  /** The service ended the nearby-drivers watch (the sign-in it was made under is gone). */
+  private driversWatchLost = false;
   private feedbackDialog: FeedbackDialogHandle | undefined;
   /** Drivers whose profile lookup has not answered yet. */
   private readonly lookups = new Set<string>();
@@ -189,6 +194,8 @@ export class DashCtrl implements ScreenController {
     appRoot.subscribe('TriggerDashCrtlUser', () => {
       this.user = userApi.getUser();
       this.launching_tag = readsAsOne(this.user?.lnch);
+      // A sign-out ends the watch on the service's side; the map must follow the drivers again.
+      if (this.driversWatchLost && this.reference) this.loadDriversToMap(this.reference.lat, this.reference.lon);
     });
     appRoot.subscribe('LocationUpdateCall', (payload) => {
       if (payload === true) this.startPublisher();
@@ -202,7 +209,11 @@ export class DashCtrl implements ScreenController {
       if (payload === true) this.destinationFromMap();
     });
     this.init_dash_passenger();
-    appRoot.subscribe('TriggerDashCrtlTripChck', () => this.init_dash_passenger());
+    appRoot.subscribe('TriggerDashCrtlTripChck', () => {
+      // A new login: nothing of the last session's trip stays on the screen; the server says what runs.
+      this.startOver();
+      this.init_dash_passenger();
+    });
     if (store.get('current_trip_panic') === '1') {
       this.panic_clicked = 'panic-area';
       this.panic_enabled = 'zav_paniced';
@@ -231,8 +242,12 @@ export class DashCtrl implements ScreenController {
     const own = this.addMarker(reference, { picture: `${this.image_uri}${this.user?.profilepic ?? ''}`, heading: 'I am here.' });
     this.markerLayer?.reset(own);
     // The service sends only the drivers near the point (with a margin of its own); the rule is applied here.
+    this.driversWatchLost = false;
     this.watchKind('drivers', 'drivers', (branch, changed) => this.markerLayer?.update(branch, reference, changed), {
       near: { ...reference, km: NEARBY_KM },
+      onCancel: () => {
+        this.driversWatchLost = true;
+      },
       // Hundreds of drivers: one value kept up to date, and only the changed ones redrawn.
       inPlace: true,
     });
@@ -437,9 +452,12 @@ export class DashCtrl implements ScreenController {
       this.spinner_on = false;
       this.drivers_sync_text_by_passenger = 'SEARCH';
     };
+    // A lookup of a forgotten trip (or of a watch made again since) adds nobody to today's list.
+    const current = () => this.lookups.has(driverId);
     this.deps.trip.getUserById(
       { id: driverId },
       (answer) => {
+        if (!current()) return;
         if (!answer.data) return done();
         const driver = answer.data;
         const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, Number(offer.lat), Number(offer.lon));
@@ -449,7 +467,9 @@ export class DashCtrl implements ScreenController {
         sortOffers(this.driverRequests);
         done();
       },
-      done,
+      () => {
+        if (current()) done();
+      },
     );
   }
 
@@ -659,6 +679,23 @@ export class DashCtrl implements ScreenController {
     if (payload.foreground === 0 && payload.type === 'trip_request') this.refreshTrips();
     if (payload.foreground === 0 && payload.type === 'trip_quit') this.comment_and_ratings();
     if (payload.type === 'remote_logout') this.logout();
+    if (payload.type === 'trip_expired') this.checkExpiredTrip();
+  }
+
+  /** The server says an open trip expired: when it holds none for the passenger any more, the phone forgets it. */
+  private checkExpiredTrip(): void {
+    const { store, trip } = this.deps;
+    const tripId = store.get('current_trip_id');
+    if (tripId === undefined || store.has('driver_is_set')) return;
+    trip.getTripByPassanger(
+      { id: this.user?.id ?? '' },
+      (answer) => {
+        if (!answer.result || answer.data || store.get('current_trip_id') !== tripId) return;
+        this.rollback_trip();
+        this.alert(EXPIRED_MESSAGE);
+      },
+      () => undefined,
+    );
   }
 
   // ---- ending the trip ----
@@ -690,9 +727,19 @@ export class DashCtrl implements ScreenController {
     trip.quitTripPassenger(
       { tripid: tripId, passenger: this.user?.id ?? '', driver: 0 },
       (answer) => {
-        if (!answer.result) return refused(GENERAL_FAILURE);
+        if (!answer.result) {
+          // The trip is over on the server (it expired): the phone forgets it too.
+          if (answer.code === TRIP_OVER_CODE) {
+            refused();
+            this.rollback_trip();
+            this.alert(answer.msg || GENERAL_FAILURE);
+            return;
+          }
+          return refused(GENERAL_FAILURE);
+        }
         for (const key of ['current_trip_id', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text'] as const) store.remove(key);
         this.stopTripWatches();
+        this.endSyncs();
         this.driverRequests = [];
         this.spinner_on = false;
         appRoot.enableTypeSwitch = true;
@@ -770,8 +817,6 @@ export class DashCtrl implements ScreenController {
     this.feedbackDialog?.showError(empty);
     if (empty) return;
     appRoot.show();
-    this.feedbackDialog?.close();
-    this.feedbackDialog = undefined;
     trip.submitFeedback(
       {
         tripid: store.get('current_trip_id') ?? '',
@@ -783,11 +828,18 @@ export class DashCtrl implements ScreenController {
       },
       (answer: SubmitFeedbackAnswer) => {
         appRoot.hide();
+        // A refusal the passenger can mend (a comment too long) keeps the dialog and what it holds.
+        if (!answer.result && answer.code !== TRIP_OVER_CODE) {
+          this.alert(answer.msg || GENERAL_FAILURE);
+          return;
+        }
+        this.closeFeedback();
         this.rollback_trip();
         if (!answer.result) this.alert(answer.msg || GENERAL_FAILURE);
       },
       () => {
         appRoot.hide();
+        this.closeFeedback();
         this.rollback_trip();
         this.alert(GENERAL_FAILURE);
       },
@@ -800,15 +852,54 @@ export class DashCtrl implements ScreenController {
     this.idle();
     this.ongoing = false;
     this.reload = false;
+    // A trip forgotten while choosing (expired, or rated from a push) leaves no offers panel beside the form.
+    this.selected_zav = false;
     this.spinner_on = false;
     for (const key of TRIP_KEYS) store.remove(key);
     // A finished trip's watches would otherwise keep answering (again after each reconnection)
     // and could end or fill the next trip.
     this.stopTripWatches();
+    this.endSyncs();
     this.driverRequests = [];
     this.show_comment_rating_window = false;
     appRoot.enableTypeSwitch = true;
     appRoot.emit('DisableUserSwitch', true);
+  }
+
+  /** A new login: the screen as a fresh dashboard shows it, over the map it keeps. */
+  private startOver(): void {
+    const { store } = this.deps;
+    this.stopTripWatches();
+    this.closeFeedback();
+    this.show_comment_rating_window = false;
+    this.idle();
+    this.reload = false;
+    this.selected_zav = false;
+    this.spinner_on = false;
+    this.endSyncs();
+    this.driverRequests = [];
+    this.currentTrip = undefined;
+    this.destination_lat = undefined;
+    this.destination_lon = undefined;
+    this.destination_in_text = 'Fetching destination address...';
+    this.start_in_text = '';
+    this.distance_to_driver_from_me = 0;
+    this.my_current_location_in_text = 'Fetching your location...';
+    this.driver_on_his_way = false;
+    const panic = store.get('current_trip_panic') === '1';
+    this.panic_clicked = panic ? 'panic-area' : '';
+    this.panic_enabled = panic ? 'zav_paniced' : '';
+  }
+
+  private closeFeedback(): void {
+    this.feedbackDialog?.close();
+    this.feedbackDialog = undefined;
+  }
+
+  /** The sync buttons of a forgotten trip wait for nothing any more. */
+  private endSyncs(): void {
+    this.drivers_sync_text_by_passenger = 'SEARCH';
+    this.sync_text_ongoing = 'SEARCH';
   }
 
   // ---- states and subscriptions ----

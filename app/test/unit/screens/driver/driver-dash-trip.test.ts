@@ -256,7 +256,7 @@ describe('the feedback', () => {
   it.each([
     { case: 'accepted', body: { result: true }, closed: true, forgotten: true, alerts: [], again: true },
     { case: 'refused with code 1', body: { result: false, msg: 'Already rated.', code: 1 }, closed: true, forgotten: true, alerts: ['Already rated.'], again: true },
-    { case: 'refused', body: { result: false, msg: 'Comment too rude.' }, closed: true, forgotten: false, alerts: ['Comment too rude.'], again: false },
+    { case: 'refused for a comment too long', body: { result: false, msg: 'The comment is too long: at most 1000 characters.' }, closed: false, forgotten: false, alerts: ['The comment is too long: at most 1000 characters.'], again: false },
     { case: 'a failed call', body: 'fail', closed: false, forgotten: false, alerts: ['Oops, something went wrong!!!'], again: false },
   ])('$case: dialog closed $closed, trip forgotten $forgotten', async (c) => {
     const { world, dialog } = await ended();

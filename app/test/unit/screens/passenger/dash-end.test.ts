@@ -41,6 +41,17 @@ describe('cancelling while choosing', () => {
     expect(world.realtime.watching('requests/90')).toHaveLength(0);
   });
 
+  it('a cancel the server refuses as over (the trip expired) forgets the trip, so FIND comes back', async () => {
+    const world = await choosingWorld();
+    world.emitted.length = 0;
+    world.ctrl.cancel_trip();
+    await world.answer('trip/quit/passenger', { result: false, msg: 'This trip is already over.', code: 1 });
+    expect([world.state(), world.overlay.visible, world.ctrl.driverRequests, world.alerts()]).toEqual(['Idle', false, [], ['ZavZav | This trip is already over.']]);
+    expect(stored(world)).toEqual([]);
+    expect(world.emitted).toEqual(['DisableUserSwitch:false', 'DisableUserSwitch:true']);
+    expect(world.realtime.watching('requests/90')).toHaveLength(0);
+  });
+
   it.each([
     { case: 'offline', setup: 'offline', alert: [] },
     { case: 'without a stored trip', setup: 'no-trip', alert: ['ZavZav | Oops, something went wrong!!!'] },
@@ -121,12 +132,19 @@ describe('the feedback dialog', () => {
     expect([dialog.errorShown, dialog.closed, world.isWaiting('rate/comment/submit')]).toEqual([true, false, false]);
     dialog.type('Good driver');
     dialog.send();
-    expect([dialog.errorShown, dialog.closed]).toEqual([false, true]);
+    expect([dialog.errorShown, world.isWaiting('rate/comment/submit')]).toEqual([false, true]);
+  });
+
+  it('takes no more of a comment than the server accepts', async () => {
+    const { world, dialog } = await feedbackOpen();
+    dialog.type('x'.repeat(1200));
+    dialog.send();
+    expect(String(world.sent('rate/comment/submit').comment)).toHaveLength(1000);
   });
 
   it.each([
     { case: 'accepted', answer: { result: true, msg: '' }, alert: [] },
-    { case: 'refused', answer: { result: false, msg: 'You have already rated this trip.' }, alert: ['ZavZav | You have already rated this trip.'] },
+    { case: 'refused as over', answer: { result: false, msg: 'You have already rated this trip.', code: 1 }, alert: ['ZavZav | You have already rated this trip.'] },
     { case: 'failed', answer: undefined, alert: ['ZavZav | Oops, something went wrong!!!'] },
   ])('SEND $case: the trip is forgotten and the dashboard is Idle', async (c) => {
     const { world, dialog } = await feedbackOpen();
@@ -136,10 +154,26 @@ describe('the feedback dialog', () => {
     expect(world.sent('rate/comment/submit')).toEqual({ tripid: '90', driver: '5', passenger: '17', type: 'p', comment: 'Good driver', rating: 0 });
     if (c.answer) await world.answer('rate/comment/submit', c.answer);
     else await world.failRequest('rate/comment/submit');
-    expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window, world.appRoot.enableTypeSwitch]).toEqual(['Idle', false, false, true]);
+    expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window, world.appRoot.enableTypeSwitch, dialog.closed]).toEqual(['Idle', false, false, true, true]);
     expect(stored(world)).toEqual([]);
     expect(world.emitted).toContain('DisableUserSwitch:true');
     expect(world.alerts()).toEqual(c.alert);
+  });
+
+  it('SEND refused for a reason the passenger can mend keeps the dialog, its comment and the trip', async () => {
+    const { world, dialog } = await feedbackOpen();
+    dialog.type('Good driver');
+    dialog.rate(5);
+    dialog.send();
+    await world.answer('rate/comment/submit', { result: false, msg: 'The comment is too long: at most 1000 characters.' });
+    expect([dialog.closed, world.ctrl.show_comment_rating_window, world.overlay.visible, world.alerts()]).toEqual([
+      false, true, false, ['ZavZav | The comment is too long: at most 1000 characters.'],
+    ]);
+    expect(stored(world)).toEqual(TRIP_KEYS);
+    dialog.send();
+    expect(world.sent('rate/comment/submit')).toMatchObject({ comment: 'Good driver', rating: 5 });
+    await world.answer('rate/comment/submit', { result: true, msg: '' });
+    expect([dialog.closed, world.state()]).toEqual([true, 'Idle']);
   });
 
   it('three sources, one window: the quit, the current-trip record and a push', async () => {
@@ -159,8 +193,8 @@ describe('the feedback dialog', () => {
     dialog!.type('Late');
     dialog!.send();
     expect(world.sent('rate/comment/submit')).toMatchObject({ tripid: '', driver: '', comment: 'Late' });
-    await world.answer('rate/comment/submit', { result: false, msg: 'Unknown trip.' });
-    expect(world.state()).toBe('Idle');
+    await world.answer('rate/comment/submit', { result: false, msg: 'Unknown trip.', code: 1 });
+    expect([world.state(), dialog!.closed]).toEqual(['Idle', true]);
   });
 });
 
@@ -189,5 +223,54 @@ describe('the next trip after one has ended', () => {
     await world.answer('trip/request/accept', { result: true, msg: '' });
     world.deliver('drivers/6/position', { ...north(0.3), name: 'Driver 6' });
     expect([world.state(), world.ctrl.driver_on_his_way, world.store.get('distance_to_driver_from_me')]).toEqual(['Riding', false, '1']);
+  });
+});
+
+describe('a sync still waiting when the trip is forgotten', () => {
+  it.each([
+    { case: 'the trip panel\'s, after the feedback', start: 'riding' },
+    { case: 'the offers panel\'s, after a cancel', start: 'choosing' },
+  ])('$case ends with the trip, so the next trip\'s buttons work', async (c) => {
+    const world = c.start === 'riding' ? await ridingWorld() : await choosingWorld();
+    if (c.start === 'riding') {
+      world.ctrl.getCurrentTripFromDriver(0);
+      world.ctrl.quit_trip();
+      await world.answer('trip/quit/passenger', { result: true, msg: '' });
+      world.feedback.showing()[0]!.type('Fine');
+      world.feedback.showing()[0]!.send();
+      await world.answer('rate/comment/submit', { result: true, msg: '' });
+    } else {
+      world.deliver('requests/90', { '6': { ...north(0.4), ratings: 4, available: 1 } });
+      world.ctrl.cancel_trip();
+      await world.answer('trip/quit/passenger', { result: true, msg: '' });
+    }
+    expect([world.state(), world.ctrl.sync_text_ongoing, world.ctrl.drivers_sync_text_by_passenger]).toEqual(['Idle', 'SEARCH', 'SEARCH']);
+    world.store.set('current_trip_id', '91');
+    world.store.set('driver_is_set', '6');
+    world.ctrl.getCurrentTripFromDriver(0);
+    expect(world.realtime.watching('drivers/6/currenttrip')).toHaveLength(1);
+  });
+});
+
+describe('an open trip the server expired', () => {
+  const expired = (world: DashWorld, foreground: 0 | 1) =>
+    world.appRoot.emit('CallPushNotificationRecievedPassenger', { result: true, type: 'trip_expired', foreground });
+
+  it.each([
+    { case: 'no trip open any more', answer: { result: true, msg: '', type: 0, data: null }, state: 'Idle', alerts: ['ZavZav | Your ride request ended: no driver was chosen in time. You can ask again.'] },
+    { case: 'the trip still open', answer: { result: true, msg: '', type: 1, data: { tripid: 90, start_in_text: 'Main Street', destination_in_text: 'Atwater', end_lat: 37.3477, end_lon: -120.6091, driver: 0 } }, state: 'Choosing', alerts: [] },
+    { case: 'an answer that says nothing', answer: { result: false, msg: 'Try later.' }, state: 'Choosing', alerts: [] },
+  ])('the push while choosing, the server holding $case: $state', async (c) => {
+    const world = await choosingWorld();
+    expired(world, 1);
+    await world.answer('trip/pessanger/get/current', c.answer);
+    expect([world.state(), world.alerts()]).toEqual([c.state, c.alerts]);
+    expect(stored(world).includes('current_trip_id')).toBe(c.state !== 'Idle');
+  });
+
+  it('the push while riding asks nothing: a ride is never an open trip', async () => {
+    const world = await ridingWorld();
+    expired(world, 0);
+    expect([world.isWaiting('trip/pessanger/get/current'), world.state()]).toEqual([false, 'Riding']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HERE, dashWorld, north, ridingWorld, settle, type DashWorld } from './dash-fixture.ts';
+import { HERE, choosingWorld, dashWorld, north, ridingWorld, settle, type DashWorld } from './dash-fixture.ts';
 
 const GEOCODE = 'maps/api/geocode/json';
 const at = (km: number) => ({ ...north(km), speed: 0, name: 'Kamal', tel: '0770000005' });
@@ -191,6 +191,47 @@ describe('push notifications', () => {
     world.appRoot.emit('CallPushNotificationRecievedPassenger', { result: true, type: c.type, foreground: c.foreground });
     const reaction = world.isWaiting('trip/pessanger/get/current') ? 'refresh' : world.feedback.opened.length ? 'feedback' : world.isWaiting('logout') ? 'logout' : 'none';
     expect(reaction).toBe(c.reaction);
+  });
+});
+
+describe('a new login on the kept dashboard', () => {
+  /** The session ends (the socket's sign-out ends its watches), then a passenger logs in again. */
+  async function logoutAndLogin(world: DashWorld) {
+    for (const watch of world.realtime.watches) watch.cancel();
+    world.store.clear();
+    world.store.set('installed', 3);
+    const login = { id: '17', type: 'p', name: 'Nimal Perera', profilepic: '/pics/17b.jpg', lnch: '0' } as const;
+    for (const key of Object.keys(login) as (keyof typeof login)[]) world.store.set(key, login[key]);
+    world.appRoot.emit('TriggerDashCrtlUser', true);
+    world.appRoot.emit('TriggerDashCrtlTripChck', true);
+    await settle();
+  }
+
+  it('follows the nearby drivers again: a new one is drawn, one who left is removed', async () => {
+    const world = await dashWorld();
+    await world.start();
+    world.deliver('drivers', { '5': { position: at(0.5) } });
+    await logoutAndLogin(world);
+    expect(world.realtime.watching('drivers').map((w) => w.options.near)).toEqual([{ ...HERE, km: 2 }]);
+    world.deliver('drivers', { '6': { position: { ...at(0.7), name: 'Sunil' } } });
+    const map = world.maps.last();
+    expect(map.markers.map((m) => m.info?.heading)).toEqual(['I am here.', 'Sunil']);
+    expect(map.markers[0]?.info?.picture).toBe('http://127.0.0.1:8100/images/pics/17b.jpg');
+  });
+
+  it.each([
+    { case: 'riding', make: () => ridingWorld() },
+    { case: 'choosing', make: () => choosingWorld() },
+  ])('starts from Idle after a logout while $case, and asks the server what runs', async (c) => {
+    const world = await c.make();
+    world.ctrl.getCurrentTripFromDriver(0);
+    await logoutAndLogin(world);
+    expect([world.state(), world.ctrl.driverRequests, world.ctrl.sync_text_ongoing, world.ctrl.destination_in_text]).toEqual(['Idle', [], 'SEARCH', 'Fetching destination address...']);
+    expect(world.realtime.watches.filter((w) => w.active && w.path !== 'drivers')).toEqual([]);
+    await world.answer('trip/pessanger/get/current', { result: true, msg: '', type: 0, data: null });
+    expect(world.state()).toBe('Idle');
+    world.ctrl.quit_trip();
+    expect(world.alerts()).toEqual(['ZavZav | You have not initiated a trip yet.']);
   });
 });
 
