@@ -13,8 +13,8 @@ import Fastify from 'fastify';
 import { SESSION_CACHE_ENTRIES } from '../src/domain/sessions.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
-/** Live sessions of the server as started: a fifth more than its session cache holds. */
-const SESSIONS = Math.ceil((SESSION_CACHE_ENTRIES * 1.2) / 1000) * 1000;
+/** Live sessions of the server as started: a city's phones, taken in turn. */
+const SESSIONS = 60000;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dataDir, LOG_LEVEL: 'silent', ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) });

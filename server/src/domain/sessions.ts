@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { SessionRepository, StoredSession } from './account-ports.ts';
 import { hashToken, newSessionToken } from './credentials.ts';
 import type { SessionDirectory, SessionIdentity } from './ports.ts';
@@ -10,7 +11,11 @@ export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
  * switches in this process take effect at once; another server process sees them within this time.
  */
 export const SESSION_CACHE_MS = 5000;
-export const SESSION_CACHE_ENTRIES = 50000;
+/**
+ * Checked sessions kept, the least recently used leaving first: room for every live session of a
+ * big city (about 150 bytes each), so a busy server does not ask the database on every call.
+ */
+export const SESSION_CACHE_ENTRIES = 250000;
 
 export interface Sessions extends SessionDirectory {
   /** A new token and what to store of it. */
@@ -24,9 +29,9 @@ export interface Sessions extends SessionDirectory {
   forgetUser(userId: number): void;
 }
 
-export function createSessions(repo: SessionRepository, now: () => number): Sessions {
+export function createSessions(repo: SessionRepository, now: () => number, cacheEntries = SESSION_CACHE_ENTRIES): Sessions {
   const listeners = new Set<(userId: number) => void>();
-  const checked = new Map<string, { identity: SessionIdentity; until: number }>();
+  const checked = new LRUCache<string, { identity: SessionIdentity; until: number }>({ max: cacheEntries });
   const forgetUser = (userId: number) => {
     for (const [hash, entry] of checked) if (entry.identity.userId === userId) checked.delete(hash);
   };
@@ -51,7 +56,6 @@ export function createSessions(repo: SessionRepository, now: () => number): Sess
         checked.delete(hash);
         return null;
       }
-      if (checked.size >= SESSION_CACHE_ENTRIES) checked.clear();
       const identity = { userId: found.userId, type: found.type };
       checked.set(hash, { identity, until: Math.min(at + SESSION_CACHE_MS, found.expiresAt) });
       return identity;

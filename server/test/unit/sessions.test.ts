@@ -1,6 +1,7 @@
 import type { RegisterFields } from '@zavzav/contract';
 import { describe, expect, test } from 'vitest';
-import { SESSION_CACHE_MS, SESSION_LIFETIME_MS } from '../../src/domain/sessions.ts';
+import type { SessionRepository } from '../../src/domain/account-ports.ts';
+import { createSessions, SESSION_CACHE_MS, SESSION_LIFETIME_MS } from '../../src/domain/sessions.ts';
 import { memoryAccounts, type MemoryAccounts } from '../support/memory-accounts.ts';
 
 const PASSWORD = 'first-password';
@@ -94,4 +95,20 @@ describe('ending sessions in this process takes effect at once', () => {
     accounts.db.table('sessions').clear();
     expect(await accounts.sessions.verify(bob.token)).toEqual(bob.identity);
   });
+});
+
+test('a full cache of checked sessions lets the least recently used one go, not the ones in use', async () => {
+  const asked: string[] = [];
+  const repo: SessionRepository = {
+    find: async (hash) => {
+      asked.push(hash);
+      return { userId: 1, type: 'p', expiresAt: Number.MAX_SAFE_INTEGER };
+    },
+    delete: async () => null,
+  };
+  const sessions = createSessions(repo, () => 0, 3);
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => n.repeat(32));
+  for (const token of [a, b, c, a, d, a, c, b]) await sessions.verify(token!);
+  // a and c stayed while d came in (b was the least recently used), then b came back in place of d.
+  expect(asked).toEqual([a, b, c, d, b].map((t) => sessions.tokenHash(t!)));
 });
