@@ -1,6 +1,7 @@
 /**
  * The benchmark's server process: the realtime service with the tree seeded with drivers, and a
- * bare `ws` broadcaster beside it for comparison. Answers CPU readings over IPC.
+ * bare `ws` broadcaster beside it for comparison. Its watchers and its writer sign in with real
+ * sessions of real accounts, checked in the database as a phone's are. Answers CPU readings over IPC.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,21 +9,31 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { SessionDirectory } from '../src/domain/ports.ts';
+import { createSessions } from '../src/domain/sessions.ts';
 import { RealtimeService } from '../src/realtime/service.ts';
 import { TreeRepository } from '../src/store/tree-repository.ts';
 import { openDatabase } from '../src/store/database.ts';
-
-const sessions: SessionDirectory = {
-  async verify(token) {
-    const match = /^bench:([pd]):([0-9]+)$/.exec(token);
-    return match ? { type: match[1] as 'p' | 'd', userId: Number(match[2]) } : null;
-  },
-  onRevoked: () => () => undefined,
-};
+import { sessionRepository, userRepository } from '../src/store/account-repositories.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-bench-'));
 const database = await openDatabase({ dataDir });
+const sessions = createSessions(sessionRepository(database.db, database.prepareRead), Date.now);
+const users = userRepository(database.db);
+
+/** Accounts with a live session each: the writer is driver 1, the watchers passengers; answers their tokens. */
+async function accounts(count: number, type: 'p' | 'd'): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const { token, stored } = sessions.mint(Date.now());
+    const email = `bench-${type}-${n}@example.com`;
+    const name = type === 'd' ? `Driver ${n}` : `Passenger ${n}`;
+    const user = { email, emailKey: email, name, tel: '0800000000', passwordHash: 'not-a-hash', type, gender: 'female', vehicleno: '', vehicletype: '', devicetype: null, devicetoken: null };
+    await users.create(user, stored, Date.now());
+    tokens.push(token);
+  }
+  return tokens;
+}
+const driverTokens = await accounts(1, 'd');
 const service = await RealtimeService.start({
   storage: new TreeRepository(database),
   sessions,
@@ -50,7 +61,8 @@ bare.on('connection', (ws) => {
 });
 await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
 
-process.on('message', async (message: { seed?: Record<string, unknown>; cpu?: true; stop?: true }) => {
+process.on('message', async (message: { seed?: Record<string, unknown>; passengers?: number; cpu?: true; stop?: true }) => {
+  if (message.passengers !== undefined) process.send!({ tokens: { driver: driverTokens[0], passengers: await accounts(message.passengers, 'p') } });
   if (message.seed) {
     await service.writer.set('drivers', message.seed as never);
     process.send!({ seeded: true });

@@ -98,10 +98,11 @@ async function main(): Promise<void> {
     });
   }
 
-  const tokens = (i: number) => Array.from({ length: share(i) }, (_, k) => `bench:p:${100000 + offset(i) + k}`);
+  const sessions = (await ask(server, { passengers: WATCHERS }, (r) => 'tokens' in r)).tokens as { driver: string; passengers: string[] };
+  const tokens = (i: number) => sessions.passengers.slice(offset(i), offset(i) + share(i));
   const centres: RealtimeNear[] = Array.from({ length: WATCHERS }, () => ({ ...somewhere(), km: KM }));
   const writer = connectRealtime(urls.realtime);
-  await writer.signIn('bench:d:1');
+  await writer.signIn(sessions.driver);
   if (process.argv.includes('--reconnect')) {
     await reconnect(watchers, (i) => ({ cmd: 'geo', url: urls.realtime, tokens: tokens(i), centres: centres.slice(offset(i), offset(i) + share(i)) }), writer, cpu);
     await stop(server, watchers, writer);

@@ -10,7 +10,7 @@ import { seededCity } from './city.ts';
 import type { BenchUser } from './realtime-capacity-server.ts';
 
 type Command =
-  | { cmd: 'open'; url: string; drivers: BenchUser[]; passengers: BenchUser[]; seed: number }
+  | { cmd: 'open'; url: string; drivers: BenchUser[]; passengers: BenchUser[]; seed: number; span: number }
   | { cmd: 'rate'; perSecond: number }
   | { cmd: 'report' }
   | { cmd: 'close' };
@@ -59,7 +59,7 @@ function tick(): void {
 }
 
 async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
-  city = seededCity(command.seed);
+  city = seededCity(command.seed, command.span);
   await Promise.all(
     command.drivers.map(async (user) => {
       const client = connectRealtime(command.url);

@@ -1,19 +1,19 @@
 /**
  * The capacity benchmark's server process: the whole server as `npm start` builds it (SQLite in a
- * temporary folder, or DATABASE_URL), with the realtime limits raised, and the benchmark's drivers
+ * temporary folder, or DATABASE_URL) with its default write limits, and the benchmark's drivers
  * and passengers registered through the REST API. Tells the coordinator their sessions over IPC
  * and answers CPU and memory readings.
  */
 import { startApi } from '../test/support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
-const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 1000);
-const PASSENGERS = Number(process.env.BENCH_PASSENGERS ?? 200);
+const DRIVERS = Number(process.env.BENCH_DRIVERS);
+const PASSENGERS = Number(process.env.BENCH_PASSENGERS);
 
 const api = await startApi({
   ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
-  // One benchmark socket stands for many phones' writes, and all of them come from one address.
-  env: { REALTIME_WRITES_PER_SECOND: '1000000', REALTIME_WRITE_BURST: '1000000', REALTIME_SOCKETS_PER_ADDRESS: '1000000' },
+  // Every socket is one phone, with a phone's write limits; all of them come from one address.
+  env: { REALTIME_SOCKETS_PER_ADDRESS: '1000000' },
   build: { rateLimits: ROOMY_RATE_LIMITS },
 });
 

@@ -5,7 +5,7 @@ import type { ApiSecrets } from '../src/sim/bot-api.ts';
 import { Simulation } from '../src/sim/simulation.ts';
 
 export interface WorkerShare {
-  url: string;
+  url: string[];
   secrets: ApiSecrets;
   drivers: number;
   passengers: number;
@@ -13,6 +13,7 @@ export interface WorkerShare {
   passengerPauseMs: number;
   run: string;
   offset: number;
+  probeTable: SharedArrayBuffer;
 }
 
 const share = workerData as WorkerShare;

@@ -1,5 +1,5 @@
 // The city simulator: simulated drivers and passengers load a server as real phones would.
-//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port]
+//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port[,http://host2:port...]]
 // Without --url it starts a server of its own (SQLite in a fresh data folder) on a free port and
 // measures that process too. Prints one line per simulated minute, then the totals.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServerProcess } from '../src/sim/server-process.ts';
 import { SimMetrics } from '../src/sim/metrics.ts';
+import { FanoutProbe } from '../src/sim/bot.ts';
 import type { WorkerShare } from './simulate-worker.ts';
 import type { ApiSecrets } from '../src/sim/bot-api.ts';
 
@@ -35,7 +36,8 @@ for (const [name, n] of Object.entries({ drivers, passengers, speed, minutes }))
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 interface Target {
-  url: string;
+  /** The servers (or one proxy before them); the phones are dealt out among them. */
+  urls: string[];
   secrets: ApiSecrets;
   pid?: number;
   stop(): Promise<void> | void;
@@ -44,24 +46,26 @@ interface Target {
 /** A server of the simulator's own, as `npm start` runs it but without the demo city. */
 async function ownServer(): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
-  const server = await startServerProcess({ ZAVZAV_DATA: dataDir });
+  // Logging one line per request, as `npm start` does.
+  const server = await startServerProcess({ ZAVZAV_DATA: dataDir, LOG_LEVEL: 'info' });
   const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as ApiSecrets;
   return {
-    url: server.url,
+    urls: [server.url],
     secrets,
     pid: server.process.pid!,
     stop: () => server.stop().then(() => rmSync(dataDir, { recursive: true, force: true })),
   };
 }
 
-function givenServer(url: string): Target {
+function givenServers(list: string): Target {
   const token = process.env.ZAVZAV_API_TOKEN;
   const valid = process.env.ZAVZAV_API_VALID;
   const secrets: ApiSecrets =
     token && valid
       ? { apiToken: token, apiValid: valid }
       : (JSON.parse(readFileSync(path.join(process.env.ZAVZAV_DATA ?? path.join(root, 'data'), 'secrets.json'), 'utf8')) as ApiSecrets);
-  return { url: url.replace(/\/+$/, ''), secrets, stop: () => undefined };
+  const urls = list.split(',').map((url) => url.trim().replace(/\/+$/, '')).filter(Boolean);
+  return { urls, secrets, stop: () => undefined };
 }
 
 /** CPU seconds and resident memory of a process on this machine, from /proc. */
@@ -77,18 +81,20 @@ function processUsage(pid: number): { cpuSeconds: number; rssMb: number } | unde
   }
 }
 
-const target = values.url ? givenServer(values.url) : await ownServer();
+const target = values.url ? givenServers(values.url) : await ownServer();
 // Stopped early (Ctrl-C, a time limit): the server of our own stops with us.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void Promise.resolve(target.stop()).finally(() => process.exit(130)));
 const metrics = new SimMetrics();
 const threads = Math.max(1, Math.min(Number(values.threads), drivers + passengers));
 const run = `sim${Date.now().toString(36)}`;
 const per = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
-console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.url} from ${threads} threads; connecting...`);
+console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.urls.join(', ')} from ${threads} threads; connecting...`);
 const connecting = performance.now();
+// Every thread's watchers time the writes of every other thread's phones.
+const probeTable = new FanoutProbe(metrics).table;
 const workers = Array.from({ length: threads }, (_, i) => {
   const share: WorkerShare = {
-    url: target.url,
+    url: target.urls,
     secrets: target.secrets,
     drivers: per(drivers, i),
     passengers: per(passengers, i),
@@ -96,6 +102,7 @@ const workers = Array.from({ length: threads }, (_, i) => {
     passengerPauseMs: Number(values['trip-every']) * 60 * 1000,
     run,
     offset: i * (Math.ceil(drivers / threads) + Math.ceil(passengers / threads)),
+    probeTable,
   };
   const worker = new Worker(new URL('./simulate-worker.mjs', import.meta.url), { workerData: share });
   const connected = new Promise<void>((resolve, reject) => {

@@ -30,22 +30,50 @@ export interface BotWorld {
   log?: (message: string, err?: unknown) => void;
 }
 
-/** Write-to-delivery time of positions, for bots that run in one process. */
+/** Slots of the fan-out probe's table: the latest write of this many paths at once. */
+const PROBE_SLOTS = 1 << 17;
+
+/**
+ * Write-to-delivery time of positions, over every watcher that hears a write, in all the threads
+ * that share its table: each slot holds a path's latest write (a hash of the path, the position,
+ * the time on the clock the threads share). A value heard that matches its slot counts.
+ */
 export class FanoutProbe {
-  private readonly sent = new Map<string, number>();
-  constructor(private readonly metrics: SimMetrics) {}
+  /** A table to hand to the other threads' probes. */
+  readonly table: SharedArrayBuffer;
+  private readonly slots: Float64Array;
+  constructor(
+    private readonly metrics: SimMetrics,
+    table?: SharedArrayBuffer,
+  ) {
+    this.table = table ?? new SharedArrayBuffer(PROBE_SLOTS * 4 * Float64Array.BYTES_PER_ELEMENT);
+    this.slots = new Float64Array(this.table);
+  }
   wrote(path: string, at: Point): void {
-    this.sent.set(`${path}:${at.lat}:${at.lon}`, performance.now());
-    if (this.sent.size > 100000) this.sent.clear();
+    const hash = pathHash(path);
+    const i = (hash % PROBE_SLOTS) * 4;
+    // The hash last: a reader in another thread never matches a slot half written.
+    this.slots[i] = Number.NaN;
+    this.slots[i + 1] = at.lat;
+    this.slots[i + 2] = at.lon;
+    this.slots[i + 3] = sharedNow();
+    this.slots[i] = hash;
   }
-  /** The first watcher to hear a write counts; later copies of the same value are old news. */
   heard(path: string, at: { lat?: unknown; lon?: unknown }): void {
-    const key = `${path}:${String(at.lat)}:${String(at.lon)}`;
-    const t = this.sent.get(key);
-    if (t === undefined) return;
-    this.sent.delete(key);
-    this.metrics.latency('realtime fan-out', performance.now() - t);
+    const hash = pathHash(path);
+    const i = (hash % PROBE_SLOTS) * 4;
+    if (this.slots[i] !== hash || this.slots[i + 1] !== at.lat || this.slots[i + 2] !== at.lon) return;
+    this.metrics.latency('realtime fan-out', sharedNow() - this.slots[i + 3]!);
   }
+}
+
+/** Milliseconds on the clock that every thread of the process reads alike. */
+const sharedNow = () => performance.timeOrigin + performance.now();
+
+function pathHash(path: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < path.length; i++) hash = Math.imul(hash ^ path.charCodeAt(i), 16777619) >>> 0;
+  return hash;
 }
 
 /** What every simulated phone does: log in (or register once), sign in to the realtime tree, publish its position. */

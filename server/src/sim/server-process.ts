@@ -23,11 +23,16 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   process.once('exit', stopWithUs);
   child.once('exit', () => process.off('exit', stopWithUs));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
+    let out: string | null = '';
+    // Read to its end (a server that logs each request writes on); only the start line is kept.
     child.stdout!.on('data', (chunk: Buffer) => {
+      if (out === null) return;
       out += chunk.toString();
       const found = /open (http:\/\/[^\s/]+)\//.exec(out);
-      if (found) resolve(found[1]!);
+      if (found) {
+        out = null;
+        resolve(found[1]!);
+      }
     });
     child.once('exit', (code) => reject(new Error(`the server process stopped with ${code}`)));
   });

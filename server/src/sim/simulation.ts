@@ -26,6 +26,8 @@ export interface SimulationOptions {
   /** Where this simulation's phones start in a bigger city split over several processes (names, addresses). */
   offset?: number;
   random?: () => number;
+  /** The fan-out probe's table shared with the simulations in other threads. */
+  probeTable?: SharedArrayBuffer;
   log?: (message: string, err?: unknown) => void;
 }
 
@@ -47,7 +49,7 @@ export class Simulation {
         ...Array.from({ length: options.drivers }, (_, i) => simulatedPerson(run, 'd', (options.offset ?? 0) + i)),
         ...Array.from({ length: options.passengers }, (_, i) => simulatedPerson(run, 'p', (options.offset ?? 0) + i)),
       ];
-    const probe = new FanoutProbe(this.metrics);
+    const probe = new FanoutProbe(this.metrics, options.probeTable);
     const urls = typeof options.url === 'string' ? [options.url] : options.url;
     identities.forEach((identity, i) => {
       const url = urls[i % urls.length]!;
