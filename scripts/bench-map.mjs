@@ -1,6 +1,8 @@
 // The passenger dashboard's map under load: DRIVERS free drivers within 2 km of the passenger and
 // RATE position changes per second for SECONDS seconds, in headless Chromium with a 4x CPU slowdown.
-// Prints the main-thread time the page spends on each change (from the socket frame to the moved
+// Prints the main thread's whole busy share and the frame rate while the changes arrive (all the
+// page's work: the handling of each change, layout, style and paint of the moved markers), the
+// time the page's message handler spends on each change (from the socket frame to the moved
 // marker: the realtime client, the dashboard's rule and the map) and the markers in the page.
 // Run: node scripts/bench-map.mjs [drivers] [changes per second] [seconds]
 // (builds nothing: run "npm run build -w app" first)
@@ -57,10 +59,13 @@ try {
     Object.defineProperty(WebSocket.prototype, 'onmessage', {
       set(handler) {
         setter.call(this, (event) => {
-          const change = typeof event.data === 'string' && event.data.startsWith('{"t":"d"');
+          // A frame of one change ("d"), or a batch of several ("b") timed as its share per change.
+          const text = typeof event.data === 'string' ? event.data : '';
+          const changes = text.startsWith('{"t":"d"') ? 1 : text.startsWith('{"t":"b"') ? JSON.parse(text).d.length : 0;
           const start = performance.now();
           handler(event);
-          if (change) times.push(performance.now() - start);
+          const spent = performance.now() - start;
+          for (let i = 0; i < changes; i++) times.push(spent / changes);
         });
       },
     });
@@ -76,6 +81,19 @@ try {
   const before = await markers();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(() => (window.__zzChangeTimes.length = 0));
+  await cdp.send('Performance.enable');
+  const busySeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  // Frames the page draws: one animation-frame callback each.
+  await page.evaluate(() => {
+    window.__zzFrames = 0;
+    const count = () => {
+      window.__zzFrames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  const busyBefore = await busySeconds();
+  const framesBefore = await page.evaluate(() => window.__zzFrames);
 
   // RATE changes a second: each moves one driver by a few metres.
   const total = RATE * SECONDS;
@@ -91,14 +109,18 @@ try {
     void writer.set(`drivers/${id}/position`, { ...moved, speed: 0, name: `Driver ${id - FIRST_DRIVER}`, tel: `0770${String(id - FIRST_DRIVER).padStart(6, '0')}` });
   }
   const sent = (Date.now() - started) / 1000;
+  const busy = (await busySeconds()) - busyBefore;
+  const frames = (await page.evaluate(() => window.__zzFrames)) - framesBefore;
+  const loadSeconds = (Date.now() - started) / 1000;
   await page.waitForTimeout(2000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const times = (await page.evaluate(() => window.__zzChangeTimes)).sort((a, b) => a - b);
   const after = await markers();
 
   console.log(`Passenger map: ${DRIVERS} drivers within 2 km, ${total} position changes sent in ${sent.toFixed(1)} s (${Math.round(total / sent)}/s), 4x CPU slowdown`);
+  console.log(`  main thread busy ${Math.round((100 * busy) / loadSeconds)} % of the time, ${(frames / loadSeconds).toFixed(0)} frames/s (goal >= 50)`);
   console.log(`  changes handled by the page: ${times.length}`);
-  console.log(`  main-thread time per change: median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1).toFixed(2)} ms`);
+  console.log(`  message handler's time per change: median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1).toFixed(2)} ms`);
   console.log(`  markers in the page: ${before} before, ${after} after (${DRIVERS} drivers and the passenger's own)`);
   await context.close();
 } finally {

@@ -7,6 +7,7 @@
  * keeps its own copy of the watched value and applies the server's deltas to it.
  */
 import {
+  REALTIME_BATCH_QUERY,
   RealtimeServerFrame,
   type PushPayload,
   type RealtimeErrorBody,
@@ -46,11 +47,18 @@ export interface WebSocketLike {
   onerror: unknown;
 }
 
-/** A transport over the given WebSocket class: the browser's `WebSocket`, or `ws` in Node. */
+/** The socket's address with the query that asks for batched deltas. */
+export function batchedAddress(url: string): string {
+  const { name, value } = REALTIME_BATCH_QUERY;
+  return `${url}${url.includes('?') ? '&' : '?'}${name}=${value}`;
+}
+
+/** A transport over the given WebSocket class: the browser's `WebSocket`, or `ws` in Node. It asks for batched deltas. */
 export function socketTransport(url: string, WebSocketClass: new (url: string) => WebSocketLike): RealtimeTransport {
+  const address = batchedAddress(url);
   return {
     open(handlers) {
-      const socket = new WebSocketClass(url);
+      const socket = new WebSocketClass(address);
       let ended = false;
       const end = () => {
         if (ended) return;
@@ -535,15 +543,12 @@ export class RealtimeClient {
         watch.onValue(watch.value, null);
         return;
       }
-      case 'd': {
-        const watch = this.watches.get(frame.w);
-        if (!watch || !watch.known) return;
-        const segments = frame.p === '' ? [] : frame.p.split('/');
-        const changed = frozen((frame.v ?? null) as TreeValue);
-        watch.value = watch.inPlace ? setInPlace(watch.value, segments, changed) : setShared(watch.value, segments, changed);
-        watch.onValue(watch.value, segments.length === 0 ? null : [segments[0]!]);
+      case 'd':
+        this.applyDeltas([frame]);
         return;
-      }
+      case 'b':
+        this.applyDeltas(frame.d);
+        return;
       case 'x':
         this.endWatch(frame.w, toError(frame.error));
         return;
@@ -553,6 +558,24 @@ export class RealtimeClient {
       case 'push':
         for (const listener of [...this.pushListeners]) listener(frame.n);
         return;
+    }
+  }
+
+  /** Applies deltas in order; each watch they change is told once, with every child that changed. */
+  private applyDeltas(deltas: readonly { w: number; p: string; v?: unknown }[]): void {
+    const touched = new Map<ActiveWatch, Set<string> | null>();
+    for (const delta of deltas) {
+      const watch = this.watches.get(delta.w);
+      if (!watch || !watch.known) continue;
+      const segments = delta.p === '' ? [] : delta.p.split('/');
+      const changed = frozen((delta.v ?? null) as TreeValue);
+      watch.value = watch.inPlace ? setInPlace(watch.value, segments, changed) : setShared(watch.value, segments, changed);
+      const children = touched.has(watch) ? touched.get(watch)! : new Set<string>();
+      if (segments.length === 0 || children === null) touched.set(watch, null);
+      else touched.set(watch, children.add(segments[0]!));
+    }
+    for (const [watch, children] of touched) {
+      if (this.watches.get(watch.id) === watch) watch.onValue(watch.value, children ? [...children] : null);
     }
   }
 

@@ -100,6 +100,10 @@ const Env = z.object({
   REALTIME_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(256),
   /** Seconds after its last position write that a driver counts as offline (three missed 50-second ticks). */
   DRIVER_FRESH_SECONDS: z.coerce.number().positive().default(150),
+  /** Milliseconds a socket's changes gather before they leave as one frame (for clients that ask for batches). */
+  REALTIME_BATCH_MS: z.coerce.number().int().min(1).max(1000).default(30),
+  /** Milliseconds between the snapshots of positions to the database; a crash may lose the positions of that long. */
+  REALTIME_SNAPSHOT_MS: z.coerce.number().int().min(100).max(60000).default(3000),
   /** "1" lets signed-in users watch the whole drivers branch; for benchmarks only. */
   REALTIME_PLAIN_DRIVERS_WATCH: z.enum(['0', '1']).default('0'),
 });
@@ -136,6 +140,8 @@ export interface Config {
   realtime: {
     limits: RealtimeLimits;
     driverFreshMs: number;
+    snapshotMs: number;
+    batchMs: number;
     plainDriversWatch: boolean;
   };
 }
@@ -223,6 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         socketsPerAddress: e.REALTIME_SOCKETS_PER_ADDRESS,
       },
       driverFreshMs: e.DRIVER_FRESH_SECONDS * 1000,
+      snapshotMs: e.REALTIME_SNAPSHOT_MS,
+      batchMs: e.REALTIME_BATCH_MS,
       plainDriversWatch: e.REALTIME_PLAIN_DRIVERS_WATCH === '1',
     },
   };

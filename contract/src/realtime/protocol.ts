@@ -5,10 +5,18 @@
  * A watch is named by the id of its request; its values arrive as `v` (the whole value once),
  * then `d` (one changed sub-path below the watched path and its new value), and `x` when the
  * server ends it (the reader lost the right to read).
+ *
+ * Batches: a client that opens the socket with the query `frames=batch` (REALTIME_BATCH_QUERY; our
+ * realtime client always does) gets its deltas gathered over a short window and sent as one `b`
+ * frame, `d` holding the changes in the order they happened, each `{ w, p, v }` as in a `d` frame.
+ * Every other frame leaves at once, after the changes gathered before it. A client that does not
+ * ask gets one `d` frame per change.
  */
 import { z } from 'zod';
 
 export const REALTIME_PATH = '/realtime';
+/** The query of the socket's address that asks for batched deltas. */
+export const REALTIME_BATCH_QUERY = { name: 'frames', value: 'batch' } as const;
 
 const RequestId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const Path = z.string().max(768);
@@ -85,6 +93,8 @@ export const RealtimeServerFrame = z.union([
   z.object({ re: RequestId, ok: z.literal(false), error: RealtimeErrorBody }),
   z.object({ t: z.literal('v'), w: RequestId, v: z.unknown() }),
   z.object({ t: z.literal('d'), w: RequestId, p: z.string(), v: z.unknown() }),
+  /** Several deltas, in order: what one `d` frame each would have carried. */
+  z.object({ t: z.literal('b'), d: z.array(z.object({ w: RequestId, p: z.string(), v: z.unknown() })) }),
   z.object({ t: z.literal('x'), w: RequestId, error: RealtimeErrorBody }),
   /** The server ended the socket's sign-in (the session was revoked). */
   z.object({ t: z.literal('signedout'), reason: z.string() }),

@@ -282,6 +282,31 @@ describe('watched values', () => {
     c.close();
   });
 
+  test('a batch of changes is applied in order and tells each watch once, naming every child it changed', () => {
+    const c = make();
+    sockets.accept();
+    const drivers: { value: TreeValue; changed: readonly string[] | null }[] = [];
+    const trip: TreeValue[] = [];
+    c.watch('drivers', (value, changed) => drivers.push({ value: cloneValue(value), changed }), { inPlace: true });
+    c.watch('drivers/5/currenttrip', (value) => trip.push(value));
+    const [all, own] = sockets.sent('watch').map((w) => w.id);
+    sockets.receive({ t: 'v', w: all, v: { '5': { position: { lat: 1 } } } });
+    sockets.receive({ t: 'v', w: own, v: null });
+    sockets.receive({
+      t: 'b',
+      d: [
+        { w: all, p: '5/position/lat', v: 2 },
+        { w: own, p: '', v: { tripid: 3 } },
+        { w: all, p: '6', v: { position: { lat: 4 } } },
+        { w: all, p: '5/position/lat', v: 3 },
+        { w: 999, p: '', v: 1 },
+      ],
+    });
+    expect(drivers.slice(1)).toEqual([{ value: { '5': { position: { lat: 3 } }, '6': { position: { lat: 4 } } }, changed: ['5', '6'] }]);
+    expect(trip).toEqual([null, { tripid: 3 }]);
+    c.close();
+  });
+
   test('a removal that empties the value leaves null, and removing what is not there hands the same snapshot', () => {
     const c = make();
     sockets.accept();

@@ -6,6 +6,8 @@ import type { TreeRecord } from './tree-storage.ts';
 export type BusMessage =
   /** A stored write: its path and value, and the records it changed with their new versions. */
   | { kind: 'tree'; path: string; value: TreeValue; records: TreeRecord[] }
+  /** An accepted write of a last-write-wins record (a position), with the time it was accepted. */
+  | { kind: 'latest'; path: string; value: TreeValue; writtenAt: number }
   /** A notification for the sockets that registered a push device token. */
   | { kind: 'push'; token: string; payload: PushPayload }
   /** A user's sessions were revoked: sockets signed in as that user check their token again. */

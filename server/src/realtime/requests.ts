@@ -160,7 +160,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
         session,
         segments: path.segments,
         near: request.near,
-        delta: (relative, valueJson) => session.send(`{"t":"d","w":${id},"p":${JSON.stringify(relative)},"v":${valueJson}}`),
+        delta: (relative, valueJson) => session.sendDelta(id, relative, valueJson),
       };
       const first = parts.watches.add(watch);
       session.reply(id);

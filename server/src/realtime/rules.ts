@@ -54,6 +54,11 @@ interface Rule {
   /** Grants replacing the value at exactly this path, with a value that `value` accepts. */
   write?: Check;
   value?: z.ZodType;
+  /**
+   * The record is last-write-wins (a position): held in memory and shared over the bus, stored in
+   * snapshots every few seconds; a crash may lose the writes since the last snapshot.
+   */
+  lastWriteWins?: true;
 }
 
 const signedIn: Check = ({ who }) => who !== null;
@@ -123,10 +128,10 @@ export const RULES: Rule[] = [
   { pattern: 'users', read: signedIn },
   { pattern: 'drivers', read: plainDrivers },
   { pattern: 'drivers/$id', read: own('d'), write: ownWhileAbsent('d', 'drivers'), value: FirstDriverRecord },
-  { pattern: 'drivers/$id/position', read: ridingPassenger, write: allOf(own('d'), ownContact), value: DriverPosition },
+  { pattern: 'drivers/$id/position', read: ridingPassenger, write: allOf(own('d'), ownContact), value: DriverPosition, lastWriteWins: true },
   { pattern: 'drivers/$id/currenttrip', read: followingPassenger },
   { pattern: 'passengers/$id', write: ownWhileAbsent('p', 'passengers'), value: FirstPassengerRecord },
-  { pattern: 'passengers/$id/position', read: anyOf(own('p'), servingDriver), write: own('p'), value: PassengerPosition },
+  { pattern: 'passengers/$id/position', read: anyOf(own('p'), servingDriver), write: own('p'), value: PassengerPosition, lastWriteWins: true },
   { pattern: 'requests/$trip', read: tripsPassenger },
 ];
 
@@ -204,4 +209,32 @@ export function readersAffectedBy(
   if (passengerAt) users.push(Number(getAt(change.before, passengerAt)), Number(getAt(change.after, passengerAt)));
   else users.push(Number(read(['drivers', id!, 'currenttrip', 'passenger'])));
   return [...new Set(users.filter((user) => Number.isSafeInteger(user) && user > 0))];
+}
+
+const lastWriteWinsPatterns = compiled.filter(({ rule }) => rule.lastWriteWins).map(({ segments }) => segments);
+
+/** Whether the record at exactly this path is last-write-wins. */
+export function isLastWriteWins(path: readonly string[]): boolean {
+  return lastWriteWinsPatterns.some((pattern) => match(pattern, path) !== null);
+}
+
+/**
+ * The last-write-wins records at or below a path, as full paths, found in the values given (the
+ * value there before and after a write): a write of a whole node or branch writes them too.
+ */
+export function lastWriteWinsBelow(path: readonly string[], values: readonly TreeValue[]): string[][] {
+  const found: string[][] = [];
+  for (const pattern of lastWriteWinsPatterns) {
+    if (pattern.length <= path.length || match(pattern.slice(0, path.length), path) === null) continue;
+    // `nodes`: the values found at `at`, none of them null.
+    const walk = (at: string[], nodes: TreeValue[]) => {
+      if (nodes.length === 0) return;
+      if (at.length === pattern.length) return void found.push(at);
+      const part = pattern[at.length]!;
+      const keys = part.startsWith('$') ? new Set(nodes.flatMap((node) => (isTreeObject(node) ? Object.keys(node) : []))) : [part];
+      for (const key of keys) walk([...at, key], nodes.map((node) => getAt(node, [key])).filter((node) => node !== null));
+    };
+    walk([...path], values.filter((value) => value !== null));
+  }
+  return found;
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
+import { REALTIME_BATCH_QUERY, REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { WebSocketServer } from 'ws';
 import type { Json, SessionDirectory, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
@@ -33,6 +33,10 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** A driver whose position was last written longer ago than this is offline (default 150 s). */
   driverFreshMs?: number;
+  /** Milliseconds a socket's deltas gather before they leave as one batch frame, for clients that ask (default 30). */
+  batchMs?: number;
+  /** Milliseconds between the snapshots of positions to the storage (default 3 s). */
+  snapshotMs?: number;
   /** Milliseconds between the sweeps that take stale drivers out of the watches. */
   sweepMs?: number;
   /** Lets signed-in users watch the whole `drivers` branch (benchmarks only; off by default). */
@@ -72,7 +76,7 @@ export class RealtimeService {
     this.bus = options.bus ?? new InProcessBus().member();
     this.tripPassenger = options.tripPassenger ?? (async () => null);
     this.log = options.log ?? { warn: () => undefined };
-    this.tree = new TreeStore(options.storage, this.bus);
+    this.tree = new TreeStore(options.storage, this.bus, now);
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const requests: RequestCollaborators = {
       identities: {
@@ -116,6 +120,7 @@ export class RealtimeService {
     service.watches.rebuild();
     service.tree.onChange((change) => service.watches.notify(change));
     service.tree.onRewrite((segments) => service.watches.rewritten(segments));
+    service.tree.startSnapshots(options.snapshotMs ?? 3000);
     service.bus.subscribe((message) => service.fromBus(message));
     service.bus.onReconnect?.(() => void service.tree.resync().catch((err: unknown) => service.log.warn({ err }, 'realtime resync failed')));
     service.stopRevocations = options.sessions.onRevoked((userId) => {
@@ -142,21 +147,29 @@ export class RealtimeService {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 });
     this.wss = wss;
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+      const address = new URL(request.url ?? '/', 'http://localhost');
+      const pathname = address.pathname;
+      const batched = address.searchParams.get(REALTIME_BATCH_QUERY.name) === REALTIME_BATCH_QUERY.value;
       if (pathname !== path || this.closed) {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
-      const address = request.socket.remoteAddress ?? '';
-      if (!this.sockets.admit(address)) {
+      const peer = request.socket.remoteAddress ?? '';
+      if (!this.sockets.admit(peer)) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.');
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => this.sockets.accept(ws, address));
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = this.sockets.accept(ws, peer);
+        if (batched) session.batchMs = this.options.batchMs ?? 30;
+      });
     });
   }
 
-  /** The server's own writes, past the access rules but held to the record schemas; resolve once durable. */
+  /**
+   * The server's own writes, past the access rules but held to the record schemas; resolve once
+   * durable (positions: once applied and published, stored with the next snapshot).
+   */
   readonly writer: TreeWriter = {
     set: async (path: string, value: Json) => {
       const parsed = parsePath(path);
@@ -203,6 +216,7 @@ export class RealtimeService {
     this.sockets.close();
     this.wss?.close();
     await Promise.allSettled([...this.inflight]);
+    await this.tree.close().catch((err: unknown) => this.log.warn({ err }, 'realtime snapshot failed'));
     await this.bus.close();
   }
 
@@ -236,6 +250,7 @@ export class RealtimeService {
   private fromBus(message: BusMessage): void {
     switch (message.kind) {
       case 'tree':
+      case 'latest':
         this.tree.apply(message);
         return;
       case 'push':

@@ -29,8 +29,12 @@ export class SocketSession {
   /** When the peer last sent a frame (or opened the socket), on the server's clock. */
   lastActiveAt: number;
   queued = 0;
+  /** Milliseconds a delta waits for others to leave with it in one batch frame; 0 sends each alone. */
+  batchMs = 0;
   private queue: Promise<void> = Promise.resolve();
   private corked = false;
+  private deltas: string[] = [];
+  private batchTimer: NodeJS.Timeout | null = null;
 
   constructor(socket: WebSocket, address: string, openedAt: number) {
     this.socket = socket;
@@ -42,7 +46,33 @@ export class SocketSession {
     return this.socket.readyState === this.socket.OPEN;
   }
 
+  /** A frame that leaves at once, after the deltas gathered before it. */
   send(text: string): void {
+    this.flushDeltas();
+    this.write(text);
+  }
+
+  /** A change of a watch: alone at once, or in the next batch frame when the client asked for batches. */
+  sendDelta(watch: number, relativePath: string, valueJson: string): void {
+    if (this.batchMs <= 0) {
+      this.write(`{"t":"d","w":${watch},"p":${JSON.stringify(relativePath)},"v":${valueJson}}`);
+      return;
+    }
+    if (!this.open) return;
+    this.deltas.push(`{"w":${watch},"p":${JSON.stringify(relativePath)},"v":${valueJson}}`);
+    this.batchTimer ??= setTimeout(() => this.flushDeltas(), this.batchMs);
+  }
+
+  private flushDeltas(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+    if (this.deltas.length === 0) return;
+    const batch = `{"t":"b","d":[${this.deltas.join(',')}]}`;
+    this.deltas = [];
+    this.write(batch);
+  }
+
+  private write(text: string): void {
     if (!this.open) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();

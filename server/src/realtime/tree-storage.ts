@@ -12,9 +12,23 @@ export interface TreeRecord {
   version: number;
 }
 
+/** A last-write-wins record (a position) at its full path, with the time its write was accepted. */
+export interface LatestRecord {
+  path: string;
+  value: TreeValue;
+  writtenAt: number;
+}
+
 /** Where the realtime tree is kept; the store implements it on the database. */
 export interface TreeStorage {
   loadAll(): Promise<TreeRecord[]>;
+  /** The last-write-wins records as the latest snapshots left them. */
+  loadLatest(): Promise<LatestRecord[]>;
+  /**
+   * Stores a snapshot of last-write-wins records in one batch, without any lock that other server
+   * processes wait for; a stored record is replaced only by one written later.
+   */
+  saveLatest(records: readonly LatestRecord[]): Promise<void>;
   /**
    * Replaces the value at a path (null removes) and returns the records it changed, durable once
    * the promise resolves. Writes from several server processes never lose each other.

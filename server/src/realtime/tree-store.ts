@@ -1,6 +1,7 @@
-import { deepEqual, getAt, isTreeObject, joinPath, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { TreeRecord, TreeStorage } from './tree-storage.ts';
+import { cloneValue, deepEqual, getAt, isTreeObject, joinPath, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
+import type { LatestRecord, TreeRecord, TreeStorage } from './tree-storage.ts';
 import type { BusMessage, FanoutBus } from './bus.ts';
+import { isLastWriteWins, lastWriteWinsBelow } from './rules.ts';
 
 /** One change of the in-memory tree: the value at `segments` before and after it. */
 export interface TreeChange {
@@ -12,29 +13,45 @@ export interface TreeChange {
 const recordId = (r: { top: string; key: string }) => `${r.top}/${r.key}`;
 
 /**
- * The whole tree in memory, backed by the database. A write is stored first, then applied here,
- * then announced to the listeners (the watch fan-out) and to the other server processes.
- * Each record's version decides the order in which writes from several processes apply.
+ * The whole tree in memory, backed by the database, with two kinds of record. A transactional
+ * record (offers, current trips, counters) is stored first, then applied here, then announced to
+ * the listeners (the watch fan-out) and to the other server processes; each record's version
+ * decides the order in which writes from several processes apply. A last-write-wins record (a
+ * position) is applied and published at once and stored with the next snapshot, the latest
+ * write by the time it was accepted winning.
  */
 export class TreeStore {
   private root: TreeValue = null;
   private readonly versions = new Map<string, number>();
+  /** The last-write-wins records known here, by path: their value and when it was written. */
+  private readonly latest = new Map<string, { value: TreeValue; writtenAt: number }>();
+  /** The last-write-wins writes accepted here since the last snapshot. */
+  private unsaved = new Map<string, LatestRecord>();
   private readonly listeners: ((change: TreeChange) => void)[] = [];
   private readonly rewriteListeners: ((segments: string[]) => void)[] = [];
   private readonly repository: TreeStorage;
   private readonly bus: FanoutBus;
+  private readonly now: () => number;
+  private snapshots: NodeJS.Timeout | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
-  constructor(repository: TreeStorage, bus: FanoutBus) {
+  constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now) {
     this.repository = repository;
     this.bus = bus;
+    this.now = now;
   }
 
   async load(): Promise<void> {
     this.root = null;
     this.versions.clear();
+    this.latest.clear();
     for (const record of await this.repository.loadAll()) {
       this.versions.set(recordId(record), record.version);
       if (record.value !== null) this.root = setAt(this.root, recordPath(record), record.value);
+    }
+    for (const record of await this.repository.loadLatest()) {
+      this.latest.set(record.path, { value: record.value, writtenAt: record.writtenAt });
+      this.root = setAt(this.root, record.path.split('/'), record.value);
     }
   }
 
@@ -43,6 +60,36 @@ export class TreeStore {
     for (const record of await this.repository.loadAll()) {
       if (record.version > (this.versions.get(recordId(record)) ?? 0)) this.applyRecord(record);
     }
+    for (const record of await this.repository.loadLatest()) this.apply({ kind: 'latest', ...record });
+  }
+
+  /** Stores the last-write-wins writes accepted here every `ms` milliseconds. */
+  startSnapshots(ms: number): void {
+    this.snapshots = setInterval(() => void this.snapshot(), ms);
+    this.snapshots.unref();
+  }
+
+  /** Stores the last-write-wins writes accepted here since the last snapshot; one snapshot at a time. */
+  snapshot(): Promise<void> {
+    this.saving = this.saving.then(async () => {
+      if (this.unsaved.size === 0) return;
+      const records = [...this.unsaved.values()];
+      this.unsaved = new Map();
+      try {
+        await this.repository.saveLatest(records);
+      } catch (err) {
+        // Kept for the next snapshot, unless a newer write of the same record came meanwhile.
+        for (const record of records) if (!this.unsaved.has(record.path)) this.unsaved.set(record.path, record);
+        throw err;
+      }
+    });
+    return this.saving;
+  }
+
+  /** Stops the snapshots after a last one. */
+  async close(): Promise<void> {
+    if (this.snapshots) clearInterval(this.snapshots);
+    await this.snapshot();
   }
 
   onChange(listener: (change: TreeChange) => void): void {
@@ -62,29 +109,78 @@ export class TreeStore {
     return getAt(this.root, segments);
   }
 
-  /** Stores a normalised value at a path; resolves once it is in the database and applied here. */
+  /**
+   * Stores a normalised value at a path. A transactional record resolves once it is in the
+   * database and applied here; a last-write-wins record once it is applied here and published.
+   */
   async write(segments: string[], value: TreeValue): Promise<void> {
+    if (isLastWriteWins(segments)) {
+      const message = { kind: 'latest' as const, path: joinPath(segments), value, writtenAt: this.now() };
+      // A write another process made later (by its clock) has already won.
+      if (!this.isLatest(message)) return;
+      this.unsaved.set(message.path, { path: message.path, value, writtenAt: message.writtenAt });
+      this.applyLatest(message);
+      this.bus.publish(message);
+      return;
+    }
     const records = await this.repository.write(segments, value);
     const message: BusMessage = { kind: 'tree', path: joinPath(segments), value, records };
-    this.apply(message);
-    this.bus.publish(message);
+    this.apply(message, true);
   }
 
-  /** A write that another server process stored. */
-  apply(message: Extract<BusMessage, { kind: 'tree' }>): void {
+  /** A write that another server process stored or accepted. */
+  apply(message: Extract<BusMessage, { kind: 'tree' | 'latest' }>, local = false): void {
+    if (message.kind === 'latest') {
+      if (this.isLatest(message)) this.applyLatest(message);
+      return;
+    }
     const known = (r: TreeRecord) => this.versions.get(recordId(r)) ?? 0;
     const inOrder = message.records.every((r) => r.version === known(r) + 1);
     const segments = message.path === '' ? [] : message.path.split('/');
     let changed = false;
     if (inOrder) {
       for (const r of message.records) this.versions.set(recordId(r), r.version);
-      changed = this.change(segments, message.value);
+      const change = this.change(segments, message.value);
+      if (change) this.adoptLatest(change, local);
+      changed = change !== null;
     } else {
       // Some record moved on past this write, or a write before it is still missing here:
       // take each newer record whole.
       for (const r of message.records) if (r.version > known(r)) changed = this.applyRecord(r) || changed;
     }
-    if (!changed) for (const listener of this.rewriteListeners) listener(segments);
+    if (!changed) this.rewritten(segments);
+    if (local) this.bus.publish(message);
+  }
+
+  /** Whether a write is later than the one known here; writes of the same millisecond are ordered by their values, alike in every process. */
+  private isLatest(write: { path: string; value: TreeValue; writtenAt: number }): boolean {
+    const known = this.latest.get(write.path);
+    if (!known || known.writtenAt < write.writtenAt) return true;
+    return known.writtenAt === write.writtenAt && JSON.stringify(write.value) >= JSON.stringify(known.value);
+  }
+
+  private applyLatest(message: { path: string; value: TreeValue; writtenAt: number }): void {
+    this.latest.set(message.path, { value: message.value, writtenAt: message.writtenAt });
+    const segments = message.path.split('/');
+    if (!this.change(segments, message.value)) this.rewritten(segments);
+  }
+
+  private rewritten(segments: string[]): void {
+    for (const listener of this.rewriteListeners) listener(segments);
+  }
+
+  /**
+   * A transactional write of a whole node or branch also wrote the last-write-wins records below
+   * it: they take its values, written now (and stored with the next snapshot by the process that
+   * stored the write).
+   */
+  private adoptLatest(change: TreeChange, local: boolean): void {
+    for (const segments of lastWriteWinsBelow(change.segments, [change.before, change.after])) {
+      const path = joinPath(segments);
+      const record = { path, value: getAt(this.root, segments), writtenAt: this.now() };
+      this.latest.set(path, { value: record.value, writtenAt: record.writtenAt });
+      if (local) this.unsaved.set(path, record);
+    }
   }
 
   /** Applies a stored record; false when the tree already held its value. */
@@ -92,19 +188,29 @@ export class TreeStore {
     this.versions.set(recordId(record), record.version);
     if (record.key === '' && record.value === null) {
       // The record of a plain value at `top` ends: remove it unless records below have taken over.
-      return !isTreeObject(getAt(this.root, [record.top])) && this.change([record.top], null);
+      return !isTreeObject(getAt(this.root, [record.top])) && this.change([record.top], null) !== null;
     }
-    return this.change(recordPath(record), record.value);
+    const segments = recordPath(record);
+    return this.change(segments, this.withLatest(segments, record.value)) !== null;
   }
 
-  /** Applies a value; false when it was already there. */
-  private change(segments: string[], value: TreeValue): boolean {
+  /** A stored record with the last-write-wins records below it as they are known here (the record keeps older ones). */
+  private withLatest(segments: string[], value: TreeValue): TreeValue {
+    let result = value;
+    for (const below of lastWriteWinsBelow(segments, [value, getAt(this.root, segments)])) {
+      const known = this.latest.get(joinPath(below));
+      if (known) result = setAt(result === value ? cloneValue(value) : result, below.slice(segments.length), known.value);
+    }
+    return result;
+  }
+
+  private change(segments: string[], value: TreeValue): TreeChange | null {
     const before = getAt(this.root, segments);
-    if (deepEqual(before, value)) return false;
+    if (deepEqual(before, value)) return null;
     this.root = setAt(this.root, segments, value);
     const change = { segments, before, after: getAt(this.root, segments) };
     for (const listener of this.listeners) listener(change);
-    return true;
+    return change;
   }
 }
 

@@ -119,7 +119,13 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('cache_size = -65536');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    // Migrations are numbered per piece of work and may land in any order; each stands alone, so a
+    // database that ran a later-numbered one still takes an earlier-numbered one that came after it.
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

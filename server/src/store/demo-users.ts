@@ -26,6 +26,10 @@ export function demoUsers(db: Db) {
         const trips = await trx.selectFrom('trips').select('id').where((eb) => eb.or([eb('passenger_id', 'in', ids), eb('driver_id', 'in', ids)])).execute();
         const keys = ids.map(String);
         await trx.deleteFrom('realtime_records').where('top', 'in', ['drivers', 'passengers']).where('key', 'in', keys).execute();
+        const positions = keys.flatMap((key) => [`drivers/${key}/position`, `passengers/${key}/position`]);
+        for (let start = 0; start < positions.length; start += 500) {
+          await trx.deleteFrom('realtime_latest').where('path', 'in', positions.slice(start, start + 500)).execute();
+        }
         if (trips.length > 0) await trx.deleteFrom('realtime_records').where('top', '=', 'requests').where('key', 'in', trips.map((t) => String(t.id))).execute();
         await trx.deleteFrom('users').where('id', 'in', ids).execute();
         return ids.length;

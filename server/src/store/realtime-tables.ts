@@ -13,6 +13,19 @@ export interface RealtimeRecordsTable {
   version: number;
 }
 
+/**
+ * The last-write-wins records of the tree (positions), by full path, as the latest snapshot of a
+ * process left them; a row is replaced only by a write made later.
+ */
+export interface RealtimeLatestTable {
+  path: string;
+  /** The record's JSON text; null once removed. */
+  value: string | null;
+  /** When the write was accepted, in milliseconds. */
+  written_at: number;
+}
+
 export interface RealtimeTables {
   realtime_records: RealtimeRecordsTable;
+  realtime_latest: RealtimeLatestTable;
 }

@@ -1,6 +1,6 @@
 import { cloneValue, getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { sql, type Kysely } from 'kysely';
-import type { TreeRecord, TreeStorage } from '../realtime/tree-storage.ts';
+import type { LatestRecord, TreeRecord, TreeStorage } from '../realtime/tree-storage.ts';
 import type { OpenedDatabase } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -44,6 +44,36 @@ export class TreeRepository implements TreeStorage {
       value: row.value === null ? null : (JSON.parse(row.value) as TreeValue),
       version: Number(row.version),
     }));
+  }
+
+  async loadLatest(): Promise<LatestRecord[]> {
+    const rows = await this.database.db.selectFrom('realtime_latest').select(['path', 'value', 'written_at']).execute();
+    return rows.map((row) => ({
+      path: row.path,
+      value: row.value === null ? null : (JSON.parse(row.value) as TreeValue),
+      writtenAt: Number(row.written_at),
+    }));
+  }
+
+  /** One statement per few hundred records, each row on its own: no lock of a shared row, no read before. */
+  async saveLatest(records: readonly LatestRecord[]): Promise<void> {
+    for (let start = 0; start < records.length; start += BATCH) {
+      const batch = records.slice(start, start + BATCH).map((r) => ({
+        path: r.path,
+        value: r.value === null ? null : JSON.stringify(r.value),
+        written_at: r.writtenAt,
+      }));
+      await this.database.db
+        .insertInto('realtime_latest')
+        .values(batch)
+        .onConflict((oc) =>
+          oc
+            .column('path')
+            .doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), written_at: eb.ref('excluded.written_at') }))
+            .where((eb) => eb('excluded.written_at', '>=', eb.ref('realtime_latest.written_at'))),
+        )
+        .execute();
+    }
   }
 
   /**

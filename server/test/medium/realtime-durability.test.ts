@@ -21,6 +21,8 @@ test('the tree is loaded again at start-up, and writes go on from there', async 
   const first = await startRealtime({ dataDir });
   await first.service.writer.set('users', { passengers: 3, drivers: 2 });
   await first.service.writer.set('drivers', { 1: { position: at(6.1), ondriving: 0 }, 2: { position: at(6.2), ondriving: 0 } });
+  // A position written after the node, then the node removed: the stored position must not bring it back.
+  await first.service.writer.set('drivers/2/position', at(6.3));
   await first.service.writer.set('drivers/2', null);
   await first.service.writer.set('drivers/1/currenttrip', { tripid: 4, passenger: 9 });
   const tree = first.service.writer.get('');
@@ -36,9 +38,10 @@ test('the tree is loaded again at start-up, and writes go on from there', async 
   expect(third.service.writer.get('drivers/1/currenttrip')).toEqual({ tripid: -1, passenger: 9 });
 });
 
-test('a kill -9 right after the acknowledgements loses none of the acknowledged writes', async () => {
+test('a kill -9 right after the acknowledgements loses no trip record, and positions only since the last snapshot', async () => {
   const dataDir = tempDir();
-  const child = await startChild({ DATA_DIR: dataDir });
+  const SNAPSHOT_MS = 300;
+  const child = await startChild({ DATA_DIR: dataDir, SNAPSHOT_MS });
   const drivers = Array.from({ length: 10 }, (_, i) => i + 1);
   const clients = await Promise.all(
     drivers.map(async (id) => {
@@ -47,13 +50,21 @@ test('a kill -9 right after the acknowledgements loses none of the acknowledged 
       return c;
     }),
   );
-  const writes = clients.flatMap((c, i) => {
-    const id = drivers[i]!;
-    const first = c.set(`drivers/${id}`, { position: at(6), ondriving: 0 });
-    return [first, ...Array.from({ length: 20 }, (_, n) => c.set(`drivers/${id}/position`, at(6 + id + n / 100)))];
-  });
+  const lat = (id: number, n: number) => 6 + id + n / 100;
+  await Promise.all(
+    clients.flatMap((c, i) => {
+      const id = drivers[i]!;
+      return [c.set(`drivers/${id}`, { position: at(6), ondriving: 0 }), ...Array.from({ length: 20 }, (_, n) => c.set(`drivers/${id}/position`, at(lat(id, n))))];
+    }),
+  );
+  // A snapshot has taken the 20th positions; the 21st may be lost with the process.
+  await new Promise((r) => setTimeout(r, SNAPSHOT_MS * 3));
+  const lastWrites = [
+    ...clients.map((c, i) => c.set(`drivers/${drivers[i]}/position`, at(lat(drivers[i]!, 20)))),
+    ...drivers.map((id) => child.command({ set: { path: `drivers/${id}/currenttrip`, value: { tripid: 100 + id, passenger: 50 } } }, (r) => r.set === `drivers/${id}/currenttrip`)),
+  ];
   let killed: Promise<void> | null = null;
-  await Promise.all(writes).then(() => (killed = child.kill9()));
+  await Promise.all(lastWrites).then(() => (killed = child.kill9()));
   await killed;
   for (const c of clients) c.close();
 
@@ -62,9 +73,12 @@ test('a kill -9 right after the acknowledgements loses none of the acknowledged 
   const reader = client(again.url);
   cleanup.push(() => reader.close());
   await reader.signIn('fixture:p:50');
-  const stored = (await reader.get('drivers')) as Record<string, { position: { lat: number } }>;
+  const stored = (await reader.get('drivers')) as Record<string, { position: { lat: number }; currenttrip: unknown }>;
   expect(Object.keys(stored)).toHaveLength(10);
-  for (const id of drivers) expect(stored[id]!.position.lat).toBeCloseTo(6 + id + 0.19, 10);
+  for (const id of drivers) {
+    expect(stored[id]!.currenttrip).toEqual({ tripid: 100 + id, passenger: 50 });
+    expect([lat(id, 19), lat(id, 20)].map((l) => l.toFixed(6))).toContain(stored[id]!.position.lat.toFixed(6));
+  }
 });
 
 test('after the server comes back, a client signs in again, re-watches and sends what waited', async () => {

@@ -95,7 +95,7 @@ test('a centre is accepted on drivers only, and with a radius of at most 50 km',
   ws.close();
 });
 
-test('a driver who stops publishing leaves the nearby watches after the freshness window and comes back with the next write', async () => {
+test('a driver who stops publishing leaves the nearby watches after the freshness window and comes back with the next write, even of the same place', async () => {
   let now = 1_000_000;
   const city = await startRealtime({ now: () => now, driverFreshMs: 150_000, sweepMs: 10 });
   try {
@@ -121,9 +121,10 @@ test('a driver who stops publishing leaves the nearby watches after the freshnes
     const later = await rawWatch({ ...centre, km: 2 }, city);
     expect(Object.keys(later.values()[0]!.v as object)).toEqual(['2']);
 
-    await quiet.set('drivers/1/position', north(0.9));
+    // Parked where it was: the write renews the driver all the same.
+    await quiet.set('drivers/1/position', north(1));
     await expect.poll(() => later.values().length).toBe(2);
-    expect(later.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(0.9), ondriving: 0, currenttrip: { tripid: 3 } } });
+    expect(later.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(1), ondriving: 0, currenttrip: { tripid: 3 } } });
     expect(city.service.drivers.isFresh(1)).toBe(true);
     for (const c of [quiet, busy]) c.close();
     for (const w of [geo, later]) w.ws.close();

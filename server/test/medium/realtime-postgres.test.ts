@@ -41,4 +41,29 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     running.push(c);
     expect(c.service.writer.get('drivers')).toEqual(expected);
   });
+
+  test('positions written on two servers at once: the later write wins in both, and in the snapshots whichever is stored first', async () => {
+    const databaseUrl = await cluster.createDatabase();
+    const bus = new InProcessBus();
+    const earlier = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 1_000_000 });
+    const later = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 2_000_000 });
+    running.push(earlier, later);
+    const ids = Array.from({ length: 30 }, (_, n) => n + 1);
+    await Promise.all(
+      ids.flatMap((id) => [
+        earlier.service.writer.set(`drivers/${id}/position`, { lat: 1, lon: -120.5, speed: 0 }),
+        later.service.writer.set(`drivers/${id}/position`, { lat: 2, lon: 3.4, speed: 0 }),
+      ]),
+    );
+    const expected = Object.fromEntries(ids.map((id) => [String(id), { position: { lat: 2, lon: 3.4, speed: 0 } }]));
+    expect(earlier.service.writer.get('drivers')).toEqual(expected);
+    expect(later.service.writer.get('drivers')).toEqual(expected);
+
+    // The later snapshot stored first, then both at once: the earlier writes never replace it.
+    await later.stop();
+    await Promise.all([earlier.stop(), startRealtime({ databaseUrl }).then((peek) => (running.push(peek), peek.stop()))]);
+    const again = await startRealtime({ databaseUrl });
+    running.push(again);
+    expect(again.service.writer.get('drivers')).toEqual(expected);
+  });
 });

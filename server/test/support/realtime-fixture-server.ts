@@ -1,6 +1,6 @@
 /**
  * The realtime service alone in a process of its own, for the tests that kill or restart it.
- * Settings from the environment: DATA_DIR, PORT (0 = any), REDIS_URL (optional).
+ * Settings from the environment: DATA_DIR, PORT (0 = any), REDIS_URL (optional), SNAPSHOT_MS (optional).
  * Tokens are "fixture:{type}:{id}". Prints {"port": N} once it listens; takes commands over IPC.
  */
 import { createServer } from 'node:http';
@@ -30,6 +30,7 @@ const service = await RealtimeService.start({
   limits: { writesPerSecond: 10000, writeBurst: 10000 },
   plainDriversWatch: true,
   ...(bus ? { bus } : {}),
+  ...(process.env.SNAPSHOT_MS ? { snapshotMs: Number(process.env.SNAPSHOT_MS) } : {}),
 });
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
@@ -47,7 +48,12 @@ const push = new PushGateway(
   [socketPushTransport((token, payload) => service.deliverPush(token, payload))],
 );
 
-process.on('message', (message: { device?: [number, string]; push?: number }) => {
+process.on('message', (message: { device?: [number, string]; push?: number; set?: { path: string; value: never } }) => {
+  // The server's own write (a current trip), answered once it resolves.
+  if (message.set) {
+    const { path } = message.set;
+    void service.writer.set(path, message.set.value).then(() => process.send?.({ set: path }));
+  }
   if (message.device) devices.set(message.device[0], message.device[1]);
   if (message.push !== undefined) void push.send(message.push, 'trip_accept').then(() => process.send?.({ pushed: message.push }));
 });

@@ -16,10 +16,10 @@ export interface ChildRealtime {
 }
 
 /** Starts realtime-fixture-server.ts in a child process and waits until it listens. */
-export async function startChild(env: { DATA_DIR: string; PORT?: number; REDIS_URL?: string }): Promise<ChildRealtime> {
+export async function startChild(env: { DATA_DIR: string; PORT?: number; REDIS_URL?: string; SNAPSHOT_MS?: number }): Promise<ChildRealtime> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'realtime-fixture-server.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: env.DATA_DIR, PORT: String(env.PORT ?? 0), REDIS_URL: env.REDIS_URL ?? '' },
+    env: { ...process.env, DATA_DIR: env.DATA_DIR, PORT: String(env.PORT ?? 0), REDIS_URL: env.REDIS_URL ?? '', SNAPSHOT_MS: String(env.SNAPSHOT_MS ?? '') },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -5,6 +5,7 @@ import { tripsMigration } from './2026_05_trips.ts';
 import { webPushMigration } from './2026_06_web_push.ts';
 import { demoUsersMigration } from './2026_07_demo_users.ts';
 import { safetyMigration } from './2026_13_safety.ts';
+import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2026_06_web_push': webPushMigration,
   '2026_07_demo_users': demoUsersMigration,
   '2026_13_safety': safetyMigration,
+  '2026_12_realtime_latest': realtimeLatestMigration,
 };
