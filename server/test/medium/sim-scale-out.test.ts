@@ -7,10 +7,12 @@ import { MERCED, type City } from '../../src/sim/city.ts';
 import { startServerProcess, type ServerProcess } from '../../src/sim/server-process.ts';
 import { Simulation } from '../../src/sim/simulation.ts';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
+import { nginx, startProxy, type Proxy } from '../support/nginx.ts';
 import { freePort, redisServer, startRedis } from '../support/redis.ts';
 import { tripsRated } from '../support/sim.ts';
 
 const pg = postgresBinaries();
+if (!nginx) console.warn('nginx not found: the two processes are not tested behind the proxy of deploy/nginx.conf (apt-get install nginx)');
 const secrets = { apiToken: 'ScaleOutTest000000000000000000000000000000a', apiValid: 'SCALE_OUT_TEST_00000000000000000' };
 const TOWN: City = { ...MERCED, bounds: { south: 37.298, west: -120.488, north: 37.306, east: -120.478 } };
 
@@ -18,6 +20,7 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
   let cluster: PostgresCluster;
   let redis: ChildProcess;
   const servers: ServerProcess[] = [];
+  let proxy: Proxy | undefined;
   const dataDirs: string[] = [];
   const serverProcess = (env: Record<string, string>) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-scale-'));
@@ -42,23 +45,29 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
     servers.push(await serverProcess(env));
   }, 120000);
   afterAll(async () => {
+    await proxy?.stop();
     for (const s of servers) await s.stop();
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
     redis?.kill('SIGTERM');
     await cluster?.stop();
   });
 
-  it('completes trips whose passenger and driver are on different processes', async () => {
+  it.each([
     // Phones are dealt out in turn: the drivers to the first and second process, then the passengers.
+    { through: 'each process directly', run: 'scale', url: () => servers.map((s) => s.url) },
+    // The proxy spreads the phones' sockets over the processes as they connect.
+    ...(nginx ? [{ through: 'the proxy', run: 'proxied', url: () => proxy!.url }] : []),
+  ])('completes trips whose passenger and driver are on different processes, reached through $through', async ({ run, url }) => {
+    if (run === 'proxied') proxy ??= await startProxy(servers.map((s) => Number(new URL(s.url).port)));
     const sim = new Simulation({
-      url: servers.map((s) => s.url),
+      url: url(),
       secrets,
       drivers: 2,
       passengers: 2,
       speed: 400,
       city: TOWN,
       passengerPauseMs: 20000,
-      run: 'scale',
+      run,
       log: (message, err) => console.warn(message, err),
     });
     await sim.start();
