@@ -1,4 +1,4 @@
-import type { OpenedNotifications } from '../shell/push-socket.ts';
+import type { OpenedNotifications } from './socket-push.ts';
 
 const LAUNCH_PARAMETER = 'push';
 

@@ -6,6 +6,7 @@ import { CapacitorPushAlerts } from '../platform/capacitor-push-alerts.ts';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { DevicePort } from '../platform/ports/device.ts';
 import type { NavigatorPort } from '../platform/ports/navigator.ts';
+import { SocketPush } from '../platform/socket-push.ts';
 import { WebPushTokenStore } from '../platform/web-push-token.ts';
 import { serviceWorkerNotifications, subscribeToWebPush } from '../platform/web-push-subscription.ts';
 import type { AppRoot } from '../state/app-root.ts';
@@ -13,7 +14,6 @@ import type { PushRegistration } from './launch-services.ts';
 import type { LocalStore } from '../state/local-store.ts';
 import type { ProcessValues } from '../state/process-values.ts';
 import { PushNotificationSetup } from './push-notifications.ts';
-import { SocketPush } from './push-socket.ts';
 import { keptRealtimeSession, RealtimeRoot } from '../services/realtime/root-connection.ts';
 
 export interface LaunchConnectionDeps {

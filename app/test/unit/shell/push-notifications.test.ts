@@ -9,7 +9,7 @@ import type { PushNotificationEvent } from '../../../src/state/events.ts';
 import { LocalStore } from '../../../src/state/local-store.ts';
 import { ProcessValues } from '../../../src/state/process-values.ts';
 import { androidNotificationType, iosNotification, PushNotificationSetup } from '../../../src/shell/push-notifications.ts';
-import { SocketPush, type OpenedNotifications, type PushSocketLink } from '../../../src/shell/push-socket.ts';
+import { SocketPush, type OpenedNotifications, type PushSocketLink } from '../../../src/platform/socket-push.ts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

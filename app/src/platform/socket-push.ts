@@ -1,4 +1,4 @@
-import type { PushMessage, PushPort } from '../platform/ports/push.ts';
+import type { PushMessage, PushPort } from './ports/push.ts';
 
 /** What push over the realtime socket needs of the realtime connection. */
 export interface PushSocketLink {
