@@ -39,6 +39,20 @@ module.exports = {
       to: { path: ['^app/src/services/', '^app/src/platform/(?!ports/)', 'node_modules/(@capacitor|@capacitor-community|leaflet|sql\\.js)/'] },
     },
     {
+      name: 'templates-see-no-shell',
+      comment: 'Templates bind with the kit below them (binding/); the composition root, start-up and the screen table that lists the templates are above them.',
+      severity: 'error',
+      from: { path: '^app/src/templates/' },
+      to: { path: '^app/src/shell/' },
+    },
+    {
+      name: 'binding-is-below-templates',
+      comment: 'The screen binding kit (registry, useScreenController, injection keys, header) knows no template and no composition root.',
+      severity: 'error',
+      from: { path: '^app/src/binding/' },
+      to: { path: ['^app/src/(shell|templates)/', '^app/src/[^/]+$'] },
+    },
+    {
       name: 'state-is-the-floor',
       comment: 'state/ is what everything stands on: it imports only ports and the contract, nothing built on top of it.',
       severity: 'error',

@@ -1,96 +1,22 @@
 import type { DeploymentSettings } from '@zavzav/contract';
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { Router } from 'vue-router';
-import { BrowserClock } from '../platform/browser-clock.ts';
-import { CapacitorAppExit } from '../platform/capacitor-app-exit.ts';
-import { CapacitorDevice } from '../platform/capacitor-device.ts';
-import { CapacitorExternalOpener } from '../platform/capacitor-external-opener.ts';
-import { CapacitorNetwork } from '../platform/capacitor-network.ts';
-import { CapacitorPosition } from '../platform/capacitor-position.ts';
-import { CapacitorPreferences } from '../platform/capacitor-preferences.ts';
-import { DomStatusBanner } from '../platform/dom-status-banner.ts';
-import { IonicBusyOverlay } from '../platform/ionic-busy-overlay.ts';
-import { IonicDialogs } from '../platform/ionic-dialogs.ts';
-import type { AppExitPort } from '../platform/ports/app-exit.ts';
-import type { BusyOverlayPort } from '../platform/ports/busy-overlay.ts';
-import type { Clock } from '../platform/ports/clock.ts';
-import type { DevicePort } from '../platform/ports/device.ts';
-import type { Dialogs } from '../platform/ports/dialogs.ts';
-import type { ExternalOpenerPort } from '../platform/ports/external-opener.ts';
-import type { ImageCachePort } from '../platform/ports/image-cache.ts';
-import type { KeyValuePort } from '../platform/ports/key-value.ts';
-import type { NetworkPort } from '../platform/ports/network.ts';
-import type { PositionPort } from '../platform/ports/position.ts';
-import type { SqlDatabaseService } from '../platform/ports/sql-database.ts';
-import type { StatusBannerHost } from '../platform/ports/status-banner.ts';
-import { CacheStorageImageCache } from '../platform/cache-storage-image-cache.ts';
-import { RouterNavigator } from '../platform/router-navigator.ts';
-import { SqlJsDatabaseService } from '../platform/sqljs-database.ts';
-import { FetchHttp } from '../platform/fetch-http.ts';
-import { WebFileUpload } from '../platform/web-file-upload.ts';
-import type { RouteParams } from '../screens/screen-controller.ts';
+import { ScreenRegistry } from '../binding/screen-registry.ts';
+import type { RegisteredScreens, ScreenState } from '../binding/screen-types.ts';
 import { Activity } from '../services/activity.ts';
 import { Map as MapService } from '../services/map.ts';
 import { rootConnection } from '../services/realtime/root-port.ts';
 import { UserApi } from '../services/user-api.ts';
+import type { Platform } from '../platform/phone-platform.ts';
+import type { RouterNavigator } from '../platform/router-navigator.ts';
+import type { ImageCachePort } from '../platform/ports/image-cache.ts';
 import { AppRoot } from '../state/app-root.ts';
-import { CONTROLLERS, type ControllerBuild, type ControllerTable, type ScreenDeps } from './controller-table.ts';
-import type { ControllerSources } from './controller-types.ts';
 import { EventBus } from '../state/events.ts';
 import { LocalStore } from '../state/local-store.ts';
 import { ProcessValues } from '../state/process-values.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
-import { ScreenRegistry } from './screen-registry.ts';
-import type { ControllerName } from './screens.ts';
+import { SCREENS, type ControllerEntry, type ScreenDeps, type ScreenTable } from './screens.ts';
 import type { StartUpDeps } from './start-up.ts';
-
-/** The phone's services as the app uses them. */
-export interface Platform {
-  clock: Clock;
-  dialogs: Dialogs;
-  overlay: BusyOverlayPort;
-  banner: StatusBannerHost;
-  keyValue: KeyValuePort;
-  /** Absent where the phone has no network-information service. */
-  network?: NetworkPort;
-  /** Absent where the phone has no local SQL database service. */
-  sql?: SqlDatabaseService;
-  position: PositionPort;
-  device: DevicePort;
-  exit: AppExitPort;
-  opener: ExternalOpenerPort;
-}
-
-/** The real services: Capacitor plugins (browser fallbacks on the web) and Ionic overlays. */
-/** The phone's persistent key-value store, made before the rest so LocalStore can load beside them. */
-export function createKeyValue(): KeyValuePort {
-  return new CapacitorPreferences();
-}
-
-export async function createPlatform(keyValue: KeyValuePort): Promise<Platform> {
-  const device = new CapacitorDevice();
-  const [network, sql] = await Promise.all([CapacitorNetwork.create().catch(() => undefined), localDatabaseService(device)]);
-  return {
-    clock: new BrowserClock(),
-    dialogs: new IonicDialogs(),
-    overlay: new IonicBusyOverlay(),
-    banner: new DomStatusBanner(),
-    keyValue,
-    network,
-    sql,
-    position: new CapacitorPosition(),
-    device,
-    exit: new CapacitorAppExit(),
-    opener: new CapacitorExternalOpener(),
-  };
-}
-
-/** sql.js in the browser (its engine is fetched now, so it works offline later); the native engine on phones. */
-async function localDatabaseService(device: DevicePort): Promise<SqlDatabaseService | undefined> {
-  if (device.platform() === 'web') return typeof indexedDB === 'undefined' ? undefined : new SqlJsDatabaseService();
-  const { CapacitorSqliteDatabaseService } = await import('../platform/capacitor-sqlite-database.ts');
-  return new CapacitorSqliteDatabaseService();
-}
 
 /** Everything the app is made of, wired once. */
 export interface ComposedApp {
@@ -114,12 +40,12 @@ export interface ComposedApp {
 export function composeApp(settings: DeploymentSettings, platform: Platform, store: LocalStore): ComposedApp {
   const appRoot = shallowReactive(new AppRoot(markRaw(new EventBus())));
   const values = markRaw(new ProcessValues());
-  raw(store, platform.clock, platform.dialogs);
+  raw(store, platform.clock, platform.dialogs, platform.http, platform.upload, platform.imageCache);
 
-  const http = markRaw(new FetchHttp());
+  const { http } = platform;
   const rest = { settings, http, clock: platform.clock, store };
   const userApi = markRaw(new UserApi(rest));
-  const activity = markRaw(new Activity({ ...rest, upload: new WebFileUpload(http), root: appRoot, network: platform.network }));
+  const activity = markRaw(new Activity({ ...rest, upload: platform.upload, root: appRoot, network: platform.network }));
   const map = markRaw(new MapService({ settings, http, clock: platform.clock, position: platform.position, dialogs: platform.dialogs }));
   const deps: ScreenDeps = markRaw({
     settings,
@@ -143,17 +69,16 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     legalTermsUrl: settings.legal_terms_url,
   });
 
-  const registry = markRaw(new ScreenRegistry(withDeps(CONTROLLERS, deps), (controller) => reactive(controller) as typeof controller));
+  const registry = markRaw(new ScreenRegistry(withDeps(SCREENS, deps), (controller) => reactive(controller) as typeof controller));
   const router = buildRouter(registry);
   const navigator = markRaw(
-    new RouterNavigator(
-      router,
-      (path) => tabOfPath(router, path),
-      (path) => isTabRootPath(router, path),
-    ),
+    platform.navigator(router, {
+      tabOf: (path) => tabOfPath(router, path),
+      isTabRoot: (path) => isTabRootPath(router, path),
+    }),
   );
 
-  const imageCache = markRaw(new CacheStorageImageCache());
+  const { imageCache } = platform;
   const reportError = (error: unknown) => console.error(error);
   // Fetched now, beside the first screen; a failure surfaces when start-up asks for it.
   const connections = import('./launch-connections.ts');
@@ -194,18 +119,23 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   return { appRoot, store, values, registry, router, navigator, startUp, imageCache };
 }
 
-/** The table's entries, each building its controller from the wired collaborators. */
-function withDeps(table: ControllerTable, deps: ScreenDeps): ControllerSources {
-  const sources: Partial<Record<ControllerName, () => unknown>> = {};
-  for (const name of Object.keys(table) as ControllerName[]) {
-    const entry = table[name] as () => ControllerBuild<ControllerName> | Promise<ControllerBuild<ControllerName>>;
-    const bind = (build: ControllerBuild<ControllerName>) => (params: RouteParams) => build(deps, params);
-    sources[name] = () => {
-      const build = entry();
-      return build instanceof Promise ? build.then(bind) : bind(build);
-    };
+/** What the registry needs of the screen table: each screen's caching, and its controller built from the wired collaborators. */
+function withDeps(table: ScreenTable, deps: ScreenDeps): RegisteredScreens {
+  // Rows that share a controller entry share its bound source, so its code is fetched once.
+  const bound = new Map<ControllerEntry<unknown>, unknown>();
+  const screens: Partial<Record<ScreenState, { cached: boolean; controller: unknown }>> = {};
+  for (const state of Object.keys(table) as ScreenState[]) {
+    const entry: ControllerEntry<unknown> = table[state].controller;
+    if (!bound.has(entry)) {
+      bound.set(entry, () => {
+        const build = entry();
+        const bind = (made: Awaited<typeof build>) => (params: Record<string, string>) => made(deps, params);
+        return build instanceof Promise ? build.then(bind) : bind(build);
+      });
+    }
+    screens[state] = { cached: table[state].cached, controller: bound.get(entry) };
   }
-  return sources as ControllerSources;
+  return screens as RegisteredScreens;
 }
 
 function raw(...objects: object[]): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteParams, ScreenController } from '../../../src/screens/screen-controller.ts';
-import type { ControllerSources } from '../../../src/shell/controller-types.ts';
-import { KEPT_PER_SCREEN, ScreenRegistry } from '../../../src/shell/screen-registry.ts';
+import { KEPT_PER_SCREEN, ScreenRegistry } from '../../../src/binding/screen-registry.ts';
+import type { RegisteredScreens } from '../../../src/binding/screen-types.ts';
 
 class Probe implements ScreenController {
   static made: Probe[] = [];
@@ -26,11 +26,15 @@ function registry(loads: { count: number; failFirst?: boolean } = { count: 0 }) 
     if (loads.failFirst && loads.count === 1) throw new Error('chunk failed to load');
     return (params: RouteParams) => new Probe(params);
   };
-  const names = ['RegisterCtrl', 'LoginCtrl', 'DashCtrl', 'DriverDashCtrl', 'DestinationCtrl', 'NewsCtrl', 'AccountCtrl', 'ForgotPwdCtrl', 'AccountChangeCtrl', 'NewsMapCtrl', 'MapCtrl'];
-  const sources = Object.fromEntries(names.map((n) => [n, factory])) as unknown as ControllerSources;
-  (sources as unknown as Record<string, unknown>).OtherUserCtrl = lazy;
+  // The two profile screens share one controller source, as the app's table has them.
+  const screens = {
+    login: { cached: false, controller: factory },
+    'tab.news': { cached: true, controller: factory },
+    'tab.news-user': { cached: true, controller: lazy },
+    'tab.dash-user': { cached: true, controller: lazy },
+  } as unknown as RegisteredScreens;
   const observed: object[] = [];
-  const reg = new ScreenRegistry(sources, (c) => {
+  const reg = new ScreenRegistry(screens, (c) => {
     observed.push(c);
     return c;
   });

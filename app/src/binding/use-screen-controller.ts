@@ -2,24 +2,20 @@ import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import type { RouteParams } from '../screens/screen-controller.ts';
-import type { ControllerTypes } from './controller-types.ts';
 import { injected, SCREEN_REGISTRY } from './injection.ts';
-import { screenOf, type ControllerOfState, type ScreenState } from './screens.ts';
+import type { ScreenControllers, ScreenState } from './screen-types.ts';
 
 /**
  * The controller a template binds to. A cached screen's controller is the one kept by the
  * registry for these route parameters; a screen that is not cached gets a new controller each time it is entered, and
  * its controller ends when the screen is left.
  */
-export function useScreenController<S extends ScreenState>(
-  state: S,
-): Readonly<ShallowRef<ControllerTypes[ControllerOfState[S]]>> {
-  type Controller = ControllerTypes[ControllerOfState[S]];
+export function useScreenController<S extends ScreenState>(state: S): Readonly<ShallowRef<ScreenControllers[S]>> {
   const registry = injected(SCREEN_REGISTRY);
   const route = useRoute();
   const params = textParams(route.params);
-  const controller: ShallowRef<Controller> = shallowRef(registry.acquire(state, params)) as ShallowRef<Controller>;
-  if (screenOf(state).cached) {
+  const controller: ShallowRef<ScreenControllers[S]> = shallowRef(registry.acquire(state, params)) as ShallowRef<ScreenControllers[S]>;
+  if (registry.isCached(state)) {
     // Each visit counts as recent use; a page shown again after its controller was ended gets a new one.
     onIonViewWillEnter(() => {
       const kept = registry.acquire(state, params);
