@@ -110,7 +110,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     pictureStore: pictureFiles(config.dataDir),
     pictureCleaner: sharpPictureCleaner(),
     // The trips are built once realtime and push exist; nobody reads a user before the server listens.
-    contacts: { shareTripOrOffer: (a, b) => trips.shareTripOrOffer(a, b) },
+    tripCircle: { seesContact: (reader, subject) => trips.seesContact(reader, subject), hasTripRunning: (userId) => trips.hasTripRunning(userId) },
     log: app.log,
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;

@@ -46,7 +46,16 @@ export type CreateTripAnswer = z.infer<typeof CreateTripAnswer>;
 export const GetTripRequest = z.object({ tripid: WireId });
 export type GetTripRequest = z.input<typeof GetTripRequest>;
 export type GetTripFields = z.output<typeof GetTripRequest>;
-export const GetTripAnswer = apiAnswer(z.object({ trip: TripRecord, passanger: TripPassenger }).nullable());
+/**
+ * The trip's details: whole for its passenger and its chosen driver; a driver who has only offered
+ * gets what the request list shows (no coordinates, no telephone).
+ */
+export const TripDetails = z.object({
+  trip: TripRecord.partial({ start_lat: true, start_lon: true, end_lat: true, end_lon: true }),
+  passanger: TripPassenger.partial({ tel: true }),
+});
+export type TripDetails = z.infer<typeof TripDetails>;
+export const GetTripAnswer = apiAnswer(TripDetails.nullable());
 export type GetTripAnswer = z.infer<typeof GetTripAnswer>;
 
 // ---- trips/get ----

@@ -14,7 +14,7 @@ import {
 } from '@zavzav/contract';
 import { done, forbidden, refused, type Outcome, type UserRecord, type UserRepository } from './account-ports.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './credentials.ts';
-import type { ContactCircle, SessionIdentity } from './ports.ts';
+import type { TripCircle, SessionIdentity } from './ports.ts';
 import type { Sessions } from './sessions.ts';
 import type { UserCountsPublisher } from './user-counts.ts';
 
@@ -28,6 +28,7 @@ export const MESSAGES = {
   notYours: 'You can only change your own account.',
   wrongOldPassword: 'The old password is not correct.',
   shortPassword: `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`,
+  switchDuringTrip: 'You have a ride request or a trip running: cancel or end it before you switch between passenger and driver.',
 } as const;
 
 const tooShort = (password: string) => [...password].length < PASSWORD_MIN_LENGTH;
@@ -59,7 +60,7 @@ export interface SignedIn {
 export interface AccountService {
   register(fields: RegisterFields): Promise<Outcome<SignedIn>>;
   login(fields: LoginFields): Promise<Outcome<SignedIn>>;
-  /** A user's public record; e-mail and telephone only for the user and those who share a trip or an offer with them. */
+  /** A user's public record; e-mail and telephone only for the user and the other side of a trip (see `TripCircle`). */
   publicUser(caller: SessionIdentity, id: number): Promise<Outcome<PublicUser>>;
   switchType(caller: SessionIdentity, fields: SwitchTypeFields): Promise<Outcome<void>>;
   changeDetails(caller: SessionIdentity, fields: ChangeAccountFields): Promise<Outcome<void>>;
@@ -69,17 +70,17 @@ export interface AccountService {
 }
 
 /** Nobody shares a trip with anybody: contact details go to the user alone. */
-const NOBODY_SHARES: ContactCircle = { shareTripOrOffer: async () => false };
+const NO_TRIPS: TripCircle = { seesContact: async () => false, hasTripRunning: async () => false };
 
 export function createAccountService(deps: {
   users: UserRepository;
   sessions: Sessions;
   counts: UserCountsPublisher;
   now: () => number;
-  contacts?: ContactCircle;
+  tripCircle?: TripCircle;
 }): AccountService {
   const { users, sessions, counts, now } = deps;
-  const contacts = deps.contacts ?? NOBODY_SHARES;
+  const tripCircle = deps.tripCircle ?? NO_TRIPS;
   const signedIn = (user: UserRecord, token: string): SignedIn => ({ user: { ...publicRecord(user), authtoken: token } });
 
   return {
@@ -134,7 +135,7 @@ export function createAccountService(deps: {
     async publicUser(caller, id) {
       const user = await users.publicById(id);
       if (!user) return refused(MESSAGES.noSuchUser);
-      if (id === caller.userId || (await contacts.shareTripOrOffer(caller.userId, id))) return done(user);
+      if (id === caller.userId || (await tripCircle.seesContact(caller.userId, id))) return done(user);
       return done({ ...user, email: '', tel: '' });
     },
 
@@ -143,6 +144,7 @@ export function createAccountService(deps: {
       const user = await users.byId(caller.userId);
       if (!user) return refused(MESSAGES.noSuchUser);
       if (user.type === f.type) return done(undefined);
+      if (await tripCircle.hasTripRunning(user.id)) return refused(MESSAGES.switchDuringTrip);
       // A passenger who never chose a vehicle drives the one type offered.
       const vehicletype = f.type === 'd' && !isOffered(user.vehicletype) ? OFFERED_VEHICLE_TYPES[0]! : user.vehicletype;
       await users.setType(user.id, f.type, vehicletype, now());

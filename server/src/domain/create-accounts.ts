@@ -2,7 +2,7 @@ import type { MailSender, PictureCleaner, PictureStore, ResetTokenRepository, Ru
 import { createAccountService, type AccountService } from './accounts.ts';
 import { createPasswordReset, type PasswordReset } from './password-reset.ts';
 import { createPictures, type Pictures } from './pictures.ts';
-import type { ContactCircle, PushDeviceDirectory, UserCountsSink } from './ports.ts';
+import type { TripCircle, PushDeviceDirectory, UserCountsSink } from './ports.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { createUserCountsPublisher, type UserCountsPublisher } from './user-counts.ts';
 
@@ -29,7 +29,7 @@ export function createAccounts(deps: {
   log: RuleLog;
   userCountsSink?: UserCountsSink;
   /** Who may see whose e-mail and telephone besides the user. */
-  contacts?: ContactCircle;
+  tripCircle?: TripCircle;
   now?: () => number;
 }): Accounts {
   const now = deps.now ?? Date.now;
@@ -37,7 +37,7 @@ export function createAccounts(deps: {
   const userCounts = createUserCountsPublisher(deps.users, deps.log);
   if (deps.userCountsSink) void userCounts.attach(deps.userCountsSink);
   return {
-    accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now, ...(deps.contacts ? { contacts: deps.contacts } : {}) }),
+    accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now, ...(deps.tripCircle ? { tripCircle: deps.tripCircle } : {}) }),
     passwordReset: createPasswordReset({ users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now }),
     pictures: createPictures({ users: deps.users, store: deps.pictureStore, cleaner: deps.pictureCleaner, log: deps.log, now }),
     sessions,

@@ -5,15 +5,21 @@ import type { PushSender } from './ports.ts';
 import { createRatingRules, type RatingRules } from './ratings.ts';
 import { transitionRunner } from './transitions.ts';
 import type { ActivityRepository, DriverPresence, TripBoard, TripRepository } from './trip-ports.ts';
-import { createTripRules, type TripRules, type TripSettings } from './trips.ts';
+import { CONTACT_AFTER_END_MS, createTripRules, type TripRules, type TripSettings } from './trips.ts';
 
 export interface Trips {
   trips: TripRules;
   ratings: RatingRules;
   activities: ActivityFeed;
   panic: PanicRules;
-  /** Who shares a trip or an offer with whom, for the privacy of contact details. */
-  shareTripOrOffer(a: number, b: number): Promise<boolean>;
+  /**
+   * Whether `reader` may see `subject`'s e-mail and telephone: the two sides of a running trip, or
+   * of one ended within `CONTACT_AFTER_END_MS` (for the feedback); and a passenger the drivers with
+   * an offer standing on their open trip.
+   */
+  seesContact(reader: number, subject: number): Promise<boolean>;
+  /** Whether the user has a ride request waiting for offers or a trip running, as passenger or driver. */
+  hasTripRunning(userId: number): Promise<boolean>;
   /** The passenger of a trip, for the realtime rules. */
   passengerOf(tripId: number): Promise<number | null>;
 }
@@ -24,20 +30,20 @@ export function createTrips(deps: {
   activities: ActivityRepository;
   board: TripBoard;
   push: PushSender;
-  presence?: DriverPresence;
+  presence: DriverPresence;
   settings: TripSettings;
   log: RuleLog;
   now?: () => number;
 }): Trips {
   const now = deps.now ?? Date.now;
   const transition = transitionRunner({ trips: deps.trips, board: deps.board, push: deps.push, log: deps.log });
-  const presence = deps.presence ?? { isFresh: () => true };
   return {
-    trips: createTripRules({ trips: deps.trips, transition, presence, settings: deps.settings, now }),
+    trips: createTripRules({ trips: deps.trips, transition, presence: deps.presence, settings: deps.settings, now }),
     ratings: createRatingRules({ transition, now }),
     activities: createActivityFeed({ activities: deps.activities }),
     panic: createPanicRules({ trips: deps.trips, transition, now }),
-    shareTripOrOffer: (a, b) => deps.trips.shareTripOrOffer(a, b),
+    hasTripRunning: (userId) => deps.trips.hasUnfinishedTrip(userId, now() - deps.settings.openTripMs),
+    seesContact: (reader, subject) => deps.trips.sharesContact(reader, subject, now() - CONTACT_AFTER_END_MS),
     passengerOf: (tripId) => deps.trips.passengerOf(tripId),
   };
 }

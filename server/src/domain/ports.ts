@@ -76,7 +76,10 @@ export interface TreeWriter {
   get(path: string): Json;
 }
 
-/** Who shares a trip or an offer with whom: the trips code answers it, the accounts code asks it. */
-export interface ContactCircle {
-  shareTripOrOffer(a: number, b: number): Promise<boolean>;
+/** What the accounts code asks the trips code. */
+export interface TripCircle {
+  /** Who may read whose e-mail and telephone besides the user. */
+  seesContact(reader: number, subject: number): Promise<boolean>;
+  /** Whether the user has a ride request waiting for offers or a trip running, as passenger or driver. */
+  hasTripRunning(userId: number): Promise<boolean>;
 }

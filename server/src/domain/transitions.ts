@@ -36,13 +36,23 @@ class RecordQueue {
 
 export type Transition = <T>(work: (tx: TripTransaction, effects: TransitionEffects) => Promise<T>) => Promise<T>;
 
+/** One run of a transition's work: what it asked for beyond the database, done only if it commits. */
+interface Attempt {
+  effects: TransitionEffects;
+  writes: Promise<void>[];
+  pushes: [number, PushType, string][];
+  settle(committed: boolean): void;
+}
+
 /**
  * Runs each trip transition in one transaction. Its realtime writes are queued while it still
  * holds its locks and run after the commit; the answer waits for them, and the pushes go out then.
+ * A transaction run again after a conflict starts with no effects: those of the attempt rolled
+ * back are skipped.
  */
 export function transitionRunner(deps: { trips: TripRepository; board: TripBoard; push: PushSender; log: RuleLog }): Transition {
   const queue = new RecordQueue(deps.log);
-  return async (work) => {
+  const begin = (): Attempt => {
     let settle: (committed: boolean) => void = () => undefined;
     const committed = new Promise<boolean>((resolve) => (settle = resolve));
     const writes: Promise<void>[] = [];
@@ -54,13 +64,22 @@ export function transitionRunner(deps: { trips: TripRepository; board: TripBoard
         void writes.push(queue.reserve(treePaths.currentTrip(driverId), committed, () => deps.board.setCurrentTrip(driverId, tripId, passengerId))),
       push: (userId, type, alert) => void pushes.push([userId, type, alert]),
     };
+    return { effects, writes, pushes, settle };
+  };
+  return async (work) => {
+    let attempt: Attempt | undefined;
     let result;
     try {
-      result = await deps.trips.transaction((tx) => work(tx, effects));
+      result = await deps.trips.transaction((tx) => {
+        attempt?.settle(false);
+        attempt = begin();
+        return work(tx, attempt.effects);
+      });
     } catch (err) {
-      settle(false);
+      attempt?.settle(false);
       throw err;
     }
+    const { settle, writes, pushes } = attempt!;
     settle(true);
     await Promise.all(writes);
     // A push may cross the network (FCM); the answer does not wait for it, and a failed one is logged by the gateway.

@@ -107,7 +107,8 @@ export interface NearbyTrip {
 
 /**
  * Reads and writes inside one transaction. Rows read with `lock…` stay locked until it ends
- * (the write lock on SQLite, row locks on PostgreSQL); lock trips before users, always.
+ * (the write lock on SQLite, row locks on PostgreSQL); lock trips before users, always, so two
+ * transitions never wait for each other in a circle.
  */
 export interface TripTransaction {
   lockTrip(id: number): Promise<TripRow | null>;
@@ -135,6 +136,7 @@ export interface TripTransaction {
 }
 
 export interface TripRepository {
+  /** May run `work` again, from the start, when the database rolled it back for a conflict with another transaction. */
   transaction<T>(work: (tx: TripTransaction) => Promise<T>): Promise<T>;
   tripById(id: number): Promise<TripRow | null>;
   passengerOf(tripId: number): Promise<number | null>;
@@ -145,8 +147,13 @@ export interface TripRepository {
   nearbyOpen(query: NearbyQuery): Promise<NearbyTrip[]>;
   /** Ids of open trips created before `before`, oldest first. */
   staleOpenTrips(before: number, limit: number): Promise<number[]>;
-  /** Whether the two users share a trip (as its passenger and driver) or an offer (one offered on the other's trip). */
-  shareTripOrOffer(a: number, b: number): Promise<boolean>;
+  /**
+   * Whether the two are passenger and driver of a trip that runs or ended after `endedSince`, or
+   * `subject` has an offer standing on `reader`'s open trip.
+   */
+  sharesContact(reader: number, subject: number, endedSince: number): Promise<boolean>;
+  /** Whether the user is the passenger of a trip open (created after `openSince`) or accepted, or the driver of an accepted one. */
+  hasUnfinishedTrip(userId: number, openSince: number): Promise<boolean>;
 }
 
 export interface ActivityRepository {
@@ -166,7 +173,16 @@ export interface TripBoard {
   setCurrentTrip(driverId: number, tripId: number, passengerId: number): Promise<void>;
 }
 
-/** Whether a driver's app is still publishing positions. */
+/** Where a driver last published a position, and whether that was within the freshness window. */
+export interface PublishedPosition {
+  lat: number;
+  lon: number;
+  fresh: boolean;
+}
+
+/** Whether a driver's app is still publishing positions, and where. */
 export interface DriverPresence {
   isFresh(driverId: number): boolean;
+  /** Null when the driver never published a position. */
+  position(driverId: number): PublishedPosition | null;
 }

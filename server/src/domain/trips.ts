@@ -10,14 +10,14 @@ import {
   type QuitTripDriverFields,
   type QuitTripPassengerFields,
   type SendOfferFields,
-  type TripPassenger,
+  type TripDetails,
   type TripRecord,
 } from '@zavzav/contract';
 import { done, forbidden, refused, type Outcome } from './account-ports.ts';
 import { latCellOf, searchBox } from './nearby.ts';
 import type { SessionIdentity } from './ports.ts';
 import type { TransitionEffects, Transition } from './transitions.ts';
-import type { DriverPresence, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
+import type { DriverPresence, PublishedPosition, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
 
 export const TRIP_MESSAGES = {
   notYou: 'You can only act for yourself.',
@@ -34,7 +34,14 @@ export const TRIP_MESSAGES = {
   driverTaken: 'This driver has just taken another trip.',
   driverOffline: 'This driver is offline now.',
   tripOver: 'This trip is already over.',
+  positionUnknown: 'Your position is not known yet: keep ZavZav open so it can publish where you are, then search again.',
+  positionStale: 'Your last published position is too old: keep ZavZav open so it can publish where you are, then search again.',
+  positionFar: 'The position sent is far from the one your app published: wait for the next update of your position, then search again.',
+  tooFarToOffer: 'You are too far from the pickup to offer this ride.',
 } as const;
+
+/** How long after its end the two sides of a trip still see each other's contact details, for the feedback. */
+export const CONTACT_AFTER_END_MS = 60 * 60 * 1000;
 
 /** The longest list of open trips a driver gets: the nearest ones, a screen or two of the phone. */
 export const NEARBY_LIMIT = 10;
@@ -50,7 +57,7 @@ export const over = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 
 
 export interface TripRules {
   create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number }>>;
-  get(caller: SessionIdentity, tripId: number): Promise<Outcome<{ trip: TripRecord; passanger: TripPassenger }>>;
+  get(caller: SessionIdentity, tripId: number): Promise<Outcome<TripDetails>>;
   nearby(caller: SessionIdentity, f: GetTripsFields): Promise<Outcome<OpenTripItem[]>>;
   offer(caller: SessionIdentity, f: SendOfferFields): Promise<Outcome<void>>;
   accept(caller: SessionIdentity, f: AcceptOfferFields): Promise<Outcome<void>>;
@@ -83,6 +90,18 @@ export function createTripRules(deps: {
   const { trips, transition, presence, settings, now } = deps;
   const openSince = () => now() - settings.openTripMs;
   const isStale = (trip: TripRow) => trip.status === 'open' && trip.createdAt <= openSince();
+
+  /** The driver's fresh published position, or why there is none. */
+  function publishedPosition(driverId: number): { ok: true; at: PublishedPosition } | { ok: false; msg: string } {
+    const at = presence.position(driverId);
+    if (!at) return { ok: false, msg: TRIP_MESSAGES.positionUnknown };
+    if (!at.fresh) return { ok: false, msg: TRIP_MESSAGES.positionStale };
+    return { ok: true, at };
+  }
+
+  /** The chosen driver and the passenger see each other's contact details while the trip runs and for the feedback after it. */
+  const contactsOpen = (trip: TripRow, driverId: number) =>
+    trip.driverId === driverId && (trip.status === 'accepted' || (trip.status === 'ended' && (trip.endedAt ?? 0) > now() - CONTACT_AFTER_END_MS));
 
   /** Ends an open trip and withdraws its offers. */
   async function endOpen(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'replaced' | 'expired', at: number) {
@@ -131,6 +150,9 @@ export function createTripRules(deps: {
       if (caller.type !== 'p') return refused(TRIP_MESSAGES.passengersOnly);
       if (!OFFERED_VEHICLE_TYPES.includes(f.vehicle)) return refused(TRIP_MESSAGES.vehicleNotOffered);
       return transition(async (tx, fx) => {
+        // Trips before users, as in every transition. The passenger's row then keeps two requests
+        // of theirs apart; the second, once it holds it, sees the trip the first one made.
+        await tx.lockUnfinishedTripOf(caller.userId);
         await tx.lockUser(caller.userId);
         const earlier = await tx.lockUnfinishedTripOf(caller.userId);
         if (earlier?.status === 'accepted') return refused(TRIP_MESSAGES.tripRunning);
@@ -162,21 +184,30 @@ export function createTripRules(deps: {
       const trip = await trips.tripById(tripId);
       if (!trip) return refused(TRIP_MESSAGES.noSuchTrip);
       const me = caller.userId;
-      const member = trip.passengerId === me || trip.driverId === me || (caller.type === 'd' && (await trips.hasOffered(trip.id, me)));
-      if (!member) return forbidden(TRIP_MESSAGES.notYourTrip);
+      const full = trip.passengerId === me || contactsOpen(trip, me);
+      // A driver who has only offered sees what the request list shows, and only while the trip waits for offers.
+      const offeredOnly = !full && caller.type === 'd' && trip.status === 'open' && !isStale(trip) && (await trips.hasOffered(trip.id, me));
+      if (!full && !offeredOnly) return forbidden(TRIP_MESSAGES.notYourTrip);
       const p = await trips.user(trip.passengerId);
       if (!p) return refused(TRIP_MESSAGES.noSuchTrip);
-      return done({ trip: tripRecord(trip), passanger: { id: p.id, name: p.name, tel: p.tel, profilepic: p.profilepic, avg_ratings: p.avg_ratings } });
+      const passanger = { id: p.id, name: p.name, profilepic: p.profilepic, avg_ratings: p.avg_ratings };
+      if (offeredOnly) return done({ trip: { tripid: trip.id, start_in_text: trip.startText, destination_in_text: trip.destinationText }, passanger });
+      return done({ trip: tripRecord(trip), passanger: { ...passanger, tel: p.tel } });
     },
 
     async nearby(caller, f) {
       if (f.driverid !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
       if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
+      // The list is centred on where the driver's app published, not on what the call says.
+      const published = publishedPosition(caller.userId);
+      if (!published.ok) return refused(published.msg);
+      const here = { lat: published.at.lat, lon: published.at.lon };
+      if (distanceKm(here, f) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.positionFar);
       const within = async (radiusKm: number) => {
-        const box = searchBox(f.lat, f.lon, radiusKm);
-        const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: f.lat, centerLon: f.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
+        const box = searchBox(here.lat, here.lon, radiusKm);
+        const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: here.lat, centerLon: here.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
         return found
-          .map((t) => ({ t, km: distanceKm(f, { lat: t.startLat, lon: t.startLon }) }))
+          .map((t) => ({ t, km: distanceKm(here, { lat: t.startLat, lon: t.startLon }) }))
           .filter(({ km }) => km <= radiusKm)
           .sort((a, b) => a.km - b.km);
       };
@@ -200,18 +231,24 @@ export function createTripRules(deps: {
         if (!trip || trip.passengerId !== f.passenger) return refused(TRIP_MESSAGES.noSuchTrip);
         if (trip.passengerId === caller.userId) return refused(TRIP_MESSAGES.ownTrip);
         if (trip.status !== 'open' || isStale(trip)) return refused(TRIP_MESSAGES.notOpen);
+        const published = publishedPosition(caller.userId);
+        if (!published.ok) return refused(published.msg);
+        const { lat, lon } = published.at;
+        if (distanceKm({ lat, lon }, { lat: trip.startLat, lon: trip.startLon }) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.tooFarToOffer);
+        const before = await tx.offer(trip.id, caller.userId);
+        // A standing offer made again is the same offer: nothing to file, nobody to tell.
+        if (before?.available === 1) return done(undefined);
         const driver = await tx.lockUser(caller.userId);
         if (!driver) return refused(TRIP_MESSAGES.driversOnly);
         if (await tx.acceptedTripOf(caller.userId)) return refused(TRIP_MESSAGES.onATrip);
         const at = now();
-        const offer = { tripId: trip.id, driverId: driver.id, lat: f.lat, lon: f.lon, ratings: driver.avg_ratings, available: 1 as const };
-        const before = await tx.offer(trip.id, driver.id);
+        const offer = { tripId: trip.id, driverId: driver.id, lat, lon, ratings: driver.avg_ratings, available: 1 as const };
         await tx.putOffer(offer, at);
         if (!before) {
           await tx.addActivity({
             userId: trip.passengerId, otherId: driver.id, tripId: trip.id, type: 'request', second: 'o', description: null, createdAt: at,
             first: `${driver.name} offered you a ride to ${trip.destinationText}.`,
-            lat1: f.lat, lon1: f.lon, lat2: trip.startLat, lon2: trip.startLon,
+            lat1: lat, lon1: lon, lat2: trip.startLat, lon2: trip.startLon,
           });
         }
         fx.fileOffer(offer);

@@ -44,7 +44,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promi
       await api.register(fastifyRateLimit, { global: false });
       api.setErrorHandler(apiErrorHandler);
       accountRoutes(api, { ...envelope, accounts: deps.accounts, lnch: deps.lnch, rateLimits });
-      tripRoutes(api, { ...envelope, trips: deps.trips.trips });
+      tripRoutes(api, { ...envelope, trips: deps.trips.trips, rateLimits });
       ratingRoutes(api, { ...envelope, ratings: deps.trips.ratings });
       activityRoutes(api, { ...envelope, activities: deps.trips.activities });
       safetyRoutes(api, { ...envelope, safety: deps.safety, perUser: { contacts: rateLimits.contacts.perUser, alerts: rateLimits.alerts.perUser } });

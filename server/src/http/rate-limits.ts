@@ -35,6 +35,8 @@ export interface RateLimits {
   contacts: { perUser: Limit };
   /** Panic requests per user (each alert comes over several paths; new alerts have a limit of their own). */
   alerts: { perUser: Limit };
+  /** A driver's offers (re-offers too), so nobody sprays offers over a city. */
+  offers: { perUser: Limit };
 }
 
 const SECOND = 1000;
@@ -50,6 +52,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   userGet: { perUser: { max: 120, window: MINUTE } },
   contacts: { perUser: { max: 60, window: MINUTE } },
   alerts: { perUser: { max: 30, window: MINUTE } },
+  offers: { perUser: { max: 20, window: MINUTE } },
 };
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';

@@ -44,8 +44,14 @@ export function fieldRefusal(error: z.ZodError, input: Record<string, unknown>):
     const field = String(issue.path[0] ?? '');
     const value = field ? input[field] : input;
     if (field && isEmpty(value)) return { status: 200 as const, msg: MISSING[field] ?? `Please fill in the field "${field}".` };
+    const label = LABELS[field] ?? `The field "${field}"`;
+    // A number sent as text is checked as a number: 91 for a latitude is out of range, not long.
+    if ((issue.code === 'too_big' || issue.code === 'too_small') && issue.origin === 'number') {
+      const bound = issue.code === 'too_big' ? `at most ${String(issue.maximum)}` : `at least ${String(issue.minimum)}`;
+      return { status: 400 as const, msg: `${label} is out of range: ${bound}.` };
+    }
     if (issue.code === 'too_big' && typeof value === 'string') {
-      return { status: 200 as const, msg: `${LABELS[field] ?? `The field "${field}"`} is too long: at most ${String(issue.maximum)} characters.` };
+      return { status: 200 as const, msg: `${label} is too long: at most ${String(issue.maximum)} characters.` };
     }
     return { status: 400 as const, msg: field ? `The field "${field}" is not valid: ${issue.message}.` : `The request is not valid: ${issue.message}.` };
   });

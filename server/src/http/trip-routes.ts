@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TripRules } from '../domain/trips.ts';
 import { apiOperation, fromOutcome, type EnvelopeDeps } from './envelope.ts';
+import { perUserGuard, type RateLimits } from './rate-limits.ts';
 
 /** Trips: the request, the drivers' list, offers, the choice, the passenger's current trip, quitting. */
-export function tripRoutes(app: FastifyInstance, deps: EnvelopeDeps & { trips: TripRules }): void {
+export function tripRoutes(app: FastifyInstance, deps: EnvelopeDeps & { trips: TripRules; rateLimits: RateLimits }): void {
   const { trips } = deps;
 
   apiOperation(app, deps, 'createTrip', async ({ fields, caller }) =>
@@ -16,6 +17,7 @@ export function tripRoutes(app: FastifyInstance, deps: EnvelopeDeps & { trips: T
 
   apiOperation(app, deps, 'sendRequest', async ({ fields, caller }) =>
     fromOutcome(await trips.offer(caller.identity, fields), () => ({ msg: 'Your offer is sent.' })),
+    [perUserGuard(app, 'offer', deps.rateLimits.offers.perUser)],
   );
 
   apiOperation(app, deps, 'acceptRequest', async ({ fields, caller }) =>

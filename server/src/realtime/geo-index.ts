@@ -200,6 +200,13 @@ export class GeoIndex {
     return known !== undefined && this.options.now() - known.writtenAt <= this.options.freshMs;
   }
 
+  /** The driver's last written position and whether it is fresh; null when the tree holds none. */
+  lastPosition(id: string): { lat: number; lon: number; fresh: boolean } | null {
+    const known = this.known.get(id);
+    if (!known) return null;
+    return { lat: known.lat, lon: known.lon, fresh: this.options.now() - known.writtenAt <= this.options.freshMs };
+  }
+
   /** Registers a watch and returns its first value as JSON: the fresh drivers within its reach. */
   add(target: GeoTarget): string {
     const reach = reachOf(target.near.km);

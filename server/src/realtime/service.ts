@@ -192,9 +192,10 @@ export class RealtimeService {
     publish: (counts: UserCounts) => this.writer.set('users', { passengers: counts.passengers, drivers: counts.drivers }),
   };
 
-  /** Whether a driver publishes: a position written within the freshness window (trips treat others as offline). */
+  /** Whether a driver publishes: a position written within the freshness window (trips treat others as offline), and where. */
   readonly drivers = {
     isFresh: (driverId: number) => this.watches.geo.isFresh(String(driverId)),
+    position: (driverId: number) => this.watches.geo.lastPosition(String(driverId)),
   };
 
   /** Hands a notification to the sockets registered with a device token, here and in the other processes. */

@@ -50,7 +50,8 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
       .selectFrom('users')
       .select(USER_COLUMNS)
       .where('id', '=', id)
-      .$if(pg && lock, (qb) => qb.forUpdate())
+      // Not FOR UPDATE: the key never changes, so rows that refer to the user (activities) need not wait.
+      .$if(pg && lock, (qb) => qb.forNoKeyUpdate())
       .executeTakeFirst()
       .then((row) => (row ? toUser(row) : null));
   /** Sets the standing offers that `which` picks to 0 and answers them. */
@@ -206,6 +207,25 @@ function nearbyQuery(db: Db, rows: number, limit: number, p: number[]) {
     ]);
 }
 
+/** PostgreSQL's answer when a transaction lost to another: a serialisation failure or a deadlock. */
+const CONFLICTS = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs a transaction again when PostgreSQL rolled it back for a conflict with another one; the
+ * work is written to be run again from the start (its effects are kept per attempt).
+ */
+async function retryingConflicts<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (tries >= ATTEMPTS || !CONFLICTS.has((err as { code?: string }).code ?? '')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tries));
+    }
+  }
+}
+
 export function tripRepository(db: Db, dialect: Dialect): TripRepository {
   const pg = dialect === 'postgres';
   const reads = transactionOf(db, false);
@@ -223,7 +243,7 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
   };
   return {
     async transaction(work) {
-      if (pg) return db.transaction().execute((trx) => work(transactionOf(trx, true)));
+      if (pg) return retryingConflicts(() => db.transaction().execute((trx) => work(transactionOf(trx, true))));
       // SQLite: the write lock from the first statement on, so two transitions never interleave.
       return db.connection().execute(async (conn) => {
         await sql`begin immediate`.execute(conn);
@@ -276,11 +296,28 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
       const rows = await db.selectFrom('trips').select('id').where(isOpen).where('created_at', '<', before).orderBy('created_at').limit(limit).execute();
       return rows.map((r) => r.id);
     },
-    async shareTripOrOffer(a, b) {
+    async hasUnfinishedTrip(userId, openSince) {
+      const row = await db
+        .selectFrom('trips')
+        .select('id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('driver_id', '=', userId), eb('status', '=', 'accepted')]),
+            eb.and([eb('passenger_id', '=', userId), eb.or([eb('status', '=', 'accepted'), eb.and([eb('status', '=', 'open'), eb('created_at', '>', openSince)])])]),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async sharesContact(reader, subject, endedSince) {
       const trip = await db
         .selectFrom('trips')
         .select('id')
-        .where((eb) => eb.or([eb.and([eb('passenger_id', '=', a), eb('driver_id', '=', b)]), eb.and([eb('passenger_id', '=', b), eb('driver_id', '=', a)])]))
+        .where((eb) =>
+          eb.or([eb.and([eb('passenger_id', '=', reader), eb('driver_id', '=', subject)]), eb.and([eb('passenger_id', '=', subject), eb('driver_id', '=', reader)])]),
+        )
+        .where((eb) => eb.or([eb('status', '=', 'accepted'), eb.and([eb('status', '=', 'ended'), eb('ended_at', '>', endedSince)])]))
         .limit(1)
         .executeTakeFirst();
       if (trip) return true;
@@ -288,9 +325,10 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
         .selectFrom('offers')
         .innerJoin('trips', 'trips.id', 'offers.trip_id')
         .select('offers.trip_id')
-        .where((eb) =>
-          eb.or([eb.and([eb('offers.driver_id', '=', a), eb('trips.passenger_id', '=', b)]), eb.and([eb('offers.driver_id', '=', b), eb('trips.passenger_id', '=', a)])]),
-        )
+        .where('offers.driver_id', '=', subject)
+        .where('offers.available', '=', 1)
+        .where('trips.passenger_id', '=', reader)
+        .where(isOpen)
         .limit(1)
         .executeTakeFirst();
       return offer !== undefined;

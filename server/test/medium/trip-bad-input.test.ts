@@ -75,3 +75,12 @@ test.each(tripOperations)('%s: any input gets an answer below 500, and a refusal
     { numRuns: 60 },
   );
 });
+
+test.each([
+  { what: 'a latitude of 91 for the list', op: 'getTrips', fields: () => ({ lat: '91', lon: '79.86', driverid: driver.id }), as: 'driver', msg: 'The field "lat" is out of range: at most 90.' },
+  { what: 'a longitude of -181 for a request', op: 'createTrip', fields: () => ({ ...tripFields(passenger), start_lon: -181 }), as: 'passenger', msg: 'The field "start_lon" is out of range: at least -180.' },
+  { what: 'a pickup address of 301 characters', op: 'createTrip', fields: () => ({ ...tripFields(passenger), start_in_text: 'x'.repeat(301) }), as: 'passenger', msg: /^The pickup address is too long: at most \d+ characters\.$/ },
+] as const)('$what: the answer says what is wrong with it', async ({ op, fields, as, msg }) => {
+  const answer = await api.call(op, fields(), as === 'driver' ? driver : passenger);
+  expect(answer.body).toMatchObject({ result: false, msg });
+});

@@ -7,39 +7,90 @@ const LOOKUPS_PER_MINUTE = 8;
 let api: ApiServer;
 
 beforeAll(async () => {
-  api = await startApi({ build: { rateLimits: { ...ROOMY_RATE_LIMITS, userGet: { perUser: { max: LOOKUPS_PER_MINUTE, window: 60_000 } } } } });
+  api = await startApi({
+    build: { rateLimits: { ...ROOMY_RATE_LIMITS, userGet: { perUser: { max: LOOKUPS_PER_MINUTE, window: 60_000 } } }, now: () => Date.now() + clockAhead },
+  });
 });
 afterAll(async () => api?.stop());
 
-const contact = async (reader: Session, id: number) => {
-  const data = (await api.call('getUserById', { id }, reader)).body.data as { name: string; email: string; tel: string };
-  return { named: data.name !== '', email: data.email !== '', tel: data.tel !== '' };
+let clockAhead = 0;
+
+type UserView = 'contact' | 'public';
+type TripView = 'whole' | 'request list' | 'refused';
+
+/** What `reader` gets of `subject` from user/get: with e-mail and telephone, or without. */
+const userView = async (reader: Session, subject: Session): Promise<UserView> => {
+  const data = (await api.call('getUserById', { id: subject.id }, reader)).body.data as { name: string; email: string; tel: string };
+  expect(data.name).not.toBe('');
+  if (data.email !== '' && data.tel !== '') return 'contact';
+  expect([data.email, data.tel]).toEqual(['', '']);
+  return 'public';
 };
 
-test('e-mail and telephone go to the user and to those who share a trip or an offer with them; the rest of the record to everyone', async () => {
-  const passenger = await api.register({ type: 'p' });
-  const offering = await api.register({ type: 'd', vehicleno: 'WP-1' });
-  const chosen = await api.register({ type: 'd', vehicleno: 'WP-2' });
-  const stranger = await api.register({ type: 'p' });
-  await publishing(api, chosen);
-  const { tripid } = (await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number };
-  for (const d of [offering, chosen]) await api.call('sendRequest', { tripid, passenger: passenger.id, driver: d.id, lat: 6.93, lon: 79.86 }, d);
-  await api.call('acceptRequest', { tripid, driver: chosen.id, passenger: passenger.id }, passenger);
-  await api.call('quitTripDriver', { tripid, driver: chosen.id, passenger: passenger.id }, chosen);
+/** What a driver gets from trip/get: the whole trip with the telephone, what the request list shows, or a refusal. */
+const tripView = async (reader: Session, tripid: number): Promise<TripView> => {
+  const answer = await api.call('getTripById', { tripid }, reader);
+  if (answer.status === 403) return 'refused';
+  const data = answer.body.data as { trip: Record<string, unknown>; passanger: Record<string, unknown> };
+  const whole = 'tel' in data.passanger && 'start_lat' in data.trip && 'end_lat' in data.trip;
+  if (whole) return 'whole';
+  expect(Object.keys(data.trip).sort()).toEqual(['destination_in_text', 'start_in_text', 'tripid']);
+  expect(Object.keys(data.passanger).sort()).toEqual(['avg_ratings', 'id', 'name', 'profilepic']);
+  return 'request list';
+};
 
-  const seen = { named: true, email: true, tel: true };
-  const hidden = { named: true, email: false, tel: false };
-  const cases: [string, Session, Session, typeof seen][] = [
-    ['the user themself', passenger, passenger, seen],
-    ['the driver of their ended trip', chosen, passenger, seen],
-    ['their passenger', passenger, chosen, seen],
-    ['a driver who offered on their trip', offering, passenger, seen],
-    ['the passenger of a trip they offered on', passenger, offering, seen],
-    ['a stranger reading the passenger', stranger, passenger, hidden],
-    ['a stranger reading a driver', stranger, chosen, hidden],
-    ['two drivers of the same trip', offering, chosen, hidden],
+test('who reads whose e-mail and telephone, and how much of the trip, before, during and after it', async () => {
+  const passenger = await api.register({ type: 'p' });
+  const chosen = await api.register({ type: 'd', vehicleno: 'WP-1' });
+  const passedOver = await api.register({ type: 'd', vehicleno: 'WP-2' });
+  const stranger = await api.register({ type: 'd', vehicleno: 'WP-3' });
+  const cancelling = await api.register({ type: 'p' });
+  for (const d of [chosen, passedOver, stranger]) await publishing(api, d);
+  const request = async (p: Session) => ((await api.call('createTrip', tripFields(p), p)).body.data as { tripid: number }).tripid;
+  const offer = async (d: Session, tripid: number, p: Session) =>
+    expect((await api.call('sendRequest', { tripid, passenger: p.id, driver: d.id, lat: 6.9272, lon: 79.8613 }, d)).body.result).toBe(true);
+  const tripid = await request(passenger);
+  for (const d of [chosen, passedOver]) await offer(d, tripid, passenger);
+  const cancelled = await request(cancelling);
+  await offer(chosen, cancelled, cancelling);
+  await api.call('quitTripPassenger', { tripid: cancelled, driver: 0, passenger: cancelling.id }, cancelling);
+
+  type Row = [who: string, reader: Session, subject: Session, user: UserView, trip?: TripView];
+  const phases: [phase: string, enter: () => Promise<unknown>, rows: Row[]][] = [
+    ['open, two offers standing', async () => undefined, [
+      ['the user themself', passenger, passenger, 'contact'],
+      ['a driver who offered', chosen, passenger, 'public', 'request list'],
+      ['a driver who did not offer', stranger, passenger, 'public', 'refused'],
+      ['the passenger reading a driver with an offer standing', passenger, passedOver, 'contact'],
+      ['the passenger reading a driver who did not offer', passenger, stranger, 'public'],
+      ['two drivers of the same trip', passedOver, chosen, 'public'],
+      ['a driver who offered on a cancelled trip', chosen, cancelling, 'public', 'refused'],
+      ['the passenger of a cancelled trip', cancelling, chosen, 'public'],
+    ]],
+    ['running', () => api.call('acceptRequest', { tripid, driver: chosen.id, passenger: passenger.id }, passenger), [
+      ['the chosen driver', chosen, passenger, 'contact', 'whole'],
+      ['the passenger reading the chosen driver', passenger, chosen, 'contact'],
+      ['a driver whose offer was not chosen', passedOver, passenger, 'public', 'refused'],
+      ['the passenger reading the driver not chosen', passenger, passedOver, 'public'],
+    ]],
+    ['just ended, time for the feedback', () => api.call('quitTripDriver', { tripid, driver: chosen.id, passenger: passenger.id }, chosen), [
+      ['the chosen driver', chosen, passenger, 'contact', 'whole'],
+      ['the passenger reading the chosen driver', passenger, chosen, 'contact'],
+      ['a driver whose offer was not chosen', passedOver, passenger, 'public', 'refused'],
+    ]],
+    ['ended an hour ago', async () => (clockAhead += 61 * 60 * 1000), [
+      ['the chosen driver', chosen, passenger, 'public', 'refused'],
+      ['the passenger reading the chosen driver', passenger, chosen, 'public'],
+      ['the user themself', passenger, passenger, 'contact'],
+    ]],
   ];
-  for (const [who, reader, subject, expected] of cases) expect(await contact(reader, subject.id), who).toEqual(expected);
+  for (const [phase, enter, rows] of phases) {
+    await enter();
+    for (const [who, reader, subject, user, trip] of rows) {
+      expect(await userView(reader, subject), `${phase}: ${who}, user/get`).toBe(user);
+      if (trip) expect(await tripView(reader, subject === passenger ? tripid : cancelled), `${phase}: ${who}, trip/get`).toBe(trip);
+    }
+  }
 });
 
 test('user/get is limited per user, whatever the session, so ids cannot be walked', async () => {

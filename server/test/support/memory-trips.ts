@@ -147,10 +147,15 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
     },
     staleOpenTrips: async (before, limit) =>
       [...t.trips.values()].filter((r) => r.status === 'open' && r.createdAt < before).sort((a, b) => a.createdAt - b.createdAt).slice(0, limit).map((r) => r.id),
-    async shareTripOrOffer(a, b) {
-      const pair = (p: number, d: number | null) => (p === a && d === b) || (p === b && d === a);
-      if ([...t.trips.values()].some((r) => pair(r.passengerId, r.driverId))) return true;
-      return [...t.offers.values()].some((o) => pair(t.trips.get(o.tripId)!.passengerId, o.driverId));
+    hasUnfinishedTrip: async (userId, openSince) =>
+      [...t.trips.values()].some(
+        (r) => (r.driverId === userId && r.status === 'accepted') || (r.passengerId === userId && (r.status === 'accepted' || (r.status === 'open' && r.createdAt > openSince))),
+      ),
+    async sharesContact(reader, subject, endedSince) {
+      const pair = (p: number, d: number | null) => (p === reader && d === subject) || (p === subject && d === reader);
+      const runs = (r: TripRow) => r.status === 'accepted' || (r.status === 'ended' && (r.endedAt ?? 0) > endedSince);
+      if ([...t.trips.values()].some((r) => pair(r.passengerId, r.driverId) && runs(r))) return true;
+      return [...t.offers.values()].some((o) => o.driverId === subject && o.available === 1 && t.trips.get(o.tripId)!.passengerId === reader && t.trips.get(o.tripId)!.status === 'open');
     },
   };
 }
@@ -201,25 +206,37 @@ export interface MemoryTrips extends Trips {
   pushes: { userId: number; type: PushType }[];
   /** Drivers whose app has stopped publishing. */
   offline: Set<number>;
+  /** Where drivers published, for those not at `PUBLISHED_AT`; null for one who never did. */
+  published: Map<number, { lat: number; lon: number } | null>;
 }
 
+/** Where every driver's app published unless the test moves it. */
+export const PUBLISHED_AT = { lat: 6.9271, lon: 79.8612 };
+
 /** The trip rules over in-memory tables, with the accounts' users of the same MemoryDb. */
-export function memoryTrips(options: { db?: MemoryDb; clock?: ManualClock; board?: TripBoard & { records: Map<string, Json> } } = {}): MemoryTrips {
+export function memoryTrips(
+  options: { db?: MemoryDb; clock?: ManualClock; board?: TripBoard & { records: Map<string, Json> }; repository?: (plain: TripRepository) => TripRepository } = {},
+): MemoryTrips {
   const db = options.db ?? new MemoryDb();
   const clock = options.clock ?? new ManualClock();
   const board = (options.board ?? memoryBoard()) as ReturnType<typeof memoryBoard>;
   const pushes: MemoryTrips['pushes'] = [];
   const push: PushSender = { send: async (userId, type) => void pushes.push({ userId, type }) };
   const offline = new Set<number>();
+  const published = new Map<number, { lat: number; lon: number } | null>();
+  const position = (id: number) => {
+    const at = published.has(id) ? published.get(id)! : PUBLISHED_AT;
+    return at && { ...at, fresh: !offline.has(id) };
+  };
   const trips = createTrips({
-    trips: memoryTripRepository(db),
+    trips: (options.repository ?? ((plain) => plain))(memoryTripRepository(db)),
     activities: memoryActivityRepository(db),
     board,
     push,
-    presence: { isFresh: (id) => !offline.has(id) },
+    presence: { isFresh: (id) => !offline.has(id), position },
     settings: { nearbyRadiusKm: 3, openTripMs: 15 * 60 * 1000 },
     log: { warn: () => undefined, error: () => undefined },
     now: clock.now,
   });
-  return { ...trips, db, clock, board, pushes, offline };
+  return { ...trips, db, clock, board, pushes, offline, published };
 }

@@ -12,4 +12,5 @@ export const ROOMY_RATE_LIMITS: RateLimits = {
   userGet: { perUser: roomy },
   contacts: { perUser: roomy },
   alerts: { perUser: roomy },
+  offers: { perUser: roomy },
 };

@@ -26,9 +26,17 @@ export async function phone(api: ApiServer, type: 'p' | 'd', fields: Record<stri
   const session = await api.register({ type, name, devicetype: 'web', devicetoken, ...(type === 'd' ? { vehicleno: `WP-${counter}` } : {}), ...fields });
   await realtime.signIn(session.token);
   // The first record of a registration; a driver with a position counts as publishing.
-  const first = { position: { lat: 6.9271, lon: 79.8612, speed: 0 } };
+  const first = { position: { ...PUBLISHED_AT, speed: 0 } };
   await realtime.set(type === 'd' ? treePaths.driver(session.id) : treePaths.passenger(session.id), type === 'd' ? { ...first, ondriving: 0 } : { ...first, ongoing: 0 });
   return { ...session, name, realtime, pushes, get: (path) => realtime.get(path) };
+}
+
+/** Where a phone of the test publishes its position. */
+export const PUBLISHED_AT = { lat: 6.9271, lon: 79.8612 };
+
+/** A driver's app publishing again, as it does every 50 seconds. */
+export async function publishAgain(driver: Phone, at: { lat: number; lon: number } = PUBLISHED_AT): Promise<void> {
+  await driver.realtime.set(treePaths.driverPosition(driver.id), { ...at, speed: 0 });
 }
 
 /** Waits for a push of this type to have arrived at the phone. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type Answer, type ApiServer, type Session } from './api-client.ts';
+import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
 import { publishing, tripFields } from './trip-phones.ts';
 
 const ROUNDS = 15;
@@ -20,7 +21,7 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
 
   beforeAll(async () => {
     const url = await databaseUrl();
-    api = await startApi(url ? { databaseUrl: url } : {});
+    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS } });
     for (let i = 0; i < 2; i++) passengers.push(await api.register({ type: 'p' }));
     for (let i = 0; i < 2; i++) drivers.push(await api.register({ type: 'd', vehicleno: `WP-${i}` }));
     for (const d of drivers) await publishing(api, d);
@@ -99,6 +100,27 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
       }
       const ends = await db().selectFrom('activities').select('id').where('trip_id', '=', t).where('type', '=', 'trip').where('user_id', '=', p.id).execute();
       expect(ends.length, `round ${round}`).toBe(1);
+    }
+  });
+
+  test('a new request meets an offer or an accept on the open trip it replaces: every call answers, and the passenger keeps one trip', async () => {
+    const p = passengers[1]!;
+    const [d1, d2] = drivers as [Session, Session];
+    const unfinished = () => db().selectFrom('trips').select(['id', 'status']).where('passenger_id', '=', p.id).where('status', '<>', 'ended').execute();
+    for (let round = 0; round < 3 * ROUNDS; round++) {
+      const t = await create(p);
+      await offer(d1, t, p);
+      const meetsAccept = round % 2 === 1;
+      const answers = await race(() => api.call('createTrip', tripFields(p), p), meetsAccept ? accept(p, t, d1) : () => offer(d2, t, p));
+      expect(answers.map((a) => a.status), `round ${round}: ${JSON.stringify(answers.map((a) => a.body))}`).toEqual([200, 200]);
+      const left = await unfinished();
+      expect(left.length, `round ${round}`).toBe(1);
+      // Either the new request replaced the open trip, or the accept came first and the request was refused.
+      if (answers[0]!.body.result) expect(left[0]!.status).toBe('open');
+      else expect(left).toEqual([{ id: t, status: 'accepted' }]);
+      const current = left[0]!;
+      if (current.status === 'accepted') await quitD(p, current.id, d1)();
+      else await api.call('quitTripPassenger', { tripid: current.id, driver: 0, passenger: p.id }, p);
     }
   });
 

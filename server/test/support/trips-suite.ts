@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from './api-client.ts';
 import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
-import { phone, pushed, tripFields, type Phone } from './trip-phones.ts';
+import { PUBLISHED_AT, phone, publishAgain, pushed, tripFields, type Phone } from './trip-phones.ts';
 
 const NEAR = { lat: 6.9275, lon: 79.8615 };
 
@@ -33,7 +33,7 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
   };
   const listed = async (driver: Session) => {
     const answer = await api.call('getTrips', { ...NEAR, driverid: driver.id }, driver);
-    expect(answer.body.result).toBe(true);
+    expect(answer.body.result, answer.body.msg).toBe(true);
     return answer.body.data as { trip: { tripid: number }; passanger: { id: number; name: string }; sent: number }[];
   };
   const offer = (driver: Session, tripid: number, passenger: Session) =>
@@ -76,18 +76,18 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
 
     expect((await offer(chosen, tripid, passenger)).body.result).toBe(true);
     await pushed(passenger, 'trip_request');
-    // The rating on file is the driver's own average, not what the phone claimed.
-    expect(await passenger.get(`requests/${tripid}/${chosen.id}`)).toEqual({ ...NEAR, ratings: 0, available: 1 });
+    // The rating and the place on file are the driver's own average and published position, not what the phone claimed.
+    expect(await passenger.get(`requests/${tripid}/${chosen.id}`)).toEqual({ ...PUBLISHED_AT, ratings: 0, available: 1 });
     expect((await listed(chosen)).find((t) => t.trip.tripid === tripid)?.sent).toBe(1);
     expect((await offer(other, tripid, passenger)).body.result).toBe(true);
-    expect((await api.call('getTripById', { tripid }, chosen)).body).toMatchObject({ result: true, data: { trip: { tripid, end_lon: 79.8712 }, passanger: { id: passenger.id } } });
 
     expect((await accept(passenger, tripid, chosen)).body.result).toBe(true);
+    expect((await api.call('getTripById', { tripid }, chosen)).body).toMatchObject({ result: true, data: { trip: { tripid, end_lon: 79.8712 }, passanger: { id: passenger.id } } });
     await pushed(chosen, 'trip_accept');
     expect(await chosen.get(`drivers/${chosen.id}/currenttrip`)).toEqual({ tripid, passenger: passenger.id });
     expect(await passenger.get(`requests/${tripid}`)).toEqual({
-      [chosen.id]: { ...NEAR, ratings: 0, available: 1 },
-      [other.id]: { ...NEAR, ratings: 0, available: 0 },
+      [chosen.id]: { ...PUBLISHED_AT, ratings: 0, available: 1 },
+      [other.id]: { ...PUBLISHED_AT, ratings: 0, available: 0 },
     });
     expect((await current(passenger)).data).toMatchObject({ tripid, driver: chosen.id });
     expect((await listed(other)).some((t) => t.trip.tripid === tripid)).toBe(false);
@@ -204,6 +204,8 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     const tripid = await create(passenger);
     await offer(driver, tripid, passenger);
     clockAhead += 16 * 60 * 1000;
+    // The driver's app goes on publishing meanwhile.
+    await publishAgain(driver);
     expect((await listed(driver)).some((t) => t.trip.tripid === tripid)).toBe(false);
     expect((await current(passenger)).data).toBeNull();
     expect(await api.server.trips.trips.expireStale()).toBeGreaterThanOrEqual(1);

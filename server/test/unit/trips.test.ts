@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { UserRecord } from '../../src/domain/account-ports.ts';
 import type { SessionIdentity } from '../../src/domain/ports.ts';
 import { MemoryDb } from '../support/memory-db.ts';
+import { TRIP_MESSAGES } from '../../src/domain/trips.ts';
 import { memoryBoard, memoryTrips, type MemoryTrips } from '../support/memory-trips.ts';
 
 const MINUTE = 60 * 1000;
@@ -20,8 +21,11 @@ function person(m: MemoryTrips, type: 'p' | 'd', name = type === 'p' ? 'Pat' : '
   return { userId: id, type };
 }
 
-async function request(m: MemoryTrips, passenger: SessionIdentity, kmNorth = 0): Promise<number> {
-  const at = { lat: CENTRE.lat + kmNorth * KM, lon: CENTRE.lon };
+function request(m: MemoryTrips, passenger: SessionIdentity, kmNorth = 0): Promise<number> {
+  return requestAt(m, passenger, { lat: CENTRE.lat + kmNorth * KM, lon: CENTRE.lon });
+}
+
+async function requestAt(m: MemoryTrips, passenger: SessionIdentity, at: { lat: number; lon: number }): Promise<number> {
   const fields: CreateTripFields = {
     start_in_text: 'Fort', destination_in_text: 'Galle Face', start_lat: at.lat, start_lon: at.lon, end_lat: at.lat + 0.01, end_lon: at.lon, passanger: passenger.userId, vehicle: 'zavzav',
   };
@@ -93,6 +97,83 @@ describe('the nearby list', () => {
   });
 });
 
+/** Places on earth where a degree of longitude is long, short and in between. */
+const PLACES = [
+  { place: 'Colombo', at: CENTRE },
+  { place: 'Oslo', at: { lat: 59.9139, lon: 10.7522 } },
+  { place: 'Punta Arenas', at: { lat: -53.1638, lon: -70.9171 } },
+];
+/** The point `east` and `north` kilometres away. */
+const moved = (at: { lat: number; lon: number }, east: number, north = 0) => ({
+  lat: at.lat + north * KM,
+  lon: at.lon + (east * KM) / Math.cos((at.lat * Math.PI) / 180),
+});
+
+describe('a driver looks and offers where their app published, not where the call says', () => {
+  test.each(PLACES)('$place: the list is centred on the published position', async ({ at }) => {
+    const m = memoryTrips();
+    const driver = person(m, 'd');
+    m.published.set(driver.userId, at);
+    const sent = moved(at, 2);
+    const nearPublished = await requestAt(m, person(m, 'p'), moved(at, -2.5));
+    // Within the radius of the place sent, beyond that of the published one.
+    await requestAt(m, person(m, 'p'), moved(at, 4.5));
+    const near = await requestAt(m, person(m, 'p'), moved(at, 0, 1));
+    const listed = await m.trips.nearby(driver, { ...sent, driverid: driver.userId });
+    expect(listed.ok && listed.value.map((item) => item.trip.tripid)).toEqual([near, nearPublished]);
+  });
+
+  test.each(PLACES)('$place: an offer needs the published position within the radius of the pickup, whatever the call says', async ({ at }) => {
+    const m = memoryTrips();
+    const passenger = person(m, 'p');
+    const tripid = await requestAt(m, passenger, at);
+    const offerFrom = async (published: { lat: number; lon: number }) => {
+      const driver = person(m, 'd');
+      m.published.set(driver.userId, published);
+      return m.trips.offer(driver, { tripid, passenger: passenger.userId, driver: driver.userId, ...at });
+    };
+    expect((await offerFrom(moved(at, 2.9))).ok).toBe(true);
+    expect(await offerFrom(moved(at, 0, -3.1))).toMatchObject({ ok: false, msg: TRIP_MESSAGES.tooFarToOffer });
+  });
+
+  test.each([
+    { what: 'never published', published: null, offline: false, sentKm: 0, msg: TRIP_MESSAGES.positionUnknown },
+    { what: 'stopped publishing', published: CENTRE, offline: true, sentKm: 0, msg: TRIP_MESSAGES.positionStale },
+    { what: 'sent a place far from the published one', published: CENTRE, offline: false, sentKm: 3.5, msg: TRIP_MESSAGES.positionFar },
+  ])('a driver who $what is told why, and lists nothing', async ({ published, offline, sentKm, msg }) => {
+    const m = memoryTrips();
+    const driver = person(m, 'd');
+    m.published.set(driver.userId, published);
+    if (offline) m.offline.add(driver.userId);
+    await request(m, person(m, 'p'));
+    expect(await m.trips.nearby(driver, { ...moved(CENTRE, sentKm), driverid: driver.userId })).toEqual({ ok: false, reason: 'refused', msg });
+  });
+});
+
+describe('offers', () => {
+  test('an offer standing made again changes nothing and tells nobody; one withdrawn and made again is filed again', async () => {
+    const m = memoryTrips();
+    const passenger = person(m, 'p');
+    const driver = person(m, 'd');
+    const tripid = await request(m, passenger);
+    const offerKeyPath = `requests/${tripid}/${driver.userId}`;
+    expect((await offer(m, driver, tripid, passenger)).ok).toBe(true);
+    m.board.records.delete(offerKeyPath);
+    for (let i = 0; i < 3; i++) expect((await offer(m, driver, tripid, passenger)).ok).toBe(true);
+    expect(m.pushes.map((p) => p.type)).toEqual(['trip_request']);
+    expect(m.board.records.has(offerKeyPath)).toBe(false);
+    // Taken by another trip, then free again: the old offer was withdrawn and may be made once more.
+    const other = person(m, 'p');
+    const otherTrip = await request(m, other);
+    await offer(m, driver, otherTrip, other);
+    await accept(m, other, otherTrip, driver);
+    await m.trips.quitAsDriver(driver, { tripid: otherTrip, driver: driver.userId, passenger: other.userId });
+    expect((await offer(m, driver, tripid, passenger)).ok).toBe(true);
+    expect(m.board.records.get(offerKeyPath)).toMatchObject({ available: 1 });
+    expect(m.pushes.filter((p) => p.userId === passenger.userId).map((p) => p.type)).toEqual(['trip_request', 'trip_request']);
+  });
+});
+
 describe('accepts', () => {
   test('a driver whose app stopped publishing cannot be chosen; the offer stays for when they are back', async () => {
     const m = memoryTrips();
@@ -122,6 +203,45 @@ describe('accepts', () => {
     expect((await m.trips.quitAsDriver(driver, { tripid, driver: driver.userId, passenger: passenger.userId })).ok).toBe(true);
     await accepting;
     expect(board.records.get(`drivers/${driver.userId}/currenttrip`)).toEqual({ tripid: -1, passenger: passenger.userId });
+  });
+});
+
+describe('a transition run again after a conflict', () => {
+  test('files its records and sends its pushes once, as the attempt that committed asked', async () => {
+    let conflicts = 0;
+    // Like PostgreSQL after a deadlock: the first attempt's work is rolled back and run again from the start.
+    const m = memoryTrips({
+      repository: (plain) => ({
+        ...plain,
+        async transaction(work) {
+          try {
+            return await plain.transaction(async (tx) => {
+              const result = await work(tx);
+              if (conflicts-- > 0) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+              return result;
+            });
+          } catch (err) {
+            if ((err as { code?: string }).code !== '40P01') throw err;
+            return plain.transaction(work);
+          }
+        },
+      }),
+    });
+    const passenger = person(m, 'p');
+    const driver = person(m, 'd');
+    const tripid = await request(m, passenger);
+    const writes: string[] = [];
+    const fileOffer = m.board.fileOffer;
+    m.board.fileOffer = async (o) => {
+      writes.push(`${o.tripId}/${o.driverId}`);
+      await fileOffer(o);
+    };
+    conflicts = 1;
+    expect((await offer(m, driver, tripid, passenger)).ok).toBe(true);
+    expect(writes).toEqual([`${tripid}/${driver.userId}`]);
+    expect(m.pushes.map((p) => p.type)).toEqual(['trip_request']);
+    const feed = [...m.db.table<number, { tripId: number; type: string }>('activities').values()].filter((a) => a.tripId === tripid && a.type === 'request');
+    expect(feed).toHaveLength(2);
   });
 });
 
