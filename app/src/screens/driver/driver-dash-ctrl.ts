@@ -167,15 +167,29 @@ export class DriverDashCtrl implements ScreenController {
       appRoot.current_lat = fix.latitude;
       appRoot.current_lon = fix.longitude;
       this.trips_sync_text_by_driver = SEARCHING;
-      this.deps.trip.getTrips(
-        { lat: fix.latitude, lon: fix.longitude, driverid: this.user.id },
-        (answer) => {
-          this.trips = answer.data ?? [];
-          this.searchEnded();
-        },
-        () => this.searchEnded(),
-      );
+      this.listTripsNear(fix, { askedByButton: this.spinner_on, republished: false });
     });
+  }
+
+  /**
+   * The server lists the trips near the position the app last published. When it refuses (it has
+   * none yet, or an old or distant one) the fix is published and the list asked for once more; a
+   * refusal of that second ask is shown when the button asked.
+   */
+  private listTripsNear(fix: Coordinates, how: { askedByButton: boolean; republished: boolean }): void {
+    this.deps.trip.getTrips(
+      { lat: fix.latitude, lon: fix.longitude, driverid: this.user.id },
+      (answer) => {
+        if (!answer.result && !how.republished) {
+          this.publish(fix, () => this.listTripsNear(fix, { ...how, republished: true }));
+          return;
+        }
+        this.trips = answer.data ?? [];
+        this.searchEnded();
+        if (!answer.result && answer.msg && how.askedByButton) this.alert(answer.msg);
+      },
+      () => this.searchEnded(),
+    );
   }
 
   /** The request-list button. */
@@ -413,7 +427,7 @@ export class DriverDashCtrl implements ScreenController {
     else this.getMyLocationInText();
   }
 
-  private publish(fix: Coordinates): void {
+  private publish(fix: Coordinates, onStored?: () => void): void {
     const { appRoot } = this.deps;
     appRoot.current_lat = fix.latitude;
     appRoot.current_lon = fix.longitude;
@@ -423,7 +437,7 @@ export class DriverDashCtrl implements ScreenController {
     const realtime = this.deps.realtime();
     const path = `drivers/${this.user.id}/position`;
     const record = { lon: fix.longitude, lat: fix.latitude, speed: 0, name: this.user.name ?? '', tel: this.user.tel ?? '' };
-    realtime.once(path, () => realtime.setLatest(path, record));
+    realtime.once(path, () => realtime.setLatest(path, record, () => onStored?.()), () => onStored?.());
     appRoot.emit('CallMyLocationAccountTab', true);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPositionLoop } from '../../../../src/screens/dashboards/position-loop.ts';
-import { DRIVER, HERE, request, settle, startedDashboard, driverWorld } from './driver-fixture.ts';
+import { DRIVER, HERE, request, settle, startedDashboard, driverWorld, type DriverWorld } from './driver-fixture.ts';
 
 const CURRENT_TRIP = `drivers/${DRIVER.id}/currenttrip`;
 const POSITION = `drivers/${DRIVER.id}/position`;
@@ -167,7 +167,6 @@ describe('the request list', () => {
   });
 
   it.each([
-    { case: 'a refusal without data', outcome: { result: false, msg: 'No trips' }, left: 0 },
     { case: 'a failed call', outcome: 'fail', left: 2 },
     { case: 'a malformed answer', outcome: { result: true, data: [{ trip: 1 }] }, left: 2 },
   ] as const)('after $case the list holds $left entries and the caption is back', async (c) => {
@@ -181,6 +180,37 @@ describe('the request list', () => {
     if (c.outcome === 'fail') await world.fail('trips/get');
     else await world.answer('trips/get', c.outcome);
     expect([world.ctrl.trips.length, world.ctrl.spinner_on, world.ctrl.trips_sync_text_by_driver]).toEqual([c.left, false, 'SEARCH']);
+    expect(world.alerts()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the button', search: (w: DriverWorld) => w.ctrl.syncTrips(), alerts: ['ZavZav | Your last published position is too old.'] },
+    { case: 'a tick', search: (w: DriverWorld) => w.ctrl.refreshDashboard(), alerts: [] },
+  ])('a refused list after $case: the fix is published and asked for again; a second refusal empties the list and the button shows why', async (c) => {
+    const world = await startedDashboard();
+    world.ctrl.syncTrips();
+    await settle();
+    await world.answer('trips/get', { result: true, data: [request(1, 40)] });
+    world.position.position = { latitude: 37.32, longitude: -120.49 };
+    c.search(world);
+    await settle();
+    await world.answer('trips/get', { result: false, msg: 'Your last published position is too old.' });
+    expect(world.tree.writes.at(-1)).toEqual({ path: POSITION, value: { lon: -120.49, lat: 37.32, speed: 0, name: DRIVER.name, tel: DRIVER.tel } });
+    expect(world.query(world.open('trips/get')[0]!)).toEqual({ driverid: '21', lat: '37.32', lon: '-120.49' });
+    expect(world.ctrl.trips_sync_text_by_driver).toBe('SEARCHING...');
+    await world.answer('trips/get', { result: false, msg: 'Your last published position is too old.' });
+    expect([world.ctrl.trips.length, world.ctrl.spinner_on, world.ctrl.trips_sync_text_by_driver]).toEqual([0, false, 'SEARCH']);
+    expect(world.open('trips/get')).toHaveLength(0);
+    expect(world.alerts()).toEqual(c.alerts);
+  });
+
+  it('a list refused once and granted after the fix is published shows the trips, without an alert', async () => {
+    const world = await startedDashboard();
+    world.ctrl.syncTrips();
+    await settle();
+    await world.answer('trips/get', { result: false, msg: 'Your position is not known yet.' });
+    await world.answer('trips/get', { result: true, data: [request(1, 40)] });
+    expect(world.ctrl.listed.map((l) => l.entry.trip.tripid)).toEqual([1]);
     expect(world.alerts()).toEqual([]);
   });
 
