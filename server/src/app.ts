@@ -13,6 +13,7 @@ import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
 import { apiErrorHandler, notFound } from './http/envelope.ts';
 import type { RateLimits } from './http/rate-limits.ts';
+import type { ResetMailRules } from './domain/password-reset.ts';
 import { logEachRequest, requestLogSerializers } from './http/request-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { accountRepositories } from './store/account-repositories.ts';
@@ -53,6 +54,8 @@ export interface BuildOptions {
   landmarks?: Landmark[];
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
+  /** How often reset mails may go to one address (tests use other rules). */
+  resetMails?: ResetMailRules;
   /** The trip rules' clock (tests move it to expire open trips). */
   now?: () => number;
 }
@@ -112,6 +115,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The trips are built once realtime and push exist; nobody reads a user before the server listens.
     tripCircle: { seesContact: (reader, subject) => trips.seesContact(reader, subject), hasTripRunning: (userId) => trips.hasTripRunning(userId) },
     log: app.log,
+    ...(options.resetMails ? { resetMails: options.resetMails } : {}),
   });
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   const realtime = await RealtimeService.start({

@@ -77,6 +77,8 @@ export interface ResetTokenRepository {
   claim(userId: number, tokenHash: string, now: number): Promise<boolean>;
   /** Gives a claimed token back (its mail could not be sent). */
   release(tokenHash: string): Promise<void>;
+  /** Whether the token is the user's live, unused one. */
+  isLive(userId: number, tokenHash: string, now: number): Promise<boolean>;
 }
 
 export interface MailMessage {

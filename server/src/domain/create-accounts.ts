@@ -1,6 +1,6 @@
 import type { MailSender, PictureCleaner, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
 import { createAccountService, type AccountService } from './accounts.ts';
-import { createPasswordReset, type PasswordReset } from './password-reset.ts';
+import { createPasswordReset, type PasswordReset, type ResetMailRules } from './password-reset.ts';
 import { createPictures, type Pictures } from './pictures.ts';
 import type { TripCircle, PushDeviceDirectory, UserCountsSink } from './ports.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -31,6 +31,7 @@ export function createAccounts(deps: {
   /** Who may see whose e-mail and telephone besides the user. */
   tripCircle?: TripCircle;
   now?: () => number;
+  resetMails?: ResetMailRules;
 }): Accounts {
   const now = deps.now ?? Date.now;
   const sessions = createSessions(deps.sessionRepository, now);
@@ -38,7 +39,9 @@ export function createAccounts(deps: {
   if (deps.userCountsSink) void userCounts.attach(deps.userCountsSink);
   return {
     accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now, ...(deps.tripCircle ? { tripCircle: deps.tripCircle } : {}) }),
-    passwordReset: createPasswordReset({ users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now }),
+    passwordReset: createPasswordReset({
+      users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now, ...(deps.resetMails ? { mailRules: deps.resetMails } : {}),
+    }),
     pictures: createPictures({ users: deps.users, store: deps.pictureStore, cleaner: deps.pictureCleaner, log: deps.log, now }),
     sessions,
     pushDevices: {

@@ -6,6 +6,49 @@ import type { Sessions } from './sessions.ts';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
+/**
+ * Mail to one address: at most `perHour` reset mails an hour, at least `apart` ms between two.
+ * A token asked for again within `reuseFor` ms of the last mail is the same token mailed again,
+ * so a request by anybody else never spoils the one the owner is about to type.
+ */
+export interface ResetMailRules {
+  perHour: number;
+  apart: number;
+  reuseFor: number;
+}
+
+export const RESET_MAIL_RULES: ResetMailRules = { perHour: 5, apart: 60 * 1000, reuseFor: 15 * 60 * 1000 };
+
+const HOUR = 60 * 60 * 1000;
+
+/** The reset mails of the last hour per user, and the token they carried (kept only in memory). */
+class ResetMailLog {
+  private readonly byUser = new Map<number, { sentAt: number[]; token: string; tokenAt: number }>();
+
+  constructor(private readonly rules: ResetMailRules, private readonly maxUsers = 100_000) {}
+
+  /** Whether a mail may go to the user now. */
+  allows(userId: number, now: number): boolean {
+    const sent = this.byUser.get(userId)?.sentAt.filter((at) => at > now - HOUR) ?? [];
+    return sent.length < this.rules.perHour && (sent.length === 0 || now - sent[sent.length - 1]! >= this.rules.apart);
+  }
+
+  /** The token mailed last, when it is recent enough to be mailed again. */
+  recentToken(userId: number, now: number): string | null {
+    const entry = this.byUser.get(userId);
+    return entry && now - entry.tokenAt < this.rules.reuseFor ? entry.token : null;
+  }
+
+  sent(userId: number, token: string, now: number): void {
+    const entry = this.byUser.get(userId);
+    const sentAt = [...(entry?.sentAt.filter((at) => at > now - HOUR) ?? []), now];
+    const tokenAt = entry?.token === token ? entry.tokenAt : now;
+    this.byUser.delete(userId);
+    if (this.byUser.size >= this.maxUsers) this.byUser.delete(this.byUser.keys().next().value!);
+    this.byUser.set(userId, { sentAt, token, tokenAt });
+  }
+}
+
 export const RESET_MESSAGES = {
   badToken: 'The security token is not valid or has expired. Please ask for a new one.',
   mailFailed: 'The new password could not be mailed. Please try again later.',
@@ -25,15 +68,29 @@ export function createPasswordReset(deps: {
   mail: MailSender;
   log: RuleLog;
   now: () => number;
+  mailRules?: ResetMailRules;
 }): PasswordReset {
   const { users, resets, sessions, mail, log, now } = deps;
+  const mails = new ResetMailLog(deps.mailRules ?? RESET_MAIL_RULES);
+
+  /** The token of the last mail while it is recent and still unused, else a new one that replaces it. */
+  async function tokenFor(userId: number, at: number): Promise<string> {
+    const recent = mails.recentToken(userId, at);
+    if (recent && (await resets.isLive(userId, hashToken(normaliseResetToken(recent)), at))) return recent;
+    const token = newResetToken();
+    await resets.replace(userId, { tokenHash: hashToken(normaliseResetToken(token)), createdAt: at, expiresAt: at + RESET_TOKEN_LIFETIME_MS });
+    return token;
+  }
+
   return {
     async sendToken(f) {
       const user = await users.byEmailKey(emailKey(f.email));
       if (!user) return done(undefined);
-      const token = newResetToken();
       const at = now();
-      await resets.replace(user.id, { tokenHash: hashToken(normaliseResetToken(token)), createdAt: at, expiresAt: at + RESET_TOKEN_LIFETIME_MS });
+      // Whoever asks gets the usual answer; the mails to one address are what is limited.
+      if (!mails.allows(user.id, at)) return done(undefined);
+      const token = await tokenFor(user.id, at);
+      mails.sent(user.id, token, at);
       // Mailed in the background, so a known address answers as fast as an unknown one.
       mail
         .send({

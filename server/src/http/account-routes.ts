@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../domain/create-accounts.ts';
 import type { Outcome } from '../domain/account-ports.ts';
 import { apiOperation, fromOutcome, type ApiAnswer, type EnvelopeDeps } from './envelope.ts';
-import { FailureBackoff, perAddressGuard, perClientGuard, perUserGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
+import { FailureBackoff, perClientGuard, perUserGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
 
 /**
  * Runs an attempt that a client may fail a few times for an address before it has to wait; a
@@ -33,7 +33,7 @@ export function accountRoutes(
   const limits = deps.rateLimits;
   apiOperation(app, deps, 'apiSignUp', async ({ fields }) =>
     fromOutcome(await accounts.register(fields), ({ user }) => ({ msg: 'Welcome to ZavZav.', data: user, lnch })),
-    [perClientGuard(app, 'register', limits.register.perClient), perAddressGuard(app, 'register', limits.register.perAddress)],
+    [perClientGuard(app, 'register', limits.register.perClient)],
   );
 
   const loginBackoff = withBackoff(limits.login.failures);
@@ -46,7 +46,7 @@ export function accountRoutes(
 
   apiOperation(app, deps, 'apiSendForgotPwdToken', async ({ fields }) =>
     fromOutcome(await passwordReset.sendToken(fields), () => ({ msg: 'A security token is on its way to this address.' })),
-    [perClientGuard(app, 'reset-send', limits.resetSend.perClient), perAddressGuard(app, 'reset-send', limits.resetSend.perAddress)],
+    [perClientGuard(app, 'reset-send', limits.resetSend.perClient)],
   );
   const applyBackoff = withBackoff(limits.resetApply.failures);
   apiOperation(app, deps, 'apiApplyForgotPwdToken', ({ fields, req }) =>

@@ -1,5 +1,5 @@
 import type {} from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ApiAnswer, FieldGuard } from './envelope.ts';
 
 export interface Limit {
@@ -25,9 +25,12 @@ export interface Backoff {
  */
 export interface RateLimits {
   login: { perClient: Limit; failures: Backoff };
-  register: { perClient: Limit; perAddress: Limit };
-  /** Per address too, so nobody fills a mailbox with reset mails. */
-  resetSend: { perClient: Limit; perAddress: Limit };
+  /**
+   * Per client only: a limit per e-mail address would let a stranger lock its owner out. The
+   * reset mails to one address are limited where they are sent.
+   */
+  register: { perClient: Limit };
+  resetSend: { perClient: Limit };
   resetApply: { perClient: Limit; failures: Backoff };
   /** Lookups of users per logged-in user, so that nobody walks through the ids. */
   userGet: { perUser: Limit };
@@ -46,8 +49,8 @@ const FAILURE_BACKOFF: Backoff = { freeFailures: 5, firstWait: 2 * SECOND, longe
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { perClient: { max: 30, window: MINUTE }, failures: FAILURE_BACKOFF },
-  register: { perClient: { max: 60, window: 10 * MINUTE }, perAddress: { max: 5, window: 10 * MINUTE } },
-  resetSend: { perClient: { max: 10, window: 10 * MINUTE }, perAddress: { max: 5, window: 60 * MINUTE } },
+  register: { perClient: { max: 60, window: 10 * MINUTE } },
+  resetSend: { perClient: { max: 10, window: 10 * MINUTE } },
   resetApply: { perClient: { max: 10, window: 10 * MINUTE }, failures: FAILURE_BACKOFF },
   userGet: { perUser: { max: 120, window: MINUTE } },
   contacts: { perUser: { max: 60, window: MINUTE } },
@@ -75,22 +78,6 @@ export function perUserGuard(app: FastifyInstance, name: string, limit: Limit): 
   const byUser = app.createRateLimit({ max: limit.max, timeWindow: limit.window, keyGenerator: (req) => `${name}:user:${req.caller?.identity.userId ?? ''}` });
   return async (req) => {
     const verdict = await byUser(req);
-    return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
-  };
-}
-
-/** Every attempt for one e-mail address, from wherever it comes. */
-export function perAddressGuard(app: FastifyInstance, name: string, limit: Limit): FieldGuard {
-  const addressOf = new WeakMap<FastifyRequest, string>();
-  const byAddress = app.createRateLimit({
-    max: limit.max,
-    timeWindow: limit.window,
-    keyGenerator: (req) => `${name}:address:${addressOf.get(req) ?? ''}`,
-  });
-  return async (req, fields) => {
-    if (typeof fields.email !== 'string' || fields.email === '') return null;
-    addressOf.set(req, fields.email.toLowerCase());
-    const verdict = await byAddress(req);
     return verdict.isAllowed || !verdict.isExceeded ? null : tooMany(verdict.ttlInSeconds * SECOND);
   };
 }

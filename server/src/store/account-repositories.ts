@@ -203,6 +203,17 @@ export function resetTokenRepository(db: Db): ResetTokenRepository {
     async release(tokenHash) {
       await db.updateTable('password_resets').set({ used_at: null }).where('token_hash', '=', tokenHash).execute();
     },
+    async isLive(userId, tokenHash, now) {
+      const row = await db
+        .selectFrom('password_resets')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash)
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
   };
 }
 

@@ -18,7 +18,8 @@ beforeAll(async () => {
       rateLimits: {
         ...ROOMY_RATE_LIMITS,
         login: { perClient: { max: 100, window: 60000 }, failures: FAILURES },
-        resetSend: { perClient: { max: 4, window: 60000 }, perAddress: { max: 2, window: 60000 } },
+        register: { perClient: { max: 100, window: 60000 } },
+        resetSend: { perClient: { max: 4, window: 60000 } },
         resetApply: { perClient: { max: 100, window: 60000 }, failures: FAILURES },
       },
     },
@@ -48,18 +49,28 @@ test("failed logins make that client wait for that address; the owner's right pa
   expect((await api.call('apiLogin', wrong)).status).toBe(429);
 });
 
-test('wrong reset tokens make that client wait too; sending a token has limits of its own per client and per address', async () => {
+test("wrong reset tokens make that client wait too; sending a token is limited per client, and a stranger's sends never refuse the owner", async () => {
   const user = await api.register();
   const apply = (from?: string) => api.call('apiApplyForgotPwdToken', { email: user.email, forgot_token: 'AAAAA-BBBBB' }, null, {}, from ? { from } : {});
   expect([(await apply()).status, (await apply()).status, (await apply()).status]).toEqual([200, 200, 429]);
   expect((await apply('127.0.0.2')).status).toBe(200);
 
   const send = (email: string, from?: string) => api.call('apiSendForgotPwdToken', { email }, null, {}, from ? { from } : {});
-  expect([(await send(user.email)).status, (await send(user.email)).status]).toEqual([200, 200]);
-  expect((await send(user.email, '127.0.0.2')).status).toBe(429);
-  const statuses = [];
-  for (let i = 0; i < 3; i++) statuses.push((await send(`someone${i}@example.com`)).status);
-  expect(statuses).toEqual([200, 200, 429]);
+  const stranger = [];
+  for (let i = 0; i < 4; i++) stranger.push((await send(user.email)).status);
+  expect(stranger).toEqual([200, 200, 200, 200]);
+  expect((await send(user.email)).status).toBe(429);
+  const owner = await send(user.email, '127.0.0.2');
+  expect([owner.status, owner.body.result]).toEqual([200, true]);
+});
+
+test("a stranger's failed registrations for an address never refuse its owner's", async () => {
+  const email = `owner-${Date.now()}@example.com`;
+  const register = (password: string, from?: string) =>
+    api.call('apiSignUp', { email, name: 'Owner', tel: '0771', password, type: 'p', gender: 'female' }, null, {}, from ? { from } : {});
+  for (let i = 0; i < 6; i++) expect((await register('short')).body.result).toBe(false);
+  const owner = await register('a-long-password', '127.0.0.2');
+  expect([owner.status, owner.body.result]).toEqual([200, true]);
 });
 
 test('passwords and reset tokens are read from the body only, never from the query string', async () => {

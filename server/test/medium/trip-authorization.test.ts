@@ -19,7 +19,7 @@ let anotherPassenger: Session;
 let anotherDriver: Session;
 
 beforeAll(async () => {
-  const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
+  const roomy = { perClient: { max: 10000, window: 60000 } };
   api = await startApi({ build: { rateLimits: { register: roomy } } });
   anotherPassenger = await api.register({ type: 'p' });
   anotherDriver = await api.register({ type: 'd', vehicleno: 'WP-0' });

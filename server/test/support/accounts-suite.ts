@@ -29,7 +29,8 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
   beforeAll(async () => {
     const url = await databaseUrl();
     // Limits are tested on their own; here they would only get in the way of the many registrations.
-    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS } });
+    // Every reset asked for is mailed with a new token here; the rules that hold mails back are tested on their own.
+    api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS, resetMails: { perHour: 1e9, apart: 0, reuseFor: 0 } } });
     await api.server.accounts.userCounts.attach({ publish: async (counts) => void published.push(counts) });
   });
   afterAll(async () => api?.stop());

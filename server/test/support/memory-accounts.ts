@@ -153,6 +153,10 @@ export function memoryResetTokenRepository(db: MemoryDb): ResetTokenRepository {
       const reset = resets.get(tokenHash);
       if (reset) reset.usedAt = null;
     },
+    async isLive(userId, tokenHash, now) {
+      const reset = resets.get(tokenHash);
+      return reset !== undefined && reset.userId === userId && reset.usedAt === null && reset.expiresAt > now;
+    },
   };
 }
 

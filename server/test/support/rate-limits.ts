@@ -6,8 +6,8 @@ const noBackoff = { freeFailures: 1e9, firstWait: 0, longestWait: 0, forgetAfter
 /** Limits that never stop a test or a benchmark which makes many accounts from one client. */
 export const ROOMY_RATE_LIMITS: RateLimits = {
   login: { perClient: roomy, failures: noBackoff },
-  register: { perClient: roomy, perAddress: roomy },
-  resetSend: { perClient: roomy, perAddress: roomy },
+  register: { perClient: roomy },
+  resetSend: { perClient: roomy },
   resetApply: { perClient: roomy, failures: noBackoff },
   userGet: { perUser: roomy },
   contacts: { perUser: roomy },
