@@ -418,13 +418,16 @@ export class DriverDashCtrl implements ScreenController {
     startPositionLoop(appRoot, clock, () => this.publishTick());
   }
 
-  /** One tick: publish a fresh fix and, without waiting for it, refresh what the screen shows. */
+  /**
+   * One tick: publish a fresh fix; the request list is asked for once the position is stored, since
+   * the server lists the trips around the published position. The trip view's address does not wait.
+   */
   private publishTick(): void {
+    const listing = this.update_trips;
     this.deps.map.getCurrentLocation((fix) => {
-      if (fix) this.publish(fix);
+      if (fix) this.publish(fix, () => listing && this.update_trips && this.refreshDashboard());
     });
-    if (this.update_trips) this.refreshDashboard();
-    else this.getMyLocationInText();
+    if (!listing) this.getMyLocationInText();
   }
 
   private publish(fix: Coordinates, onStored?: () => void): void {

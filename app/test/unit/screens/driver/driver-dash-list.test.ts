@@ -104,7 +104,8 @@ describe('the position publisher', () => {
     await world.advance(53000);
     expect(world.tree.reads).toEqual([]);
     expect(world.emitted).toEqual(['LocationUpdateCallDriver:true']);
-    expect(world.alerts()).toEqual(['GPS Location Error | Please enable your gps location.', 'GPS Location Error | Please enable your gps location.']);
+    // The list waits for a published fix, so a tick without one asks (and alerts) once.
+    expect(world.alerts()).toEqual(['GPS Location Error | Please enable your gps location.']);
     expect(world.open('trips/get')).toHaveLength(0);
 
     world.position.failure = undefined;
