@@ -1,7 +1,7 @@
-import { LIMITS, TRIP_OVER_CODE, type GetTripAnswer, type OpenTripItem, type QuitTripAnswer, type SubmitFeedbackAnswer } from '@zavzav/contract';
+import type { GetTripAnswer, OpenTripItem, QuitTripAnswer } from '@zavzav/contract';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
-import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
+import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
 import type { RealtimePort, TreeValue } from '../../platform/ports/realtime.ts';
@@ -14,10 +14,13 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { FeedbackRound, feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
+import { inPreLaunch, launchCountMessage, watchLaunchCounters, type LaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
+import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import { kmText, readCounters, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
+import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
 
 const TITLE = 'ZavZav';
 const SEARCH = 'SEARCH';
@@ -28,14 +31,10 @@ export const PICK_UP_KM = 0.6;
 /** The trip's keys in LocalStore, forgotten when the trip is over. */
 const TRIP_KEYS = ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'] as const;
 
-export const DRIVER_FEEDBACK_TEXTS: FeedbackTexts = {
-  title: 'Your Feedback',
-  subtitle: 'Please enter your comment and choose the rating that you are willing to give this passenger.',
-  placeholder: 'Type your comment here.',
-  error: 'Please enter the comment and choose the rating.',
-  send: 'SEND',
-  commentLimit: LIMITS.comment,
-};
+export const DRIVER_FEEDBACK_TEXTS = feedbackTexts('passenger');
+
+/** What the screen shows: the open requests near the driver, or the running trip. */
+export type DriverPhase = 'requests' | 'trip';
 
 /** The realtime database as the driver dashboard uses it. */
 export type DriverRealtime = Pick<RealtimePort, 'watch' | 'once' | 'setLatest' | 'signOut'>;
@@ -68,11 +67,11 @@ export interface ListedTrip {
  * trip requests near the driver, sends offers, follows the chosen trip's passenger, ends trips
  * and asks for the driver's feedback on the passenger.
  */
-export class DriverDashCtrl implements ScreenController {
+export class DriverDashCtrl implements ScreenController, LaunchCounters {
   user: SessionUser = { id: '' };
   image_uri = '';
   trips: OpenTripItem[] = [];
-  update_trips = true;
+  phase: DriverPhase = 'requests';
   trips_sync_text_by_driver = SEARCH;
   spinner_on = false;
   sync_text_ongoing = SEARCH;
@@ -94,9 +93,9 @@ export class DriverDashCtrl implements ScreenController {
   data_cancel: { comment: string | undefined; drivers_ratings_update: number } = { comment: undefined, drivers_ratings_update: 0 };
   ratings_error = false;
 
-  private stopCurrentTripWatch: (() => void) | undefined;
-  private stopPassengerWatch: (() => void) | undefined;
-  private feedbackDialog: FeedbackDialogHandle | undefined;
+  /** The watches of the driver's current-trip record and of the running trip's passenger. */
+  private readonly watches = new WatchSlots<'currentTrip' | 'passengerPosition'>(() => this.deps.realtime());
+  private round: FeedbackRound | undefined;
   /** The service ended the current-trip watch (the sign-in it was made under is gone). */
   private currentTripWatchLost = false;
   /** The running trip's passenger where they last published. */
@@ -104,8 +103,14 @@ export class DriverDashCtrl implements ScreenController {
 
   constructor(private readonly deps: DriverDashDeps) {}
 
+  /** True: the request list shows; false: the trip view. */
+  get update_trips(): boolean {
+    return this.phase === 'requests';
+  }
+
   start(): void {
     const { appRoot, navigator, activity, store } = this.deps;
+    this.round = new FeedbackRound(this.deps, this, this.feedbackSide());
     this.trips = [];
     this.selected_trip = 0;
     this.user = readSessionUser(store) ?? { id: '' };
@@ -116,14 +121,14 @@ export class DriverDashCtrl implements ScreenController {
     this.drivers_count = 0;
     this.count_triggered = false;
     this.launching_tag = false;
-    if (launchTag(this.user)) {
+    if (inPreLaunch(this.user.lnch)) {
       this.launching_tag = true;
       this.getLaunchingDetials();
     }
     appRoot.subscribe('TriggerDriverCrtlUser', () => {
       const before = this.user.id;
       this.user = readSessionUser(store) ?? { id: '' };
-      this.launching_tag = launchTag(this.user);
+      this.launching_tag = inPreLaunch(this.user.lnch);
       // Another driver logged in on this phone: the list and the watches were the last driver's.
       if (this.user.id !== before && this.user.id !== '') this.followNewDriver();
       // A sign-out ends the watch on the service's side; the driver logged in again needs a new one.
@@ -136,7 +141,7 @@ export class DriverDashCtrl implements ScreenController {
     if (appRoot.called_location_update_listner) {
       appRoot.called_location_update_listner = false;
       stopPositionLoop(appRoot, this.deps.clock);
-      this.update_trips = true;
+      this.phase = 'requests';
       appRoot.emit('LocationUpdateCallDriver', true);
     }
 
@@ -145,7 +150,7 @@ export class DriverDashCtrl implements ScreenController {
     appRoot.subscribe('CallAfterSwitchUserTypeDriver', (payload) => {
       if (payload !== true) return;
       stopPositionLoop(appRoot, this.deps.clock);
-      this.update_trips = true;
+      this.phase = 'requests';
       appRoot.emit('LocationUpdateCallDriver', true);
     });
     appRoot.subscribe('CallPushNotificationRecievedDriver', (push) => this.onPush(push));
@@ -225,16 +230,11 @@ export class DriverDashCtrl implements ScreenController {
 
   /** Watches the totals of passengers and drivers for the pre-launch counters. */
   getLaunchingDetials(): void {
-    this.count_triggered = true;
-    this.deps.realtime().watch('users', (value) => {
-      const counters = readCounters(value);
-      this.passengers_count = counters.passengers;
-      this.drivers_count = counters.drivers;
-    });
+    watchLaunchCounters(this, this.deps.realtime());
   }
 
   trigger_launch(which: 1 | 2): void {
-    this.alert(which === 1 ? `Total Passengers : ${this.passengers_count}` : `Total Drivers : ${this.drivers_count}`);
+    this.alert(launchCountMessage(this, which));
     if (!this.count_triggered) this.getLaunchingDetials();
   }
 
@@ -295,9 +295,8 @@ export class DriverDashCtrl implements ScreenController {
       if (!this.spinner_on) return;
       this.stopWatches();
     }
-    this.stopCurrentTripWatch?.();
     this.currentTripWatchLost = false;
-    this.stopCurrentTripWatch = this.deps.realtime().watch(`drivers/${this.user.id}/currenttrip`, (value) => this.onCurrentTrip(value), {
+    this.watches.start('currentTrip', `drivers/${this.user.id}/currenttrip`, (value) => this.onCurrentTrip(value), {
       onCancel: () => {
         this.currentTripWatchLost = true;
       },
@@ -340,7 +339,7 @@ export class DriverDashCtrl implements ScreenController {
           return;
         }
         this.comment_and_ratings();
-        this.update_trips = true;
+        this.phase = 'requests';
         appRoot.hide();
       },
       () => this.quitFailed(),
@@ -349,57 +348,15 @@ export class DriverDashCtrl implements ScreenController {
 
   /** Opens the feedback dialog, once per trip end. */
   comment_and_ratings(): void {
-    if (this.show_comment_rating_window) return;
     // Without a stored trip there is nothing to rate, and a dialog that no SEND can close would trap the driver.
     if (!this.deps.store.has('current_trip_id')) return;
-    this.show_comment_rating_window = true;
-    this.data_cancel = { comment: undefined, drivers_ratings_update: 0 };
-    this.ratings_error = false;
-    this.feedbackDialog = this.deps.feedback.open(DRIVER_FEEDBACK_TEXTS, (values) => this.sendFeedback(values));
-  }
-
-  /** SEND in the feedback dialog, with what it holds. */
-  sendFeedback(values: FeedbackValues): void {
-    this.data_cancel = { comment: values.comment, drivers_ratings_update: values.rating };
-    const comment = values.comment;
-    const empty = comment === undefined || comment === '';
-    this.ratings_error = empty;
-    this.feedbackDialog?.showError(empty);
-    if (empty) return;
-    const { appRoot, store, trip } = this.deps;
-    appRoot.show();
-    const type = store.get('type');
-    trip.submitFeedback(
-      {
-        tripid: store.get('current_trip_id') ?? '',
-        driver: this.user.id,
-        passenger: store.get('passenger_is_set') ?? '',
-        type: type === 'p' || type === 'd' ? type : 'd',
-        comment,
-        rating: this.data_cancel.drivers_ratings_update,
-      },
-      (answer: SubmitFeedbackAnswer) => {
-        appRoot.hide();
-        // A refusal the driver can mend (a comment too long) keeps the dialog and what it holds.
-        if (!answer.result && answer.code !== TRIP_OVER_CODE) {
-          this.alert(answer.msg || GENERAL_FAILURE);
-          return;
-        }
-        this.closeFeedback();
-        this.rollback_trip();
-        if (!answer.result) this.alert(answer.msg || GENERAL_FAILURE);
-      },
-      () => {
-        appRoot.hide();
-        this.alert(GENERAL_FAILURE);
-      },
-    );
+    this.round?.open();
   }
 
   /** Forgets the trip: the request list returns and the switch of user type is offered again. */
   rollback_trip(): void {
     const { appRoot, store } = this.deps;
-    this.update_trips = true;
+    this.phase = 'requests';
     for (const key of TRIP_KEYS) store.remove(key);
     this.show_comment_rating_window = false;
     // A renewal of the trip view still waiting ends with the trip, or the next trip's button stays dead.
@@ -469,12 +426,12 @@ export class DriverDashCtrl implements ScreenController {
     if (state.kind === 'unset') return;
     if (state.kind === 'none') {
       if (store.has('current_trip_id')) this.comment_and_ratings();
-      this.update_trips = true;
+      this.phase = 'requests';
       appRoot.emit('DisableUserSwitchDriver', false);
       return;
     }
     this.selected_trip = parseInt(state.tripid, 10);
-    this.update_trips = false;
+    this.phase = 'trip';
     appRoot.enableTypeSwitch = false;
     appRoot.emit('DisableUserSwitchDriver', true);
     this.getPassengerLocation(this.selected_trip);
@@ -492,9 +449,8 @@ export class DriverDashCtrl implements ScreenController {
     this.destination_in_text = trip.destination_in_text;
     this.passenger_id = passenger.id;
     this.deps.store.set('passenger_is_set', passenger.id);
-    this.stopPassengerWatch?.();
     this.passengerPosition = undefined;
-    this.stopPassengerWatch = this.deps.realtime().watch(`passengers/${passenger.id}/position`, (value) => this.onPassengerPosition(value));
+    this.watches.start('passengerPosition', `passengers/${passenger.id}/position`, (value) => this.onPassengerPosition(value));
   }
 
   /** The distance to the waiting passenger, or to the destination once picked up (latched). */
@@ -528,15 +484,12 @@ export class DriverDashCtrl implements ScreenController {
   private followNewDriver(): void {
     this.stopWatches();
     this.trips = [];
-    this.update_trips = true;
+    this.phase = 'requests';
     this.getCurrentTrip(1);
   }
 
   private stopWatches(): void {
-    this.stopCurrentTripWatch?.();
-    this.stopCurrentTripWatch = undefined;
-    this.stopPassengerWatch?.();
-    this.stopPassengerWatch = undefined;
+    this.watches.stop('currentTrip', 'passengerPosition');
   }
 
   private onPush(push: PushNotificationEvent): void {
@@ -564,16 +517,32 @@ export class DriverDashCtrl implements ScreenController {
     this.alert(GENERAL_FAILURE);
   }
 
-  private closeFeedback(): void {
-    this.feedbackDialog?.close();
-    this.feedbackDialog = undefined;
+  /** The driver's side of the feedback round: the passenger is rated; a failed call may be sent again. */
+  private feedbackSide(): FeedbackSide {
+    const { store } = this.deps;
+    return {
+      texts: DRIVER_FEEDBACK_TEXTS,
+      fields: ({ comment, rating }) => {
+        const type = store.get('type');
+        return {
+          tripid: store.get('current_trip_id') ?? '',
+          driver: this.user.id,
+          passenger: store.get('passenger_is_set') ?? '',
+          type: type === 'p' || type === 'd' ? type : 'd',
+          comment,
+          rating,
+        };
+      },
+      mirror: (values, errorShown) => {
+        this.data_cancel = { comment: values?.comment, drivers_ratings_update: values?.rating ?? 0 };
+        this.ratings_error = errorShown;
+      },
+      forget: () => this.rollback_trip(),
+      afterFailedCall: 'send again',
+    };
   }
 
   private alert(message: string): void {
     void this.deps.dialogs.alert(TITLE, message);
   }
-}
-
-function launchTag(user: SessionUser): boolean {
-  return parseInt(user.lnch ?? '', 10) === 1;
 }

@@ -41,12 +41,3 @@ export function roundedKm(lat1: number | undefined, lon1: number | undefined, la
 export function kmText(km: number): string | number {
   return Number.isFinite(km) ? km.toFixed(2) : 0;
 }
-
-/** The pre-launch totals of the `users` record, 0 for a missing or unreadable count. */
-export function readCounters(value: TreeValue | undefined): { passengers: number; drivers: number } {
-  const count = (field: string) => {
-    const n = isRecord(value) ? Number(value[field]) : NaN;
-    return Number.isFinite(n) ? n : 0;
-  };
-  return { passengers: count('passengers'), drivers: count('drivers') };
-}

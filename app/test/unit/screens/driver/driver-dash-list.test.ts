@@ -19,7 +19,7 @@ describe('set-up', () => {
     // No record names a trip yet: the switch of user type is offered.
     expect(emitted).toEqual(['LocationUpdateCallDriver:true', 'DisableUserSwitchDriver:false']);
     expect(tree.active()).toEqual([CURRENT_TRIP]);
-    expect([ctrl.trips, ctrl.update_trips, ctrl.trips_sync_text_by_driver]).toEqual([[], true, 'SEARCH']);
+    expect([ctrl.trips, ctrl.phase, ctrl.trips_sync_text_by_driver]).toEqual([[], 'requests', 'SEARCH']);
     await world.advance(60000);
     expect(passengerTicks).toBe(0);
     // The list is not fetched at set-up, only at the first tick.
@@ -116,7 +116,7 @@ describe('the position publisher', () => {
 
   it('in the trip view a tick makes one fix and turns the previous fix into the own address', async () => {
     const world = await startedDashboard();
-    world.ctrl.update_trips = false;
+    world.ctrl.phase = 'trip';
     world.appRoot.current_lat = 37.3;
     world.appRoot.current_lon = -120.48;
     world.appRoot.emit('LocationUpdateCallDriver', true);
@@ -142,9 +142,9 @@ describe('the position publisher', () => {
     startPositionLoop(appRoot, clock, () => passengerTicks++);
     clock.advance(c.after);
     const before = passengerTicks;
-    world.ctrl.update_trips = false;
+    world.ctrl.phase = 'trip';
     appRoot.emit('CallAfterSwitchUserTypeDriver', true);
-    expect(world.ctrl.update_trips).toBe(true);
+    expect(world.ctrl.phase).toBe('requests');
     await world.advance(3000);
     expect(clock.pending()).toBe(1);
     await world.advance(200000);

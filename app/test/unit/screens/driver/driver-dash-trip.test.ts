@@ -51,10 +51,10 @@ describe('the current-trip watch', () => {
   ])('record $record with a stored trip $stored: $view, feedback $dialog', async (c) => {
     const world = await startedDashboard();
     if (c.stored) world.store.set('current_trip_id', '70');
-    world.ctrl.update_trips = c.view === 'list' ? false : true;
-    const before = world.ctrl.update_trips;
+    world.ctrl.phase = c.view === 'list' ? 'trip' : 'requests';
+    const before = world.ctrl.phase;
     world.tree.put(CURRENT_TRIP, c.record as TreeValue);
-    expect(world.ctrl.update_trips).toBe(c.view === 'trip' ? false : c.view === 'list' ? true : before);
+    expect(world.ctrl.phase).toBe(c.view === 'trip' ? 'trip' : c.view === 'list' ? 'requests' : before);
     expect(world.feedback.showing()).toHaveLength(c.dialog ? 1 : 0);
     expect(world.emitted).toEqual(c.event === undefined ? [] : [`DisableUserSwitchDriver:${c.event}`]);
     if (c.view === 'trip') {
@@ -195,7 +195,7 @@ describe('quitting', () => {
     expect(world.feedback.opened[0]!.texts.subtitle).toBe(
       'Please enter your comment and choose the rating that you are willing to give this passenger.',
     );
-    expect([world.ctrl.update_trips, world.overlay.visible]).toEqual([true, false]);
+    expect([world.ctrl.phase, world.overlay.visible]).toEqual(['requests', false]);
   });
 
   it.each([
@@ -210,7 +210,7 @@ describe('quitting', () => {
     expect(world.alerts()).toEqual(['ZavZav | Oops, something went wrong!!!']);
     expect(world.emitted).toEqual(c.events.map((e) => `DisableUserSwitchDriver:${e}`));
     expect([world.feedback.opened.length, world.overlay.visible, world.store.has('current_trip_id')]).toEqual([0, false, !c.forgotten]);
-    expect(world.ctrl.update_trips).toBe(c.forgotten);
+    expect(world.ctrl.phase).toBe(c.forgotten ? 'requests' : 'trip');
   });
 
   it.each([
@@ -273,7 +273,7 @@ describe('the feedback', () => {
     const keys = (['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'] as const).filter((k) => world.store.has(k));
     expect(keys).toEqual(c.forgotten ? [] : ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests']);
     expect(world.emitted).toEqual(c.forgotten ? ['DisableUserSwitchDriver:true'] : []);
-    if (c.forgotten) expect([world.ctrl.update_trips, world.appRoot.enableTypeSwitch]).toEqual([true, true]);
+    if (c.forgotten) expect([world.ctrl.phase, world.appRoot.enableTypeSwitch]).toEqual(['requests', true]);
     if (!c.closed) {
       // The dialog keeps what was typed, for another SEND.
       expect(dialog.values).toEqual({ comment: 'Fine', rating: 4 });
@@ -300,7 +300,7 @@ describe('push notifications', () => {
   ] as const)('$type in foreground $foreground (trip view $tripView)', async (c) => {
     const world = await startedDashboard();
     world.store.set('current_trip_id', '77');
-    world.ctrl.update_trips = !c.tripView;
+    world.ctrl.phase = c.tripView ? 'trip' : 'requests';
     world.appRoot.emit('CallPushNotificationRecievedDriver', { result: true, type: c.type, foreground: c.foreground });
     expect(tripWatches(world)).toBe(c.watched ? 2 : 1);
     expect(world.feedback.showing()).toHaveLength(c.dialog ? 1 : 0);
