@@ -34,7 +34,7 @@ describe('cancelling while choosing', () => {
     expect(world.overlay.visible).toBe(true);
     expect(world.sent('trip/quit/passenger')).toEqual({ tripid: '90', passenger: '17', driver: 0 });
     await world.answer('trip/quit/passenger', { result: true, msg: '' });
-    expect([world.state(), world.overlay.visible, world.appRoot.enableTypeSwitch, world.ctrl.driverRequests]).toEqual(['Idle', false, true, []]);
+    expect([world.state(), world.ctrl.mapShown, world.overlay.visible, world.appRoot.enableTypeSwitch, world.ctrl.driverRequests]).toEqual(['idle', true, false, true, []]);
     expect(stored(world)).toEqual([]);
     expect(world.emitted).toEqual(['DisableUserSwitch:true']);
     expect(world.feedback.opened).toHaveLength(0);
@@ -46,7 +46,7 @@ describe('cancelling while choosing', () => {
     world.emitted.length = 0;
     world.ctrl.cancel_trip();
     await world.answer('trip/quit/passenger', { result: false, msg: 'This trip is already over.', code: 1 });
-    expect([world.state(), world.overlay.visible, world.ctrl.driverRequests, world.alerts()]).toEqual(['Idle', false, [], ['ZavZav | This trip is already over.']]);
+    expect([world.state(), world.overlay.visible, world.ctrl.driverRequests, world.alerts()]).toEqual(['idle', false, [], ['ZavZav | This trip is already over.']]);
     expect(stored(world)).toEqual([]);
     expect(world.emitted).toEqual(['DisableUserSwitch:false', 'DisableUserSwitch:true']);
     expect(world.realtime.watching('requests/90')).toHaveLength(0);
@@ -65,7 +65,7 @@ describe('cancelling while choosing', () => {
     world.ctrl.cancel_trip();
     if (c.setup === 'refused') await world.answer('trip/quit/passenger', { result: false, msg: 'Too late.' });
     if (c.setup === 'failed') await world.failRequest('trip/quit/passenger');
-    expect([world.state(), world.overlay.visible, world.emitted, world.alerts()]).toEqual(['Choosing', false, ['DisableUserSwitch:false'], c.alert]);
+    expect([world.state(), world.overlay.visible, world.emitted, world.alerts()]).toEqual(['choosing', false, ['DisableUserSwitch:false'], c.alert]);
   });
 });
 
@@ -75,15 +75,15 @@ describe('quitting a ride', () => {
     world.ctrl.quit_trip();
     expect(world.sent('trip/quit/passenger')).toEqual({ tripid: '90', driver: '5', passenger: '17' });
     await world.answer('trip/quit/passenger', { result: true, msg: '' });
-    expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window]).toEqual(['Idle', false, true]);
+    expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window]).toEqual(['idle', false, true]);
     expect(world.feedback.showing().map((d) => d.texts)).toEqual([PASSENGER_FEEDBACK_TEXTS]);
     expect(stored(world)).toEqual(TRIP_KEYS);
   });
 
   it.each([
-    { case: 'refused with code 1 (the trip is over)', answer: { result: false, msg: 'Trip over.', code: 1 }, state: 'Idle', keys: [] as string[] },
-    { case: 'refused with another code', answer: { result: false, msg: 'No.', code: 2 }, state: 'Riding', keys: TRIP_KEYS },
-    { case: 'failed', answer: undefined, state: 'Riding', keys: TRIP_KEYS },
+    { case: 'refused with code 1 (the trip is over)', answer: { result: false, msg: 'Trip over.', code: 1 }, state: 'idle', keys: [] as string[] },
+    { case: 'refused with another code', answer: { result: false, msg: 'No.', code: 2 }, state: 'riding', keys: TRIP_KEYS },
+    { case: 'failed', answer: undefined, state: 'riding', keys: TRIP_KEYS },
   ])('a quit $case: no feedback, the alert, the trip kept or forgotten', async (c) => {
     const world = await ridingWorld();
     world.ctrl.quit_trip();
@@ -154,7 +154,7 @@ describe('the feedback dialog', () => {
     expect(world.sent('rate/comment/submit')).toEqual({ tripid: '90', driver: '5', passenger: '17', type: 'p', comment: 'Good driver', rating: 0 });
     if (c.answer) await world.answer('rate/comment/submit', c.answer);
     else await world.failRequest('rate/comment/submit');
-    expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window, world.appRoot.enableTypeSwitch, dialog.closed]).toEqual(['Idle', false, false, true, true]);
+    expect([world.state(), world.ctrl.mapShown, world.overlay.visible, world.ctrl.show_comment_rating_window, world.appRoot.enableTypeSwitch, dialog.closed]).toEqual(['idle', true, false, false, true, true]);
     expect(stored(world)).toEqual([]);
     expect(world.emitted).toContain('DisableUserSwitch:true');
     expect(world.alerts()).toEqual(c.alert);
@@ -173,7 +173,7 @@ describe('the feedback dialog', () => {
     dialog.send();
     expect(world.sent('rate/comment/submit')).toMatchObject({ comment: 'Good driver', rating: 5 });
     await world.answer('rate/comment/submit', { result: true, msg: '' });
-    expect([dialog.closed, world.state()]).toEqual([true, 'Idle']);
+    expect([dialog.closed, world.state()]).toEqual([true, 'idle']);
   });
 
   it('three sources, one window: the quit, the current-trip record and a push', async () => {
@@ -194,7 +194,7 @@ describe('the feedback dialog', () => {
     dialog!.send();
     expect(world.sent('rate/comment/submit')).toMatchObject({ tripid: '', driver: '', comment: 'Late' });
     await world.answer('rate/comment/submit', { result: false, msg: 'Unknown trip.', code: 1 });
-    expect([world.state(), dialog!.closed]).toEqual(['Idle', true]);
+    expect([world.state(), dialog!.closed]).toEqual(['idle', true]);
   });
 });
 
@@ -216,13 +216,13 @@ describe('the next trip after one has ended', () => {
     await world.answer('trip/create', { result: true, msg: '', data: { tripid: 91 } });
     // A reconnection would hand the old watch its value again.
     oldTrip.deliver({ tripid: -1, passenger: 17 });
-    expect([world.state(), world.feedback.opened.length]).toEqual(['Choosing', 1]);
+    expect([world.state(), world.feedback.opened.length]).toEqual(['choosing', 1]);
     world.deliver('requests/91', { '6': { ...north(0.4), ratings: 4, available: 1 } });
     await world.answer('user/get', { result: true, msg: '', data: driverRecord(6) });
     world.ctrl.select_zav('6');
     await world.answer('trip/request/accept', { result: true, msg: '' });
     world.deliver('drivers/6/position', { ...north(0.3), name: 'Driver 6' });
-    expect([world.state(), world.ctrl.driver_on_his_way, world.store.get('distance_to_driver_from_me')]).toEqual(['Riding', false, '1']);
+    expect([world.state(), world.ctrl.driver_on_his_way, world.store.get('distance_to_driver_from_me')]).toEqual(['riding', false, '1']);
   });
 });
 
@@ -244,7 +244,10 @@ describe('a sync still waiting when the trip is forgotten', () => {
       world.ctrl.cancel_trip();
       await world.answer('trip/quit/passenger', { result: true, msg: '' });
     }
-    expect([world.state(), world.ctrl.sync_text_ongoing, world.ctrl.drivers_sync_text_by_passenger]).toEqual(['Idle', 'SEARCH', 'SEARCH']);
+    expect([world.state(), world.ctrl.sync_text_ongoing, world.ctrl.drivers_sync_text_by_passenger]).toEqual(['idle', 'SEARCH', 'SEARCH']);
+    // The forgotten trip's profile lookup answers late: it lists nobody.
+    if (world.isWaiting('user/get')) await world.answer('user/get', { result: true, msg: '', data: driverRecord(6) });
+    expect(world.ctrl.driverRequests).toEqual([]);
     world.store.set('current_trip_id', '91');
     world.store.set('driver_is_set', '6');
     world.ctrl.getCurrentTripFromDriver(0);
@@ -257,20 +260,20 @@ describe('an open trip the server expired', () => {
     world.appRoot.emit('CallPushNotificationRecievedPassenger', { result: true, type: 'trip_expired', foreground });
 
   it.each([
-    { case: 'no trip open any more', answer: { result: true, msg: '', type: 0, data: null }, state: 'Idle', alerts: ['ZavZav | Your ride request ended: no driver was chosen in time. You can ask again.'] },
-    { case: 'the trip still open', answer: { result: true, msg: '', type: 1, data: { tripid: 90, start_in_text: 'Main Street', destination_in_text: 'Atwater', end_lat: 37.3477, end_lon: -120.6091, driver: 0 } }, state: 'Choosing', alerts: [] },
-    { case: 'an answer that says nothing', answer: { result: false, msg: 'Try later.' }, state: 'Choosing', alerts: [] },
+    { case: 'no trip open any more', answer: { result: true, msg: '', type: 0, data: null }, state: 'idle', alerts: ['ZavZav | Your ride request ended: no driver was chosen in time. You can ask again.'] },
+    { case: 'the trip still open', answer: { result: true, msg: '', type: 1, data: { tripid: 90, start_in_text: 'Main Street', destination_in_text: 'Atwater', end_lat: 37.3477, end_lon: -120.6091, driver: 0 } }, state: 'choosing', alerts: [] },
+    { case: 'an answer that says nothing', answer: { result: false, msg: 'Try later.' }, state: 'choosing', alerts: [] },
   ])('the push while choosing, the server holding $case: $state', async (c) => {
     const world = await choosingWorld();
     expired(world, 1);
     await world.answer('trip/pessanger/get/current', c.answer);
     expect([world.state(), world.alerts()]).toEqual([c.state, c.alerts]);
-    expect(stored(world).includes('current_trip_id')).toBe(c.state !== 'Idle');
+    expect(stored(world).includes('current_trip_id')).toBe(c.state !== 'idle');
   });
 
   it('the push while riding asks nothing: a ride is never an open trip', async () => {
     const world = await ridingWorld();
     expired(world, 0);
-    expect([world.isWaiting('trip/pessanger/get/current'), world.state()]).toEqual([false, 'Riding']);
+    expect([world.isWaiting('trip/pessanger/get/current'), world.state()]).toEqual([false, 'riding']);
   });
 });

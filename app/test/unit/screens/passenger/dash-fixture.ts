@@ -189,26 +189,13 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
       watches[0]!.deliver(value as never, changed);
     },
     alerts: () => dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.title} | ${d.message}`),
-    /** The dashboard's state by its four panel flags and the map flag. */
-    state: () => stateOf(ctrl),
+    /** Where the passenger is in a trip. */
+    state: () => ctrl.phase,
   };
   return world;
 }
 
 export type DashWorld = Awaited<ReturnType<typeof dashWorld>>;
-
-const STATES = {
-  Idle: [true, false, false, false, true],
-  Requesting: [true, true, false, false, false],
-  Choosing: [false, false, true, false, false],
-  Riding: [false, false, false, true, false],
-} as const;
-
-export function stateOf(ctrl: DashCtrl): string {
-  const flags = [ctrl.check_for_zav, ctrl.reload, ctrl.selected_zav, ctrl.ongoing, ctrl.hide_full_dash_map];
-  const named = Object.entries(STATES).find(([, f]) => f.every((v, i) => v === flags[i]));
-  return named ? named[0] : `check_for_zav ${flags[0]}, reload ${flags[1]}, selected_zav ${flags[2]}, ongoing ${flags[3]}, map ${flags[4]}`;
-}
 
 /** A started dashboard in Choosing, with its trip 90 created and the offers watch open. */
 export async function choosingWorld(stored: Record<string, string | undefined> = {}) {

@@ -27,7 +27,7 @@ describe('FIND', () => {
     const world = await idleWorld(c.stored);
     if (c.offline) world.network.connectionType = 'none';
     find(world, c.destination, 'Bear Creek');
-    expect(world.state()).toBe('Idle');
+    expect([world.state(), world.ctrl.mapShown]).toEqual(['idle', true]);
     expect(world.alerts()).toEqual(c.alert);
     expect([world.ctrl.destination_field, world.ctrl.pickup_field]).toEqual([c.destination, 'Bear Creek']);
     expect(world.isWaiting(GEOCODE)).toBe(false);
@@ -39,10 +39,10 @@ describe('FIND', () => {
   ])('$case: Idle with the map, the fields shown again empty', async (c) => {
     const world = await idleWorld();
     find(world, 'Nowhere Town', 'Bear Creek');
-    expect(world.state()).toBe('Requesting');
+    expect(world.state()).toBe('requesting');
     if (c.answer === 'none') await world.answer(GEOCODE, world.places());
     else await world.failRequest(GEOCODE);
-    expect(world.state()).toBe('Idle');
+    expect([world.state(), world.ctrl.mapShown]).toEqual(['idle', true]);
     expect(world.alerts()).toEqual([c.alert]);
     expect([world.ctrl.destination_field, world.ctrl.pickup_field]).toEqual(['', '']);
   });
@@ -68,7 +68,7 @@ describe('FIND', () => {
       vehicle: 'zavzav',
     });
     await world.answer('trip/create', { result: true, msg: '', data: { tripid: 90 } });
-    expect(world.state()).toBe('Choosing');
+    expect(world.state()).toBe('choosing');
     expect(world.store.get('current_trip_id')).toBe('90');
     expect(world.emitted).toEqual(['DisableUserSwitch:true']);
     expect(world.alerts()).toEqual([]);
@@ -101,7 +101,7 @@ describe('FIND', () => {
       if (c.step === 'empty') await world.answer('trip/create', { result: true, msg: '', data: null });
       if (c.step === 'failed') await world.failRequest('trip/create');
     }
-    expect(world.state()).toBe('check_for_zav true, reload false, selected_zav false, ongoing false, map false');
+    expect([world.state(), world.ctrl.mapShown]).toEqual(['idle', false]);
     expect(world.emitted).toEqual(['DisableUserSwitch:false']);
     expect(world.alerts().filter((a) => !a.startsWith('GPS'))).toEqual(c.alert);
     expect(world.store.has('current_trip_id')).toBe(false);
@@ -113,14 +113,10 @@ describe('FIND', () => {
     world.appRoot.emit('SelectDestinationFromMapCall', true);
     await settle();
     expect(world.navigator.visited).toEqual(['back']);
-    expect([world.ctrl.destination_lat, world.ctrl.destination_in_text, world.state()]).toEqual([
-      37.3477,
-      'Atwater, CA',
-      'check_for_zav true, reload true, selected_zav false, ongoing false, map true',
-    ]);
+    expect([world.ctrl.destination_lat, world.ctrl.destination_in_text, world.state(), world.ctrl.mapShown]).toEqual([37.3477, 'Atwater, CA', 'requesting', true]);
     await world.answer(GEOCODE, world.places({ address: 'Main Street, Merced', lat: 1, lng: 2 }));
     await world.answer('trip/create', { result: true, msg: '', data: { tripid: 91 } });
-    expect(world.state()).toBe('Choosing');
+    expect(world.state()).toBe('choosing');
   });
 });
 
@@ -199,7 +195,7 @@ describe('choosing a driver', () => {
     expect(world.overlay.visible).toBe(true);
     expect(world.sent('trip/request/accept')).toEqual({ tripid: '90', driver: '5', passenger: '17', lat: HERE.lat, lon: HERE.lon });
     await world.answer('trip/request/accept', { result: true, msg: '' });
-    expect([world.state(), world.overlay.visible]).toEqual(['Riding', false]);
+    expect([world.state(), world.overlay.visible]).toEqual(['riding', false]);
     expect([world.store.get('driver_is_set'), world.store.get('distance_to_driver_from_me')]).toEqual(['5', '0']);
     expect(world.realtime.watching('drivers/5/position')).toHaveLength(1);
     expect(world.realtime.watching('drivers/5/currenttrip')).toHaveLength(1);
@@ -213,16 +209,16 @@ describe('choosing a driver', () => {
     world.ctrl.select_zav('5');
     if (c.refuse) await world.answer('trip/request/accept', { result: false, msg: 'The driver is busy.' });
     else await world.failRequest('trip/request/accept');
-    expect([world.state(), world.overlay.visible]).toEqual(['Choosing', false]);
+    expect([world.state(), world.overlay.visible]).toEqual(['choosing', false]);
     expect(world.alerts()).toEqual(['ZavZav | Oops, something went wrong!!!']);
   });
 
-  it('a choice after the trip was forgotten elsewhere hides every panel', async () => {
+  it('a choice after the trip was forgotten elsewhere returns to the request form', async () => {
     const world = await choosingWorld();
     world.store.remove('current_trip_id');
     world.ctrl.select_zav('5');
     expect(world.alerts()).toEqual(['ZavZav | You have not initiated a trip yet.']);
-    expect(world.state()).toBe('check_for_zav false, reload false, selected_zav false, ongoing false, map false');
+    expect([world.state(), world.ctrl.mapShown]).toEqual(['idle', true]);
     expect(world.overlay.visible).toBe(false);
   });
 });
@@ -231,9 +227,9 @@ describe('rebuilding from the server', () => {
   const trip = (driver: number) => ({ tripid: 77, start_in_text: 'Main Street', destination_in_text: 'Atwater', end_lat: 37.3477, end_lon: -120.6091, driver });
 
   it.each([
-    { case: 'type 1 with a driver', answer: { type: 1, data: trip(5) }, state: 'Riding', switch: false, watch: 'drivers/5/currenttrip' },
-    { case: 'type 1 without a driver', answer: { type: 1, data: trip(0) }, state: 'Choosing', switch: false, watch: 'requests/77' },
-    { case: 'another type', answer: { type: 0, data: trip(5) }, state: 'Choosing', switch: true, watch: 'requests/77' },
+    { case: 'type 1 with a driver', answer: { type: 1, data: trip(5) }, state: 'riding', switch: false, watch: 'drivers/5/currenttrip' },
+    { case: 'type 1 without a driver', answer: { type: 1, data: trip(0) }, state: 'choosing', switch: false, watch: 'requests/77' },
+    { case: 'another type', answer: { type: 0, data: trip(5) }, state: 'choosing', switch: true, watch: 'requests/77' },
   ])('$case: $state', async (c) => {
     const world = await dashWorld();
     world.appRoot.enableTypeSwitch = true;
@@ -252,7 +248,7 @@ describe('rebuilding from the server', () => {
     const world = await dashWorld();
     await world.start();
     await world.answer('trip/pessanger/get/current', c.answer);
-    expect([world.state(), world.alerts(), world.store.has('current_trip_id')]).toEqual(['Idle', [], false]);
+    expect([world.state(), world.alerts(), world.store.has('current_trip_id')]).toEqual(['idle', [], false]);
   });
 });
 

@@ -7,7 +7,7 @@ const at = (km: number) => ({ ...north(km), speed: 0, name: 'Kamal', tel: '07700
 describe('restoring a trip', () => {
   it('with a stored driver: the trip panel at once, "Please await for driver.", the driver followed', async () => {
     const world = await ridingWorld();
-    expect([world.state(), world.ctrl.driver_on_his_way, world.appRoot.enableTypeSwitch]).toEqual(['Riding', true, false]);
+    expect([world.state(), world.ctrl.driver_on_his_way, world.appRoot.enableTypeSwitch]).toEqual(['riding', true, false]);
     expect([world.ctrl.destination_lat, world.ctrl.destination_lon, world.ctrl.destination_in_text]).toEqual([37.3477, -120.6091, 'Atwater']);
     expect(world.ctrl.my_current_location_in_text).toBe('Fetching your location...');
     expect(world.realtime.watching('drivers/5/position')).toHaveLength(1);
@@ -18,7 +18,7 @@ describe('restoring a trip', () => {
     const world = await dashWorld({ current_trip_id: '90', driver_is_set: '5', destination_in_text: 'Atwater' });
     world.network.connectionType = 'none';
     await world.start();
-    expect(world.state()).toBe('Riding');
+    expect(world.state()).toBe('riding');
     expect(world.realtime.watches.filter((w) => w.path.startsWith('drivers/5'))).toHaveLength(0);
     world.network.connectionType = 'wifi';
     world.ctrl.getCurrentTripFromDriver(0);
@@ -76,11 +76,11 @@ describe('following the chosen driver', () => {
   });
 
   it.each([
-    { case: 'serves this passenger on another trip id', value: { tripid: 93, passenger: '17' }, state: 'Riding', trip: '93', feedback: 0 },
-    { case: 'reports -1 for this passenger', value: { tripid: '-1', passenger: 17 }, state: 'Idle', trip: '90', feedback: 1 },
-    { case: 'names another passenger', value: { tripid: -1, passenger: 18 }, state: 'Riding', trip: '90', feedback: 0 },
-    { case: 'has no trip id set', value: { tripid: 0, passenger: 17 }, state: 'Riding', trip: '90', feedback: 0 },
-    { case: 'has vanished', value: null, state: 'Idle', trip: '90', feedback: 0 },
+    { case: 'serves this passenger on another trip id', value: { tripid: 93, passenger: '17' }, state: 'riding', trip: '93', feedback: 0 },
+    { case: 'reports -1 for this passenger', value: { tripid: '-1', passenger: 17 }, state: 'idle', trip: '90', feedback: 1 },
+    { case: 'names another passenger', value: { tripid: -1, passenger: 18 }, state: 'riding', trip: '90', feedback: 0 },
+    { case: 'has no trip id set', value: { tripid: 0, passenger: 17 }, state: 'riding', trip: '90', feedback: 0 },
+    { case: 'has vanished', value: null, state: 'idle', trip: '90', feedback: 0 },
   ])('the current-trip record that $case', async (c) => {
     const world = await ridingWorld();
     world.deliver('drivers/5/currenttrip', c.value);
@@ -226,10 +226,10 @@ describe('a new login on the kept dashboard', () => {
     const world = await c.make();
     world.ctrl.getCurrentTripFromDriver(0);
     await logoutAndLogin(world);
-    expect([world.state(), world.ctrl.driverRequests, world.ctrl.sync_text_ongoing, world.ctrl.destination_in_text]).toEqual(['Idle', [], 'SEARCH', 'Fetching destination address...']);
+    expect([world.state(), world.ctrl.driverRequests, world.ctrl.sync_text_ongoing, world.ctrl.destination_in_text]).toEqual(['idle', [], 'SEARCH', 'Fetching destination address...']);
     expect(world.realtime.watches.filter((w) => w.active && w.path !== 'drivers')).toEqual([]);
     await world.answer('trip/pessanger/get/current', { result: true, msg: '', type: 0, data: null });
-    expect(world.state()).toBe('Idle');
+    expect(world.state()).toBe('idle');
     world.ctrl.quit_trip();
     expect(world.alerts()).toEqual(['ZavZav | You have not initiated a trip yet.']);
   });

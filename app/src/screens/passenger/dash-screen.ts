@@ -1,0 +1,152 @@
+import type { PassengerCurrentTripAnswer } from '@zavzav/contract';
+import type { Clock } from '../../platform/ports/clock.ts';
+import type { Dialogs } from '../../platform/ports/dialogs.ts';
+import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
+import type { MapView, MapViews } from '../../platform/ports/map-view.ts';
+import type { NavigatorPort } from '../../platform/ports/navigator.ts';
+import type { RealtimePort } from '../../platform/ports/realtime.ts';
+import type { Activity } from '../../services/activity.ts';
+import type { Map as MapService } from '../../services/map.ts';
+import type { PlaceSearch } from '../../services/place-search.ts';
+import type { Trip } from '../../services/trip.ts';
+import type { UserApi } from '../../services/user-api.ts';
+import type { AppRoot } from '../../state/app-root.ts';
+import type { LocalStore } from '../../state/local-store.ts';
+import type { ProcessValues } from '../../state/process-values.ts';
+import type { SessionUser } from '../../state/session-record.ts';
+import type { FeedbackScreen } from '../dashboards/feedback-round.ts';
+import type { LaunchCounters } from '../dashboards/pre-launch-counters.ts';
+import { WatchSlots } from '../dashboards/watch-slots.ts';
+import type { OfferEntry } from './offers.ts';
+
+/** The realtime database as the dashboard uses it. */
+export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
+
+export interface DashDeps {
+  appRoot: AppRoot;
+  userApi: Pick<UserApi, 'getUser'>;
+  trip: Pick<Trip, 'createTrip' | 'getUserById' | 'acceptRequest' | 'getTripByPassanger' | 'quitTripPassenger' | 'submitFeedback'>;
+  activity: Pick<Activity, 'checkInternetConnection' | 'logoutAccount'>;
+  map: Pick<MapService, 'getCurrentLocation' | 'getLocationInText' | 'getLocationInLatLon'>;
+  places: Pick<PlaceSearch, 'suggest'>;
+  /** The realtime root connection (its operations fail until start-up has opened it). */
+  realtime: () => DashRealtime;
+  store: LocalStore;
+  values: Pick<ProcessValues, 'db'>;
+  dialogs: Dialogs;
+  feedback: FeedbackDialogPort;
+  navigator: NavigatorPort;
+  clock: Clock;
+  maps: MapViews;
+  /** The image server base URL. */
+  imageUri: string;
+}
+
+/**
+ * Where the passenger is in a trip: the request form (Idle), the spinning globe while a trip is
+ * being created (Requesting), the offers of the open trip (Choosing), the running trip (Riding).
+ */
+export type DashPhase = 'idle' | 'requesting' | 'choosing' | 'riding';
+
+export type DashWatch = 'drivers' | 'offers' | 'driverPosition' | 'currentTrip';
+export type SyncText = 'SEARCH' | 'SEARCHING...';
+
+export const DESTINATION_PLACEHOLDER = 'Fetching destination address...';
+export const LOCATION_PLACEHOLDER = 'Fetching your location...';
+
+/**
+ * The passenger dashboard's state, which its flows (the request and the choice, following the
+ * driver, the end of a trip) read and change, and the operations by which they hand work to each
+ * other. The panel flags the screen binds to follow from the phase.
+ */
+export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
+  user: SessionUser | undefined = undefined;
+  image_uri: string;
+  phase: DashPhase = 'idle';
+  /** The map shows (in Idle and Requesting only; a refused request may leave it hidden under the logo). */
+  mapShown = true;
+  launching_tag = false;
+  passengers_count = 0;
+  drivers_count = 0;
+  count_triggered = false;
+  vehicletype = 'zavzav' as const;
+  currentTrip: PassengerCurrentTripAnswer['data'] | undefined = undefined;
+  destination_lat: number | undefined = undefined;
+  destination_lon: number | undefined = undefined;
+  destination_in_text = DESTINATION_PLACEHOLDER;
+  start_in_text = '';
+  distance_to_driver_from_me: number | string = 0;
+  my_current_location_in_text = LOCATION_PLACEHOLDER;
+  driver_on_his_way = false;
+  driverRequests: OfferEntry[] = [];
+  drivers_sync_text_by_passenger: SyncText = 'SEARCH';
+  spinner_on = false;
+  sync_text_ongoing: SyncText = 'SEARCH';
+  show_comment_rating_window = false;
+  panic_clicked: '' | 'panic-area' = '';
+  panic_enabled: '' | 'zav_paniced' = '';
+  map: MapView | undefined = undefined;
+  /** The texts of the destination and pickup fields. */
+  destination_field = '';
+  pickup_field = '';
+  /** The feedback dialog's state, fresh each time it opens. */
+  feedback = { comment: undefined as string | undefined, rating: 0, error_shown: false };
+  /** The reference point of the offers' distances. */
+  s_lat: number | undefined = undefined;
+  s_lon: number | undefined = undefined;
+  /** The running watches, one of each kind. */
+  readonly watches: WatchSlots<DashWatch>;
+
+  constructor(readonly deps: DashDeps) {
+    this.image_uri = deps.imageUri;
+    this.watches = new WatchSlots(() => deps.realtime());
+  }
+
+  /** The request panel. */
+  get check_for_zav(): boolean {
+    return this.phase === 'idle' || this.phase === 'requesting';
+  }
+
+  /** The spinning globe in place of the request panel's fields. */
+  get reload(): boolean {
+    return this.phase === 'requesting';
+  }
+
+  /** The offers panel. */
+  get selected_zav(): boolean {
+    return this.phase === 'choosing';
+  }
+
+  /** The trip panel. */
+  get ongoing(): boolean {
+    return this.phase === 'riding';
+  }
+
+  /** True shows the map. */
+  get hide_full_dash_map(): boolean {
+    return this.mapShown;
+  }
+
+  /** Moves to a phase; the map shows only where the caller says so (never while choosing or riding). */
+  show(phase: DashPhase, mapShown = false): void {
+    this.phase = phase;
+    this.mapShown = mapShown && (phase === 'idle' || phase === 'requesting');
+  }
+
+  /** Stops the watches of the current trip. */
+  stopTripWatches(): void {
+    this.watches.stop('offers', 'driverPosition', 'currentTrip');
+  }
+
+  alert(message: string): void {
+    void this.deps.dialogs.alert('ZavZav', message);
+  }
+
+  abstract process(pickup: string): void;
+  abstract getDriverReqests(resync: boolean): void;
+  abstract refreshTrips(): void;
+  abstract getDriverLocation(): void;
+  abstract getCurrentTripFromDriver(driverId: string | number): void;
+  abstract comment_and_ratings(): void;
+  abstract rollback_trip(): void;
+}

@@ -1,0 +1,260 @@
+import type { CreateTripAnswer } from '@zavzav/contract';
+import type { MapPoint } from '../../platform/ports/map-view.ts';
+import { already_driver_exists, getDistanceFromLatLonInKm } from '../../services/fomulas.ts';
+import type { GeocodeReply } from '../../services/map.ts';
+import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
+import type { DashPhase, DashScreen } from './dash-screen.ts';
+import { offerField, sortOffers } from './offers.ts';
+import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
+
+export const NOT_FOUND = "Couldn't find the location.";
+export const PRE_LAUNCH_MESSAGE = 'We know you are excited, but give us some time to grow the community. \u{1F60A}';
+
+/** "FIND": checks, then turns the destination text into coordinates and requests the trip. */
+export function startProcess(screen: DashScreen): void {
+  const { activity, store, map } = screen.deps;
+  screen.show('requesting');
+  const refuse = (message?: string) => {
+    screen.show('idle', true);
+    if (message) screen.alert(message);
+  };
+  if (!activity.checkInternetConnection()) return refuse();
+  if (inPreLaunch(screen.user?.lnch)) return refuse(PRE_LAUNCH_MESSAGE);
+  const destination = screen.destination_field;
+  if (destination === '') return refuse('Please select the destination first.');
+  const pickup = screen.pickup_field;
+  screen.destination_lat = undefined;
+  screen.destination_lon = undefined;
+  screen.destination_in_text = 'Fetching destination address...';
+  screen.distance_to_driver_from_me = 0;
+  screen.driver_on_his_way = false;
+  // The fields come back empty once the request has gone this far, whatever its outcome.
+  clearFields(screen);
+  map.getLocationInLatLon(
+    destination,
+    (reply) => {
+      const first = reply.results[0];
+      if (!first) return refuse(NOT_FOUND);
+      const { lat, lng } = first.geometry.location;
+      store.set('destination_lat', lat);
+      store.set('destination_lon', lng);
+      store.set('destination_in_text', destination);
+      screen.destination_lat = Number(lat);
+      screen.destination_lon = Number(lng);
+      screen.destination_in_text = destination;
+      screen.process(pickup);
+    },
+    () => refuse(GENERAL_FAILURE),
+  );
+}
+
+/** Works out the start point and its address, and asks the server to create the trip; the map stays as it was. */
+export function process(screen: DashScreen, pickup: string): void {
+  const { appRoot, map } = screen.deps;
+  // A destination picked on the map while the offers showed goes back to them when it fails.
+  const back: DashPhase = screen.phase === 'choosing' ? 'choosing' : 'idle';
+  screen.show('requesting', screen.mapShown);
+  appRoot.enableTypeSwitch = false;
+  const fail = (message?: string) => {
+    screen.show(back, screen.mapShown);
+    appRoot.emit('DisableUserSwitch', false);
+    if (message) screen.alert(message);
+  };
+  map.getCurrentLocation((position) => {
+    if (!position) return fail();
+    appRoot.current_lat = position.latitude;
+    appRoot.current_lon = position.longitude;
+    let start = { lat: position.latitude, lon: position.longitude };
+    const onPlaces = (reply: GeocodeReply) => {
+      const first = reply.results[0];
+      if (!first) return fail(NOT_FOUND);
+      if (pickup !== '') {
+        screen.start_in_text = pickup;
+        start = { lat: Number(first.geometry.location.lat), lon: Number(first.geometry.location.lng) };
+      } else {
+        screen.start_in_text = first.formatted_address;
+      }
+      createTrip(screen, start, fail);
+    };
+    if (pickup !== '') map.getLocationInLatLon(pickup, onPlaces, () => fail(GENERAL_FAILURE));
+    else map.getLocationInText(start, onPlaces, () => fail(GENERAL_FAILURE));
+  });
+}
+
+function createTrip(screen: DashScreen, start: MapPoint, fail: (message: string) => void): void {
+  const { appRoot, store, trip } = screen.deps;
+  trip.createTrip(
+    {
+      start_in_text: screen.start_in_text,
+      destination_in_text: screen.destination_in_text,
+      start_lat: start.lat,
+      start_lon: start.lon,
+      end_lat: screen.destination_lat ?? NaN,
+      end_lon: screen.destination_lon ?? NaN,
+      passanger: parseInt(screen.user?.id ?? '', 10),
+      vehicle: screen.vehicletype,
+    },
+    (answer: CreateTripAnswer) => {
+      if (!answer.result || !answer.data) return fail(GENERAL_FAILURE);
+      screen.show('choosing');
+      clearFields(screen);
+      store.set('current_trip_id', answer.data.tripid);
+      screen.getDriverReqests(false);
+      appRoot.emit('DisableUserSwitch', true);
+    },
+    () => fail(GENERAL_FAILURE),
+  );
+}
+
+/** The destination picker's choice: back to the dashboard, and the trip requested under the map. */
+export function destinationFromMap(screen: DashScreen): void {
+  const { navigator, store, activity } = screen.deps;
+  navigator.back();
+  screen.destination_lat = Number(store.get('destination_lat'));
+  screen.destination_lon = Number(store.get('destination_lon'));
+  screen.destination_in_text = store.get('destination_in_text') ?? '';
+  if (activity.checkInternetConnection()) screen.process('');
+}
+
+function clearFields(screen: DashScreen): void {
+  screen.destination_field = '';
+  screen.pickup_field = '';
+}
+
+/** Watches the offers of the open trip; each new driver's profile is looked up once. */
+export function getDriverReqests(screen: DashScreen, resync: boolean): void {
+  const tripId = screen.deps.store.get('current_trip_id');
+  if (tripId === undefined) return;
+  screen.driverRequests = [];
+  screen.deps.map.getCurrentLocation((position) => {
+    if (!position) return;
+    screen.s_lat = position.latitude;
+    screen.s_lon = position.longitude;
+    if (resync && !screen.spinner_on) return;
+    const reference = { lat: position.latitude, lon: position.longitude };
+    // Drivers whose profile lookup has not answered yet, for this watch.
+    const lookups = new Set<string>();
+    const running = screen.watches.start('offers', `requests/${tripId}`, (value) => {
+      const offers = record(value);
+      if (!offers) return;
+      for (const [driverId, offerValue] of Object.entries(offers)) {
+        const offer = record(offerValue);
+        if (!offer || already_driver_exists(screen.driverRequests, driverId, offer) || lookups.has(driverId)) continue;
+        lookUpDriver(screen, driverId, offer, reference, lookups, running);
+      }
+      sortOffers(screen.driverRequests);
+    });
+    screen.show('choosing');
+  });
+}
+
+function lookUpDriver(
+  screen: DashScreen,
+  driverId: string,
+  offer: Record<string, unknown>,
+  reference: MapPoint,
+  lookups: Set<string>,
+  running: () => boolean,
+): void {
+  screen.drivers_sync_text_by_passenger = 'SEARCHING...';
+  screen.spinner_on = true;
+  lookups.add(driverId);
+  const done = () => {
+    lookups.delete(driverId);
+    screen.spinner_on = false;
+    screen.drivers_sync_text_by_passenger = 'SEARCH';
+  };
+  screen.deps.trip.getUserById(
+    { id: driverId },
+    (answer) => {
+      // A lookup of a forgotten trip (or of a watch made again since) adds nobody to today's list.
+      if (!running()) return;
+      if (!answer.data) return done();
+      const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, Number(offer.lat), Number(offer.lon));
+      if (!already_driver_exists(screen.driverRequests, driverId, offer)) {
+        screen.driverRequests.push({ id: driverId, driver: answer.data, ratings: offerField(offer.ratings), available: offerField(offer.available), distance: twoDecimals(km) });
+      }
+      sortOffers(screen.driverRequests);
+      done();
+    },
+    () => {
+      if (running()) done();
+    },
+  );
+}
+
+/** The offers panel's sync button: looks the offers up again unless a lookup runs. */
+export function syncDrivers(screen: DashScreen): void {
+  if (screen.spinner_on) return;
+  screen.driverRequests = [];
+  screen.spinner_on = true;
+  screen.drivers_sync_text_by_passenger = 'SEARCHING...';
+  screen.getDriverReqests(true);
+}
+
+/** The check mark of an offer: the passenger chooses that driver. */
+export function select_zav(screen: DashScreen, driverId: string): void {
+  const { activity, appRoot, store, trip } = screen.deps;
+  if (!activity.checkInternetConnection()) return;
+  appRoot.show();
+  const tripId = store.get('current_trip_id');
+  if (tripId === undefined) {
+    appRoot.hide();
+    screen.alert(NO_TRIP);
+    // The trip was forgotten elsewhere (a logout on another screen): the request form, not an empty screen.
+    screen.show('idle', true);
+    return;
+  }
+  const failed = () => {
+    appRoot.hide();
+    screen.alert(GENERAL_FAILURE);
+  };
+  trip.acceptRequest(
+    { tripid: tripId, driver: driverId, passenger: screen.user?.id ?? '', lat: appRoot.current_lat, lon: appRoot.current_lon },
+    (answer) => {
+      if (!answer.result) return failed();
+      screen.show('riding');
+      store.set('driver_is_set', driverId);
+      store.set('distance_to_driver_from_me', 0);
+      appRoot.hide();
+      screen.getDriverLocation();
+      screen.getCurrentTripFromDriver(driverId);
+    },
+    failed,
+  );
+}
+
+/** Rebuilds the dashboard from the trip the server holds open for the passenger; silent on failure. */
+export function refreshTrips(screen: DashScreen): void {
+  const { appRoot, store, trip } = screen.deps;
+  trip.getTripByPassanger(
+    { id: screen.user?.id ?? '' },
+    (answer) => {
+      const data = answer.data;
+      if (!answer.result || !data) return;
+      screen.currentTrip = data;
+      store.set('current_trip_id', data.tripid);
+      store.set('destination_lat', Number(data.end_lat));
+      store.set('destination_lon', Number(data.end_lon));
+      store.set('destination_in_text', data.destination_in_text);
+      screen.destination_lat = Number(data.end_lat);
+      screen.destination_lon = Number(data.end_lon);
+      screen.destination_in_text = data.destination_in_text;
+      screen.start_in_text = data.start_in_text;
+      if (answer.type === 1) {
+        appRoot.enableTypeSwitch = false;
+        if (!sameValue(data.driver, 0)) {
+          store.set('driver_is_set', data.driver);
+          screen.show('riding');
+          screen.getDriverLocation();
+          screen.getCurrentTripFromDriver(String(data.driver));
+          return;
+        }
+      }
+      screen.show('choosing');
+      screen.getDriverReqests(false);
+    },
+    () => undefined,
+  );
+}
