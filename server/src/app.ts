@@ -37,13 +37,23 @@ import { webPushSubscriptions } from './store/web-push-repository.ts';
 import { RedisBus } from './realtime/redis-bus.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { TreeRepository } from './store/tree-repository.ts';
+import { createConsoleDesk } from './domain/console-desk.ts';
+import { createOperatorSignIns, type OperatorSignIns } from './domain/operators.ts';
+import { treeSignIns } from './domain/tree-sign-ins.ts';
+import { opsPage } from './http/ops-page.ts';
+import { DEFAULT_OPS_LIMITS, opsRoutes, type OpsLimits } from './http/ops-routes.ts';
+import { consoleReads } from './store/console-reads.ts';
+import { auditRepository, operatorRepository, operatorSessionRepository, suspensionRepository } from './store/operator-repositories.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DIST_DIR = path.resolve(here, '../../app/dist');
+export const DEFAULT_CONSOLE_DIST_DIR = path.resolve(here, '../../console/dist');
 
 export interface BuildOptions {
   /** Folder of the built app; defaults to app/dist. */
   distDir?: string;
+  /** Folder of the built operator console; defaults to console/dist. */
+  consoleDistDir?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
   /** Where the log goes instead of standard output (tests read it). */
@@ -56,6 +66,8 @@ export interface BuildOptions {
   rateLimits?: Partial<RateLimits>;
   /** How often reset mails may go to one address (tests use other rules). */
   resetMails?: ResetMailRules;
+  /** Overrides of the console's sign-in and set-up limits. */
+  opsLimits?: Partial<OpsLimits>;
   /** The trip rules' clock (tests move it to expire open trips). */
   now?: () => number;
 }
@@ -74,6 +86,8 @@ export interface Server {
   realtime: RealtimeService;
   /** Push notifications by user (over the realtime socket for the browser build). */
   push: PushSender;
+  /** The console's operators and their sign-ins. */
+  operators: OperatorSignIns;
   /** The address phones use, known once the server listens. */
   baseUrl(): string;
   listen(): Promise<string>;
@@ -107,7 +121,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   healthRoutes(app);
   const repositories = accountRepositories(database.db, database.prepareRead);
   const mail = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log });
+  const suspensions = suspensionRepository(database.db);
+  const now = options.now ?? Date.now;
+  const operatorStore = { operators: operatorRepository(database.db), sessions: operatorSessionRepository(database.db), audit: auditRepository(database.db) };
+  const operators = createOperatorSignIns({ ...operatorStore, now });
   const accounts = createAccounts({
+    suspended: { isSuspended: async (userId) => (await suspensions.of(userId)) !== null },
     ...repositories,
     mail,
     pictureStore: pictureFiles(config.dataDir),
@@ -120,7 +139,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   const realtime = await RealtimeService.start({
     storage: new TreeRepository(database),
-    sessions: accounts.sessions,
+    sessions: treeSignIns(accounts.sessions, operators),
     accountContact: async (userId) => {
       const user = await repositories.users.byId(userId);
       return user && { name: user.name, tel: user.tel };
@@ -177,10 +196,33 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     crossOrigin: { publicBase: baseUrl, extraOrigins: config.corsOrigins },
   });
+  const staleOperatorSessions = setInterval(() => void operators.endStale().catch((err: unknown) => app.log.warn({ err }, 'operator sessions not ended')), 60 * 1000);
+  staleOperatorSessions.unref();
+  app.addHook('onClose', () => clearInterval(staleOperatorSessions));
+  await opsRoutes(app, {
+    operators,
+    desk: createConsoleDesk({
+      reads: consoleReads(database.db),
+      suspensions,
+      operators: operatorStore.operators,
+      audit: operatorStore.audit,
+      userSessions: accounts.sessions,
+      driversOnline: () => realtime.drivers.online(),
+      now,
+    }),
+    secure: (req) => req.protocol === 'https' || baseUrl().startsWith('https:'),
+    settings: () => {
+      const s = settings();
+      return { realtimeUrl: s.realtime_db_api, mapTilesUrl: s.map_tiles_url, mapTilesAttribution: s.map_tiles_attribution };
+    },
+    publicBase: baseUrl,
+    limits: { ...DEFAULT_OPS_LIMITS, ...options.opsLimits },
+  });
   // The app's pages and files carry the security headers; the API's JSON answers have no use for them.
   await app.register(async (web) => {
     await securityHeaders(web, settings);
     await webAppRoutes(web, { distDir: options.distDir ?? DEFAULT_DIST_DIR, settings });
+    await opsPage(web, options.consoleDistDir ?? DEFAULT_CONSOLE_DIST_DIR);
   });
 
   let closed = false;
@@ -193,6 +235,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     safety,
     realtime,
     push,
+    operators,
     baseUrl,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

@@ -14,7 +14,7 @@ import {
 } from '@zavzav/contract';
 import { done, forbidden, refused, type Outcome, type UserRecord, type UserRepository } from './account-ports.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './credentials.ts';
-import type { TripCircle, SessionIdentity } from './ports.ts';
+import type { TripCircle, SessionIdentity, SuspendedUsers } from './ports.ts';
 import type { Sessions } from './sessions.ts';
 import type { UserCountsPublisher } from './user-counts.ts';
 
@@ -29,6 +29,7 @@ export const MESSAGES = {
   wrongOldPassword: 'The old password is not correct.',
   shortPassword: `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`,
   switchDuringTrip: 'You have a ride request or a trip running: cancel or end it before you switch between passenger and driver.',
+  suspended: 'Your account is suspended. Please contact ZavZav support.',
 } as const;
 
 const tooShort = (password: string) => [...password].length < PASSWORD_MIN_LENGTH;
@@ -78,6 +79,8 @@ export function createAccountService(deps: {
   counts: UserCountsPublisher;
   now: () => number;
   tripCircle?: TripCircle;
+  /** Users an operator has suspended; their logins are refused. */
+  suspended?: SuspendedUsers;
 }): AccountService {
   const { users, sessions, counts, now } = deps;
   const tripCircle = deps.tripCircle ?? NO_TRIPS;
@@ -125,6 +128,8 @@ export function createAccountService(deps: {
         return refused(MESSAGES.badLogin);
       }
       if (!(await verifyPassword(user.password_hash, f.password))) return refused(MESSAGES.badLogin);
+      // Told only to whoever knows the password.
+      if (await deps.suspended?.isSuspended(user.id)) return refused(MESSAGES.suspended);
       const at = now();
       const { token, stored } = sessions.mint(at);
       const device = { devicetype: f.devicetype ?? null, devicetoken: f.devicetoken ?? null };

@@ -2,7 +2,7 @@ import type { MailSender, PictureCleaner, PictureStore, ResetTokenRepository, Ru
 import { createAccountService, type AccountService } from './accounts.ts';
 import { createPasswordReset, type PasswordReset, type ResetMailRules } from './password-reset.ts';
 import { createPictures, type Pictures } from './pictures.ts';
-import type { TripCircle, PushDeviceDirectory, UserCountsSink } from './ports.ts';
+import type { TripCircle, PushDeviceDirectory, SuspendedUsers, UserCountsSink } from './ports.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { createUserCountsPublisher, type UserCountsPublisher } from './user-counts.ts';
 
@@ -30,6 +30,7 @@ export function createAccounts(deps: {
   userCountsSink?: UserCountsSink;
   /** Who may see whose e-mail and telephone besides the user. */
   tripCircle?: TripCircle;
+  suspended?: SuspendedUsers;
   now?: () => number;
   resetMails?: ResetMailRules;
 }): Accounts {
@@ -38,7 +39,7 @@ export function createAccounts(deps: {
   const userCounts = createUserCountsPublisher(deps.users, deps.log);
   if (deps.userCountsSink) void userCounts.attach(deps.userCountsSink);
   return {
-    accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now, ...(deps.tripCircle ? { tripCircle: deps.tripCircle } : {}) }),
+    accounts: createAccountService({ users: deps.users, sessions, counts: userCounts, now, ...(deps.tripCircle ? { tripCircle: deps.tripCircle } : {}), ...(deps.suspended ? { suspended: deps.suspended } : {}) }),
     passwordReset: createPasswordReset({
       users: deps.users, resets: deps.resets, sessions, mail: deps.mail, log: deps.log, now, ...(deps.resetMails ? { mailRules: deps.resetMails } : {}),
     }),

@@ -22,6 +22,23 @@ export interface SessionDirectory {
   onRevoked(listener: (userId: number) => void): () => void;
 }
 
+/**
+ * Who signed in to the realtime tree: a user's session, or an operator of the console, who reads
+ * the whole tree through a rule of its own and writes nothing. Operators carry negative ids, so an
+ * operator is never taken for the user with the same number.
+ */
+export interface TreeIdentity {
+  userId: number;
+  type: UserType | 'operator';
+}
+
+/** Resolves the tokens the realtime tree is signed in to with: users' sessions and operators' tickets. */
+export interface TreeSignIns {
+  verify(token: string): Promise<TreeIdentity | null>;
+  /** Called with the id (as in TreeIdentity) of whoever's sessions ended. Returns the undo. */
+  onRevoked(listener: (userId: number) => void): () => void;
+}
+
 /** The counters published at the realtime tree's `users`. */
 export interface UserCounts {
   passengers: number;
@@ -82,4 +99,9 @@ export interface TripCircle {
   seesContact(reader: number, subject: number): Promise<boolean>;
   /** Whether the user has a ride request waiting for offers or a trip running, as passenger or driver. */
   hasTripRunning(userId: number): Promise<boolean>;
+}
+
+/** Users an operator has suspended: the console's rules keep the list, the accounts code asks it. */
+export interface SuspendedUsers {
+  isSuspended(userId: number): Promise<boolean>;
 }

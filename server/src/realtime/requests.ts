@@ -1,6 +1,6 @@
 import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody, type RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { SessionIdentity } from '../domain/ports.ts';
+import type { TreeIdentity } from '../domain/ports.ts';
 import { spender, watchCost, type RealtimeBudgets } from './limits.ts';
 import { MAX_NEAR_KM, mayRead, mayWatch, mayWrite, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
@@ -11,10 +11,10 @@ export const MAX_WATCHES_PER_SOCKET = 500;
 export interface RequestCollaborators {
   /** Sign-in: session tokens checked against the session directory. */
   identities: {
-    verify(token: string): Promise<SessionIdentity | null>;
+    verify(token: string): Promise<TreeIdentity | null>;
     /** The socket's identity, checked again (a revoked session signs the socket out). */
-    current(session: SocketSession): Promise<SessionIdentity | null>;
-    set(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void>;
+    current(session: SocketSession): Promise<TreeIdentity | null>;
+    set(session: SocketSession, token: string | null, identity: TreeIdentity | null): Promise<void>;
   };
   /** What the access rules see of a socket. */
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;

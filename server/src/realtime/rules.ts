@@ -2,10 +2,11 @@ import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { DriverPosition, FirstDriverRecord, FirstPassengerRecord, NO_TRIP, PassengerPosition } from '@zavzav/contract/realtime/records';
 import { deepEqual, getAt, isTreeObject, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { z } from 'zod';
-import type { SessionIdentity } from '../domain/ports.ts';
+import type { TreeIdentity } from '../domain/ports.ts';
+import { isOperator } from './operator-reads.ts';
 
 /** Who asks: a signed-in user, or nobody. The server's own writes do not pass through the rules. */
-export type Reader = SessionIdentity | null;
+export type Reader = TreeIdentity | null;
 
 export interface RuleContext {
   who: Reader;
@@ -152,6 +153,7 @@ type Base = Omit<RuleContext, 'params'>;
 
 /** A read of a path is allowed when a rule at the path or above it grants it. */
 export function mayRead(base: Base, path: readonly string[]): Verdict {
+  if (isOperator(base.who)) return true;
   const checks: (() => Verdict)[] = [];
   for (let depth = 0; depth <= path.length; depth++) {
     const prefix = path.slice(0, depth);
@@ -169,6 +171,7 @@ export function mayRead(base: Base, path: readonly string[]): Verdict {
  * granted write of a value of the wrong shape is `invalid`.
  */
 export async function mayWrite(base: Base, path: readonly string[], value: TreeValue): Promise<'allowed' | 'refused' | 'invalid'> {
+  if (isOperator(base.who)) return 'refused';
   let verdict: 'refused' | 'invalid' = 'refused';
   for (const { rule, segments } of compiled) {
     if (!rule.write) continue;
@@ -182,7 +185,7 @@ export async function mayWrite(base: Base, path: readonly string[], value: TreeV
 
 /** A watch is a read; a geo-scoped watch of `drivers` is open to any signed-in user within a radius of at most MAX_NEAR_KM. */
 export function mayWatch(base: Base, path: readonly string[], near: RealtimeNear | undefined): Verdict {
-  if (near) return base.who !== null && near.km <= MAX_NEAR_KM;
+  if (near) return isOperator(base.who) || (base.who !== null && near.km <= MAX_NEAR_KM);
   return mayRead(base, path);
 }
 

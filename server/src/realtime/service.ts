@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { REALTIME_BATCH_QUERY, REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { WebSocketServer } from 'ws';
-import type { Json, SessionDirectory, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
+import type { Json, TreeSignIns, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
 import { InProcessBus, type BusMessage, type FanoutBus } from './bus.ts';
 import { handleRequest, type RequestCollaborators } from './requests.ts';
 import { DEFAULT_LIMITS, RealtimeBudgets, type RealtimeLimits } from './limits.ts';
@@ -21,7 +21,7 @@ export type { RealtimeLog } from './socket-registry.ts';
 export interface RealtimeOptions {
   /** Where the tree is kept (the store's tree repository). */
   storage: TreeStorage;
-  sessions: SessionDirectory;
+  sessions: TreeSignIns;
   /** Fan-out to other server processes; by default this process alone. */
   bus?: FanoutBus;
   /** The passenger of a trip, for the right to read its offers at `requests/{trip id}`. */
@@ -196,6 +196,8 @@ export class RealtimeService {
   readonly drivers = {
     isFresh: (driverId: number) => this.watches.geo.isFresh(String(driverId)),
     position: (driverId: number) => this.watches.geo.lastPosition(String(driverId)),
+    /** Drivers whose position is fresh, for the operators' counters. */
+    online: () => Object.keys(this.tree.get(['drivers']) ?? {}).filter((id) => this.watches.geo.isFresh(id)).length,
   };
 
   /** Hands a notification to the sockets registered with a device token, here and in the other processes. */

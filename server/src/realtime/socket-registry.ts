@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PushPayload } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
-import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import type { TreeSignIns, TreeIdentity } from '../domain/ports.ts';
 import type { RealtimeLimits } from './limits.ts';
 import { SocketSession } from './socket-session.ts';
 
@@ -10,7 +10,7 @@ export interface RealtimeLog {
 }
 
 export interface SocketRegistryOptions {
-  sessions: SessionDirectory;
+  sessions: TreeSignIns;
   log: RealtimeLog;
   /** Milliseconds between heartbeats; a socket silent for a whole interval is dropped. */
   heartbeatMs: number;
@@ -99,7 +99,7 @@ export class SocketRegistry {
   }
 
   /** The socket's identity, checked again against the session directory (a revoked session signs the socket out). */
-  async currentIdentity(session: SocketSession): Promise<SessionIdentity | null> {
+  async currentIdentity(session: SocketSession): Promise<TreeIdentity | null> {
     if (session.token === null) return null;
     const token = session.token;
     const identity = await this.options.sessions.verify(token);
@@ -114,7 +114,7 @@ export class SocketRegistry {
     return identity;
   }
 
-  async setIdentity(session: SocketSession, token: string | null, identity: SessionIdentity | null): Promise<void> {
+  async setIdentity(session: SocketSession, token: string | null, identity: TreeIdentity | null): Promise<void> {
     this.forgetUser(session);
     session.token = token;
     session.identity = identity;

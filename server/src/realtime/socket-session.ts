@@ -1,6 +1,6 @@
 import type { RealtimeErrorBody, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
-import type { SessionIdentity } from '../domain/ports.ts';
+import type { TreeIdentity } from '../domain/ports.ts';
 
 /** Past this much unsent output a socket is too slow to follow the tree and is dropped. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -20,7 +20,7 @@ export class SocketSession {
   readonly socket: WebSocket;
   /** The peer's address, for the limits of sockets and of sign-ins per address. */
   readonly address: string;
-  identity: SessionIdentity | null = null;
+  identity: TreeIdentity | null = null;
   token: string | null = null;
   readonly watches = new Map<number, ServerWatch>();
   device: string | null = null;

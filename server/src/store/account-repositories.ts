@@ -29,7 +29,7 @@ function toRecord(row: Selectable<UsersTable>): UserRecord {
 }
 
 /** A unique-key violation, as SQLite and PostgreSQL report it. */
-function isUniqueViolation(err: unknown): boolean {
+export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }

@@ -8,5 +8,6 @@ import type { TripTables } from './trip-tables.ts';
 import type { WebPushTables } from './web-push-tables.ts';
 import type { DemoUsersTables } from './demo-users-tables.ts';
 import type { SafetyTables } from './safety-tables.ts';
+import type { OperatorTables } from './operator-tables.ts';
 
-export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables, DemoUsersTables, SafetyTables {}
+export interface Database extends AccountTables, RealtimeTables, TripTables, WebPushTables, DemoUsersTables, SafetyTables, OperatorTables {}

@@ -8,6 +8,8 @@ import type { ApiServer, Session } from './api-client.ts';
 /** A phone of the test: a logged-in user with a realtime connection that receives their pushes. */
 export interface Phone extends Session {
   name: string;
+  email: string;
+  password: string;
   realtime: RealtimeClient;
   /** Types of the pushes received so far, in order. */
   pushes: string[];

@@ -6,6 +6,7 @@ import { webPushMigration } from './2026_06_web_push.ts';
 import { demoUsersMigration } from './2026_07_demo_users.ts';
 import { safetyMigration } from './2026_13_safety.ts';
 import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
+import { operatorsMigration } from './2026_14_operators.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026_07_demo_users': demoUsersMigration,
   '2026_13_safety': safetyMigration,
   '2026_12_realtime_latest': realtimeLatestMigration,
+  '2026_14_operators': operatorsMigration,
 };

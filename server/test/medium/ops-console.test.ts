@@ -1,0 +1,140 @@
+import { treePaths } from '@zavzav/contract/realtime/records';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { totpCode } from '../../src/domain/totp.ts';
+import { connectRealtime } from '../../src/realtime/client.ts';
+import { startApi, type ApiServer } from '../support/api-client.ts';
+import { opsCall, signedInOperator, testClock } from '../support/ops-client.ts';
+import { phone } from '../support/trip-phones.ts';
+
+let api: ApiServer;
+const clock = testClock();
+const wsUrl = () => `${api.url.replace(/^http/, 'ws')}/realtime`;
+
+beforeAll(async () => {
+  const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
+  api = await startApi({ build: { now: clock.now, rateLimits: { register: roomy } } });
+});
+afterAll(async () => api?.stop());
+
+describe('sign-in', () => {
+  test('the set-up link works once; a code is taken once; the password and the code are both needed', async () => {
+    const added = await api.server.operators.add({ email: 'Night.Shift@example.com', name: 'Night Shift', role: 'dispatcher' }, null);
+    if (!added.ok) throw new Error(added.msg);
+    const token = added.value.setupToken;
+    const first = await opsCall(api.url, 'setupStart', { token });
+    const again = await opsCall(api.url, 'setupStart', { token });
+    const { secret, otpauthUri, qrSvg } = first.body.data as { secret: string; otpauthUri: string; qrSvg: string };
+    // A second visit of the link shows the same secret, so an app scanned on the first one still works.
+    expect((again.body.data as { secret: string }).secret).toBe(secret);
+    expect(otpauthUri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
+    expect(qrSvg).toMatch(/^<svg/);
+    const password = 'a long night-shift password';
+    expect((await opsCall(api.url, 'setupFinish', { token, password, code: totpCode(secret, clock.now() + 5 * 60_000) })).body.msg).toMatch(/code does not match/);
+    expect((await opsCall(api.url, 'setupFinish', { token, password, code: totpCode(secret, clock.now()) })).body.result).toBe(true);
+    expect((await opsCall(api.url, 'setupStart', { token })).body).toMatchObject({ result: false, msg: expect.stringMatching(/not valid or has expired/) });
+
+    const code = totpCode(secret, clock.now() + 30_000);
+    const cases: [what: string, fields: Record<string, unknown>, ok: boolean][] = [
+      ['the code the set-up took', { email: 'night.shift@example.com', password, code: totpCode(secret, clock.now()) }, false],
+      ['a wrong password', { email: 'night.shift@example.com', password: 'not the password', code }, false],
+      ['another case of the address, the next code', { email: 'NIGHT.SHIFT@example.com', password, code }, true],
+      ['the same code again', { email: 'night.shift@example.com', password, code }, false],
+    ];
+    for (const [what, fields, ok] of cases) {
+      const answer = await opsCall(api.url, 'signIn', fields);
+      expect(answer.body.result, what).toBe(ok);
+      if (!ok) expect(answer.body.msg, what).toBe('The e-mail address, the password or the code is incorrect.');
+      else {
+        const cookie = answer.headers.getSetCookie()[0]!;
+        expect(cookie).toMatch(/HttpOnly/i);
+        expect(cookie).toMatch(/SameSite=Strict/i);
+        expect(cookie).not.toMatch(/Secure/i);
+      }
+    }
+  });
+
+  test('a console left idle signs out, and its realtime socket with it', async () => {
+    const operator = await signedInOperator(api, 'dispatcher', clock);
+    const ticket = ((await opsCall(api.url, 'realtimeTicket', {}, operator)).body.data as { ticket: string }).ticket;
+    const socket = connectRealtime(wsUrl());
+    await socket.signIn(ticket);
+    expect(socket.currentUser()).not.toBeNull();
+    clock.advance(31 * 60 * 1000);
+    expect((await opsCall(api.url, 'session', {}, operator)).status).toBe(401);
+    await api.server.operators.endStale();
+    await expect.poll(() => socket.currentUser()).toBeNull();
+    socket.close();
+  });
+
+  test('failed sign-ins for an address wait longer and longer', async () => {
+    const operator = await signedInOperator(api, 'dispatcher', clock);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await opsCall(api.url, 'signIn', { email: operator.email, password: 'wrong password', code: '000000' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  });
+});
+
+describe('the realtime tree', () => {
+  test('an operator reads the whole city and writes nothing; an app user still reads only near drivers', async () => {
+    const driver = await phone(api, 'd');
+    const passenger = await phone(api, 'p');
+    await api.server.realtime.writer.set(treePaths.driverPosition(driver.id), { lat: 6.93, lon: 79.86, speed: 0, name: driver.name });
+    const operator = await signedInOperator(api, 'dispatcher', clock);
+    const ticket = ((await opsCall(api.url, 'realtimeTicket', {}, operator)).body.data as { ticket: string }).ticket;
+    const socket = connectRealtime(wsUrl());
+    await socket.signIn(ticket);
+    const drivers = await socket.get('drivers');
+    expect(Object.keys(drivers as object)).toContain(String(driver.id));
+    expect(await socket.get(treePaths.passenger(passenger.id))).not.toBeNull();
+    await expect(socket.set(treePaths.driverPosition(driver.id), { lat: 1, lon: 1, speed: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(passenger.realtime.get('drivers')).rejects.toMatchObject({ code: 'permission-denied' });
+    // A ticket is no session of the app.
+    expect((await api.call('getUserById', { id: passenger.id }, { id: operator.operatorId, token: ticket })).status).toBe(401);
+    socket.close();
+    driver.realtime.close();
+    passenger.realtime.close();
+  });
+});
+
+describe('suspension', () => {
+  test('a suspended passenger is signed out everywhere at once, leaves their watches, and cannot log in until the suspension is lifted', async () => {
+    const passenger = await phone(api, 'p');
+    const watched: unknown[] = [];
+    const cancelled: string[] = [];
+    passenger.realtime.watch(treePaths.passengerPosition(passenger.id), (value) => watched.push(value), { onCancel: (err) => cancelled.push(err.code) });
+    await expect.poll(() => watched.length).toBe(1);
+    const admin = await signedInOperator(api, 'admin', clock);
+
+    const suspended = await opsCall(api.url, 'suspendUser', { reason: 'threatened a driver' }, admin, passenger.id);
+    expect(suspended.body.result).toBe(true);
+    expect((await api.call('getUserById', { id: passenger.id }, passenger)).status).toBe(401);
+    await expect.poll(() => passenger.realtime.currentUser()).toBeNull();
+    await expect.poll(() => cancelled.length).toBe(1);
+    const login = await api.call('apiLogin', { email: passenger.email, password: passenger.password, devicetype: 'web' });
+    expect(login.body).toMatchObject({ result: false, msg: 'Your account is suspended. Please contact ZavZav support.' });
+    const page = await opsCall(api.url, 'userPage', {}, admin, passenger.id);
+    expect((page.body.data as { suspension: { reason: string } }).suspension.reason).toBe('threatened a driver');
+
+    expect((await opsCall(api.url, 'suspendUser', { reason: 'again' }, admin, passenger.id)).body.msg).toBe('This user is suspended already.');
+    expect((await opsCall(api.url, 'unsuspendUser', { reason: 'spoke to them' }, admin, passenger.id)).body.result).toBe(true);
+    expect((await api.call('apiLogin', { email: passenger.email, password: passenger.password, devicetype: 'web' })).body.result).toBe(true);
+    const audit = (await opsCall(api.url, 'audit', {}, admin)).body.data as { action: string; target: string; detail: string }[];
+    expect(audit.filter((e) => e.target === `user ${passenger.id}`).map((e) => [e.action, e.detail])).toEqual([
+      ['lifted suspension', 'spoke to them'],
+      ['viewed user', ''],
+      ['suspended user', 'threatened a driver'],
+    ]);
+    passenger.realtime.close();
+  });
+
+  test('people are found by name, phone, e-mail or vehicle number, whatever their case', async () => {
+    const driver = await phone(api, 'd', { name: 'Ravi Fernando', tel: '+94 77 123 4567', vehicleno: 'BC-1234' });
+    const admin = await signedInOperator(api, 'admin', clock);
+    for (const q of ['ravi fer', '771234567', driver.email.toUpperCase(), 'bc-12']) {
+      const found = (await opsCall(api.url, 'searchUsers', { q }, admin)).body.data as { id: number }[];
+      expect(found.map((u) => u.id), q).toContain(driver.id);
+    }
+    expect((await opsCall(api.url, 'searchUsers', { q: '%' }, admin)).body.data).toEqual([]);
+    driver.realtime.close();
+  });
+});
