@@ -14,20 +14,10 @@ import {
   Refusal,
 } from '@zavzav/contract';
 import type { FastifyInstance } from 'fastify';
-import type { z } from 'zod';
-import { jsonSchema, type JsonSchema } from './json-schema.ts';
+import { jsonContent, jsonSchema, queryParameters, type JsonSchema } from './json-schema.ts';
+import { opsOpenApi } from './ops-openapi.ts';
 
-function queryParameters(schema: z.ZodType): JsonSchema[] {
-  const object = jsonSchema(schema, 'input') as { properties?: Record<string, JsonSchema>; required?: string[] };
-  return Object.entries(object.properties ?? {}).map(([name, s]) => ({
-    name,
-    in: 'query',
-    required: object.required?.includes(name) ?? false,
-    schema: s,
-  }));
-}
-
-const json = (schema: JsonSchema) => ({ content: { 'application/json': { schema } } });
+const json = jsonContent;
 
 /** The OpenAPI document of the REST API and the geocoding endpoints, made from the contract's schemas. */
 export function openApiDocument(): JsonSchema {
@@ -91,6 +81,8 @@ export function openApiDocument(): JsonSchema {
       responses: { 200: { description: 'Suggestions, best first', ...json(jsonSchema(PlaceSuggestionsAnswer, 'output')) } },
     },
   };
+  const ops = opsOpenApi(refusal);
+  Object.assign(paths, ops.paths);
   const header = (name: string) => ({ type: 'apiKey', in: 'header', name });
   return {
     openapi: '3.1.0',
@@ -102,6 +94,7 @@ export function openApiDocument(): JsonSchema {
         apiType: header(API_HEADERS.type),
         userId: header(API_HEADERS.userId),
         sessionToken: header(API_HEADERS.sessionToken),
+        ...ops.securitySchemes,
       },
     },
     paths,

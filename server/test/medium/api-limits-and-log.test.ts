@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { opsRoutes } from '@zavzav/contract/ops';
 import { apiOperations } from '@zavzav/contract';
 import { startApi, type ApiServer } from '../support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../support/rate-limits.ts';
@@ -113,10 +114,12 @@ test('the request log holds neither query strings nor passwords, tokens or API s
   }
 });
 
-test('the OpenAPI document describes every operation of the app', async () => {
+test('the OpenAPI document describes every operation of the app and of the console', async () => {
   const doc = (await (await fetch(`${api.url}/api/docs/json`)).json()) as { paths: Record<string, Record<string, { operationId: string }>> };
   const ids = Object.values(doc.paths).flatMap((p) => Object.values(p).map((o) => o.operationId));
   for (const name of Object.keys(apiOperations)) expect(ids).toContain(name);
+  for (const name of Object.keys(opsRoutes)) expect(ids).toContain(`ops_${name}`);
+  expect(doc.paths['/ops/api/users/{id}/suspend']?.post).toBeDefined();
   expect(doc.paths['/api/v1/trip/pessanger/get/current']?.get).toBeDefined();
   expect((await fetch(`${api.url}/api/docs`)).status).toBe(200);
 });
