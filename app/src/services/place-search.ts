@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '@zavzav/contract';
+import type { DeploymentSettings, Point } from '@zavzav/contract';
 import { PLACE_SUGGESTIONS_PATH } from '@zavzav/contract/api/routes';
 import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
@@ -21,7 +21,7 @@ const SUGGESTION_TIME_LIMIT_MS = 8000;
 export class PlaceSearch {
   constructor(private readonly deps: PlaceSearchDeps) {}
 
-  suggest(input: string, near?: { lat: number; lon: number }): Promise<string[]> {
+  suggest(input: string, near?: Point): Promise<string[]> {
     if (input.trim() === '') return Promise.resolve([]);
     let query = `input=${encodeQueryComponent(input)}`;
     if (near && Number.isFinite(near.lat) && Number.isFinite(near.lon)) query += `&location=${decimalText(near.lat)},${decimalText(near.lon)}`;

@@ -1,10 +1,8 @@
 /** A map on the screen: centre, zoom, markers with pictures and info bubbles, taps and drags. */
+import type { Point } from '@zavzav/contract/geo';
 
-/** A place in decimal degrees. */
-export interface MapPoint {
-  lat: number;
-  lon: number;
-}
+/** A place in decimal degrees: the contract's point. */
+export type MapPoint = Point;
 
 /**
  * What an info bubble shows, top to bottom. Every part is shown as text (a name such as
