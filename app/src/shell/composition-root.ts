@@ -3,10 +3,7 @@ import { markRaw, reactive, shallowReactive } from 'vue';
 import type { Router } from 'vue-router';
 import { ScreenRegistry } from '../binding/screen-registry.ts';
 import type { RegisteredScreens, ScreenState } from '../binding/screen-types.ts';
-import { Activity } from '../services/activity.ts';
-import { Map as MapService } from '../services/map.ts';
 import { rootConnection } from '../services/realtime/root-port.ts';
-import { UserApi } from '../services/user-api.ts';
 import type { Platform } from '../platform/phone-platform.ts';
 import type { RouterNavigator } from '../platform/router-navigator.ts';
 import type { ImageCachePort } from '../platform/ports/image-cache.ts';
@@ -17,6 +14,7 @@ import { ProcessValues } from '../state/process-values.ts';
 import { buildRouter, isTabRootPath, tabOfPath } from './router.ts';
 import { SCREENS, type ControllerEntry, type ScreenDeps, type ScreenTable } from './screens.ts';
 import type { StartUpDeps } from './start-up.ts';
+import { wireServices } from './wire-services.ts';
 
 /** Everything the app is made of, wired once. */
 export interface ComposedApp {
@@ -42,11 +40,8 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   const values = markRaw(new ProcessValues());
   raw(store, platform.clock, platform.dialogs, platform.http, platform.upload, platform.imageCache);
 
-  const { http } = platform;
-  const rest = { settings, http, clock: platform.clock, store };
-  const userApi = markRaw(new UserApi(rest));
-  const activity = markRaw(new Activity({ ...rest, upload: platform.upload, root: appRoot, network: platform.network }));
-  const map = markRaw(new MapService({ settings, http, clock: platform.clock, position: platform.position, dialogs: platform.dialogs }));
+  const { rest, userApi, activity, map } = wireServices(settings, store, appRoot, platform);
+  raw(userApi, activity, map);
   const deps: ScreenDeps = markRaw({
     settings,
     appRoot,

@@ -11,10 +11,8 @@ import { FakeSqlDatabaseService } from '../../../../src/platform/fakes/fake-sql-
 import { FakeStatusBanner } from '../../../../src/platform/fakes/fake-status-banner.ts';
 import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
-import { Activity } from '../../../../src/services/activity.ts';
-import { Map as MapService } from '../../../../src/services/map.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
-import { UserApi } from '../../../../src/services/user-api.ts';
+import { wireServices } from '../../../../src/shell/wire-services.ts';
 import { AppRoot } from '../../../../src/state/app-root.ts';
 import type { AppEventName } from '../../../../src/state/events.ts';
 import { LocalStore } from '../../../../src/state/local-store.ts';
@@ -90,16 +88,16 @@ export async function accountWorld(stored: Record<string, string> = { installed:
 
   // Fetched beside the first request in the app; here it is ready, so an answer is handled at once.
   await answerCheck();
-  const rest = { settings, http, clock, store };
   const emitted: string[] = [];
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
 
   const upload = new FakeFileUpload();
+  const { userApi, activity, map } = wireServices(settings, store, appRoot, { http, upload, clock, position, dialogs, network });
   const deps = {
     appRoot,
-    userApi: new UserApi(rest),
-    activity: new Activity({ ...rest, upload, root: appRoot, network }),
-    map: new MapService({ settings, http, clock, position, dialogs }),
+    userApi,
+    activity,
+    map,
     realtime: () => realtime,
     store,
     values,

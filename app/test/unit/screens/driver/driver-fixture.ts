@@ -13,9 +13,8 @@ import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp, type PendingRequest } from '../../../../src/platform/fakes/http.ts';
 import type { HttpRequest } from '../../../../src/platform/ports/http.ts';
 import { DriverDashCtrl, type DriverRealtime } from '../../../../src/screens/driver/driver-dash-ctrl.ts';
-import { Activity } from '../../../../src/services/activity.ts';
-import { Map as MapService } from '../../../../src/services/map.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
+import { wireServices } from '../../../../src/shell/wire-services.ts';
 import { Trip } from '../../../../src/services/trip.ts';
 import { AppRoot } from '../../../../src/state/app-root.ts';
 import type { AppEventName } from '../../../../src/state/events.ts';
@@ -167,9 +166,7 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
   const emitted: string[] = [];
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
 
-  const rest = { settings, http, clock, store };
-  const activity = new Activity({ ...rest, upload: new FakeFileUpload(), root: appRoot, network });
-  const map = new MapService({ settings, http, clock, position, dialogs });
+  const { rest, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network });
   const realtime = () => tree;
   const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, imageUri: IMAGE_URI };
   const ctrl = new DriverDashCtrl(deps);

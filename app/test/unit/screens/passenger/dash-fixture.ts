@@ -14,12 +14,10 @@ import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
 import type { HttpRequest } from '../../../../src/platform/ports/http.ts';
 import { DashCtrl } from '../../../../src/screens/passenger/dash-ctrl.ts';
-import { Activity } from '../../../../src/services/activity.ts';
-import { Map as MapService } from '../../../../src/services/map.ts';
 import { PlaceSearch } from '../../../../src/services/place-search.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
+import { wireServices } from '../../../../src/shell/wire-services.ts';
 import { Trip } from '../../../../src/services/trip.ts';
-import { UserApi } from '../../../../src/services/user-api.ts';
 import { AppRoot } from '../../../../src/state/app-root.ts';
 import type { AppEventName } from '../../../../src/state/events.ts';
 import { LocalStore } from '../../../../src/state/local-store.ts';
@@ -107,15 +105,15 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
   await values.db.create();
   await answerCheck();
 
-  const rest = { settings, http, clock, store };
+  const { rest, userApi, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network });
   const emitted: string[] = [];
   for (const name of EVENTS) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
   const ctrl = new DashCtrl({
     appRoot,
-    userApi: new UserApi(rest),
+    userApi,
     trip: new Trip(rest),
-    activity: new Activity({ ...rest, upload: new FakeFileUpload(), root: appRoot, network }),
-    map: new MapService({ settings, http, clock, position, dialogs }),
+    activity,
+    map,
     places: new PlaceSearch({ settings, http, clock }),
     realtime: () => realtime,
     store,
