@@ -9,6 +9,7 @@ import { createSafety, type Safety } from './domain/create-safety.ts';
 import { createTrips, type Trips } from './domain/create-trips.ts';
 import { treePositions } from './domain/last-positions.ts';
 import { realtimeTripBoard } from './domain/trip-board.ts';
+import { repairTripRecords } from './domain/trip-records-repair.ts';
 import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
 import { apiErrorHandler, notFound } from './http/envelope.ts';
@@ -22,6 +23,7 @@ import { pictureFiles, picturesFolder } from './store/picture-files.ts';
 import { safetyRepositories } from './store/safety-repositories.ts';
 import { smsSenderFor } from './sms/index.ts';
 import { tripRepositories } from './store/trip-repositories.ts';
+import { tripRecordsRepository } from './store/trip-records-repository.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -156,10 +158,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   webPushRoutes(app, { publicKey: webPush.keys.publicKey, subscriptions: webPush.subscriptions });
   const transports = pushTransports(config, { deliverOnSocket: (token, payload) => realtime.deliverPush(token, payload), webPush }, app.log);
   const push = new PushGateway(accounts.pushDevices, transports, app.log);
+  const board = realtimeTripBoard(realtime.writer);
+  // A process killed between a trip's commit and its tree writes left records behind; mend them before phones connect.
+  const repaired = await repairTripRecords(tripRecordsRepository(database.db), realtime.writer, board);
+  if (repaired > 0) app.log.warn({ records: repaired }, 'realtime trip records brought in line with the database');
   const tripStores = tripRepositories(database);
   const trips = createTrips({
     ...tripStores,
-    board: realtimeTripBoard(realtime.writer),
+    board,
     presence: realtime.drivers,
     push,
     settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000 },

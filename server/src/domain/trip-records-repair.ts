@@ -1,0 +1,57 @@
+import { NO_TRIP, treePaths } from '@zavzav/contract/realtime/records';
+import type { Json, TreeWriter } from './ports.ts';
+import type { OfferRow, TripBoard } from './trip-ports.ts';
+
+/** The database's side of the trip records: what the realtime tree must show. */
+export interface TripRecordsSource {
+  /** Every offer that can still be taken (`available` 1). */
+  standingOffers(): Promise<OfferRow[]>;
+  /** Every driver who was ever chosen, with the accepted trip they serve now, if any. */
+  chosenDrivers(): Promise<{ driverId: number; serving: { tripId: number; passengerId: number } | null }[]>;
+}
+
+const objectOf = (value: Json | undefined): Record<string, Json> | null =>
+  value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Json>) : null;
+
+/**
+ * Brings the trip records of the realtime tree in line with the database, where a transition's
+ * commit is the truth: a process killed after a commit and before its tree writes leaves an offer
+ * standing on an ended trip, a missing offer, or a driver's `currenttrip` naming a trip that ended
+ * or not the one accepted. Run at start-up, before phones connect; answers how many records it wrote.
+ */
+export async function repairTripRecords(source: TripRecordsSource, tree: Pick<TreeWriter, 'get'>, board: TripBoard): Promise<number> {
+  let written = 0;
+  const standing = await source.standingOffers();
+  const isStanding = new Set(standing.map((o) => `${o.tripId}/${o.driverId}`));
+  for (const [trip, offers] of Object.entries(objectOf(tree.get('requests')) ?? {})) {
+    for (const [driver, offer] of Object.entries(objectOf(offers) ?? {})) {
+      const key = { tripId: Number(trip), driverId: Number(driver) };
+      if (objectOf(offer)?.available === 1 && !isStanding.has(`${trip}/${driver}`) && Number.isSafeInteger(key.tripId) && Number.isSafeInteger(key.driverId)) {
+        await board.withdrawOffer(key);
+        written++;
+      }
+    }
+  }
+  for (const offer of standing) {
+    const record = objectOf(tree.get(treePaths.offer(offer.tripId, offer.driverId)));
+    if (record?.available !== 1) {
+      await board.fileOffer(offer);
+      written++;
+    }
+  }
+  for (const { driverId, serving } of await source.chosenDrivers()) {
+    const record = objectOf(tree.get(treePaths.currentTrip(driverId)));
+    const tripId = Number(record?.tripid ?? NO_TRIP);
+    if (serving) {
+      if (tripId !== serving.tripId || Number(record?.passenger) !== serving.passengerId) {
+        await board.setCurrentTrip(driverId, serving.tripId, serving.passengerId);
+        written++;
+      }
+    } else if (record && tripId !== NO_TRIP && Number.isSafeInteger(Number(record.passenger))) {
+      // The trip ended: -1, keeping the passenger, who must see the end.
+      await board.setCurrentTrip(driverId, NO_TRIP, Number(record.passenger));
+      written++;
+    }
+  }
+  return written;
+}
