@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { startServerProcess } from '../src/sim/server-process.ts';
 import { SimMetrics } from '../src/sim/metrics.ts';
 import { FanoutProbe } from '../src/sim/bot.ts';
+import { DEFAULT_LIMITS } from '../src/realtime/limits.ts';
 import type { WorkerShare } from './simulate-worker.ts';
 import type { ApiSecrets } from '../src/sim/bot-api.ts';
 
@@ -46,8 +47,16 @@ interface Target {
 /** A server of the simulator's own, as `npm start` runs it but without the demo city. */
 async function ownServer(): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
-  // Logging one line per request, as `npm start` does.
-  const server = await startServerProcess({ ZAVZAV_DATA: dataDir, LOG_LEVEL: 'info' });
+  // Logging one line per request, as `npm start` does. The phones' clocks run `speed` times
+  // faster than the server's, and so do their realtime writes, watches and sign-ins.
+  const faster = (perSecond: number) => String(perSecond * Math.max(1, speed));
+  const server = await startServerProcess({
+    ZAVZAV_DATA: dataDir,
+    LOG_LEVEL: 'info',
+    REALTIME_WRITES_PER_SECOND: faster(DEFAULT_LIMITS.writesPerSecond),
+    REALTIME_WATCHES_PER_SECOND: faster(DEFAULT_LIMITS.watchesPerSecond),
+    REALTIME_SIGN_INS_PER_MINUTE: faster(DEFAULT_LIMITS.signInsPerMinute),
+  });
   const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as ApiSecrets;
   return {
     urls: [server.url],
