@@ -195,9 +195,16 @@ interface ActiveWatch {
   onCancel: ((error: RealtimeError) => void) | undefined;
   value: TreeValue;
   known: boolean;
+  /** Refusals for a spent budget since the watch last got its value. */
+  refused: number;
 }
 
 const defaultTimers = globalThis as unknown as RealtimeTimers;
+
+/** The code of a request refused because the user's budget (of watches, sign-ins, ...) is spent for now. */
+const EXHAUSTED = 'resource-exhausted';
+/** Before trying a request refused for a spent budget again: 2 s, doubling, at most a minute. */
+const retryDelay = (attempt: number) => Math.min(60000, 2000 * 2 ** attempt);
 
 function toError(body: RealtimeErrorBody): RealtimeError {
   return new RealtimeError(body.code, body.message);
@@ -215,6 +222,8 @@ export class RealtimeClient {
   private reconnectTimer: unknown = null;
   private heartbeatTimer: unknown = null;
   private awaitingAnswer = false;
+  /** The kept sign-in was refused on this socket for its budget and is being tried again. */
+  private signInHeld = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, ActiveWatch>();
@@ -313,6 +322,7 @@ export class RealtimeClient {
       onCancel: options.onCancel,
       value: null,
       known: false,
+      refused: 0,
     };
     this.watches.set(id, watch);
     if (this.open) this.sendWatch(watch);
@@ -463,13 +473,25 @@ export class RealtimeClient {
     this.scheduleHeartbeat();
   }
 
-  private resumeSession(session: RealtimeSession): void {
+  private resumeSession(session: RealtimeSession, attempt = 0): void {
+    const connection = this.connection;
     void this.request({ op: 'auth', token: session.token }, false).then(
       (reply) => {
-        if (this.session?.token === session.token) this.setSession({ token: session.token, uid: reply.uid ?? '' });
+        if (this.session?.token !== session.token) return;
+        this.setSession({ token: session.token, uid: reply.uid ?? '' });
+        if (!this.signInHeld) return;
+        // The watches refused while the socket was not signed in go out again now.
+        this.signInHeld = false;
+        for (const watch of this.watches.values()) this.sendWatch(watch);
       },
       (error: RealtimeError) => {
-        if (error.code === 'auth/invalid-token' && this.session?.token === session.token) this.setSession(null);
+        if (this.session?.token !== session.token) return;
+        if (error.code === 'auth/invalid-token') this.setSession(null);
+        else if (error.code === EXHAUSTED) {
+          this.timers.setTimeout(() => {
+            if (this.open && this.connection === connection) this.resumeSession(session, attempt + 1);
+          }, retryDelay(attempt));
+        }
       },
     );
   }
@@ -477,6 +499,7 @@ export class RealtimeClient {
   private handleClose(): void {
     this.open = false;
     this.connection = null;
+    this.signInHeld = false;
     this.timers.clearTimeout(this.heartbeatTimer);
     for (const pending of [...this.pending.values()]) {
       pending.sent = false;
@@ -525,9 +548,14 @@ export class RealtimeClient {
       if (pending) {
         this.settle(pending);
         if (frame.ok) pending.resolve(frame);
-        else pending.reject(toError(frame.error));
+        else {
+          // A kept sign-in refused for its budget: the watches refused after it (whose answers may
+          // be read before the sign-in's own handler runs) wait to go out with its retry.
+          if (pending.frame.op === 'auth' && !pending.resend && frame.error.code === EXHAUSTED) this.signInHeld = true;
+          pending.reject(toError(frame.error));
+        }
       } else if (!frame.ok) {
-        this.endWatch(frame.re, toError(frame.error));
+        this.watchRefused(frame.re, toError(frame.error));
       }
       return;
     }
@@ -535,6 +563,7 @@ export class RealtimeClient {
       case 'v': {
         const watch = this.watches.get(frame.w);
         if (!watch) return;
+        watch.refused = 0;
         const value = (frame.v ?? null) as TreeValue;
         const changed = !watch.known || !deepEqual(watch.value, value);
         if (!changed) return;
@@ -577,6 +606,20 @@ export class RealtimeClient {
     for (const [watch, children] of touched) {
       if (this.watches.get(watch.id) === watch) watch.onValue(watch.value, children ? [...children] : null);
     }
+  }
+
+  /**
+   * A watch the server refused ends, unless the user's budget was spent (it is asked for again
+   * later) or the socket's sign-in waits for its own budget (it goes out again with the sign-in).
+   */
+  private watchRefused(id: number, error: RealtimeError): void {
+    const watch = this.watches.get(id);
+    if (!watch || (this.signInHeld && error.code === 'permission-denied')) return;
+    if (error.code !== EXHAUSTED) return this.endWatch(id, error);
+    const connection = this.connection;
+    this.timers.setTimeout(() => {
+      if (this.open && this.connection === connection && this.watches.get(id) === watch) this.sendWatch(watch);
+    }, retryDelay(watch.refused++));
   }
 
   private endWatch(id: number, error: RealtimeError): void {

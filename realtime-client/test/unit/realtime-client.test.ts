@@ -321,3 +321,52 @@ describe('watched values', () => {
     c.close();
   });
 });
+
+describe('requests refused for a spent budget', () => {
+  const exhausted = { code: 'resource-exhausted', message: 'Too many watches from this account; wait a moment and watch again.' };
+
+  test('a watch refused for the budget is asked for again later, waiting twice as long each time; one refused for its rights ends', async () => {
+    const c = make({ heartbeatMs: 600000 });
+    const cancelled: string[] = [];
+    c.watch('users', () => undefined, { onCancel: (e) => cancelled.push(e.code) });
+    c.watch('drivers/6', () => undefined, { onCancel: (e) => cancelled.push(e.code) });
+    sockets.accept();
+    const [users, other] = sockets.sent('watch').map((f) => f.id);
+    sockets.receive({ re: users, ok: false, error: exhausted });
+    sockets.receive({ re: other, ok: false, error: { code: 'permission-denied', message: 'no' } });
+    expect(cancelled).toEqual(['permission-denied']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sockets.sent('watch')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.sent('watch').map((f) => f.id)).toEqual([users, other, users]);
+    sockets.receive({ re: users, ok: false, error: exhausted });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(sockets.sent('watch')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.sent('watch')).toHaveLength(4);
+    expect(cancelled).toEqual(['permission-denied']);
+    c.close();
+  });
+
+  test('a kept sign-in refused for the budget on reconnecting is tried again, and the watches refused meanwhile go out after it', async () => {
+    const c = make({ session: { token: 'kept', uid: '9' }, heartbeatMs: 600000 });
+    const cancelled: string[] = [];
+    const values: TreeValue[] = [];
+    c.watch('drivers/9/currenttrip', (v) => values.push(v), { onCancel: (e) => cancelled.push(e.code) });
+    sockets.accept();
+    expect(sockets.ops()).toEqual(['auth', 'watch']);
+    const watchId = sockets.sent('watch')[0]!.id;
+    sockets.receive({ re: sockets.sent('auth')[0]!.id, ok: false, error: { code: 'resource-exhausted', message: 'Too many sign-ins; wait a minute and sign in again.' } });
+    sockets.receive({ re: watchId, ok: false, error: { code: 'permission-denied', message: 'You may not read this path.' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets.ops()).toEqual(['auth', 'watch', 'auth']);
+    sockets.receive({ re: sockets.sent('auth')[1]!.id, ok: true, uid: '9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.ops()).toEqual(['auth', 'watch', 'auth', 'watch']);
+    sockets.receive({ t: 'v', w: watchId, v: { tripid: -1, passenger: 3 } });
+    expect(values).toEqual([{ tripid: -1, passenger: 3 }]);
+    expect(cancelled).toEqual([]);
+    expect(c.currentUser()).toEqual({ uid: '9' });
+    c.close();
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { RealtimeClient, RealtimeError, WatchOptions } from '@zavzav/realtime-client';
-import { client, record, signedIn, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
+import type { RealtimeClient } from '@zavzav/realtime-client';
+import { client, signedIn, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 let rt: RunningRealtime;
 let now = 1_000_000;
@@ -23,11 +23,22 @@ afterAll(async () => {
 
 const outcome = (done: Promise<unknown>) => done.then(() => 'ok', (e: { code: string }) => e.code);
 
-/** A watch's outcome: 'ok' once its first value came, or the code it was refused with. */
-function watched(c: RealtimeClient, path: string, options: WatchOptions = {}): Promise<string> {
-  const watcher = record(c, path, options);
-  return Promise.race([watcher.nth(1).then(() => 'ok'), watcher.cancelled.then((e) => (e as RealtimeError).code)]).finally(() => watcher.cancel());
+/**
+ * A watch of the drivers near a point on a raw socket of its own signed in as the user (the
+ * realtime client would ask again later for a watch refused for its budget): 'ok', or the refusal.
+ */
+async function watchedBy(userId: number, near: { lat: number; lon: number; km: number }): Promise<{ code: string; message?: string }> {
+  const socket = rawSocket();
+  await socket.opened;
+  try {
+    expect(await socket.ask({ op: 'auth', id: 1, token: rt.sessions.issue(userId, 'p') })).toMatchObject({ ok: true });
+    const reply = await socket.ask({ op: 'watch', id: 2, path: 'drivers', near });
+    return reply.ok ? { code: 'ok' } : reply.error!;
+  } finally {
+    socket.ws.close();
+  }
 }
+const watched = async (userId: number, near: { lat: number; lon: number; km: number }) => (await watchedBy(userId, near)).code;
 
 /** Runs one attempt on a socket of its own, signed in as the user, and closes it. */
 async function onNewSocket(userId: number, attempt: (c: RealtimeClient) => Promise<string>): Promise<string> {
@@ -41,7 +52,7 @@ async function onNewSocket(userId: number, attempt: (c: RealtimeClient) => Promi
 /** A raw socket that keeps every frame it is sent; `opened` fails when the upgrade is refused. */
 function rawSocket() {
   const ws = new WebSocket(rt.url);
-  const frames: { re?: number; ok?: boolean; t?: string; token?: string }[] = [];
+  const frames: { re?: number; ok?: boolean; t?: string; token?: string; error?: { code: string; message: string } }[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const opened = new Promise<void>((resolve, reject) => {
@@ -65,11 +76,11 @@ async function signInOnNewSocket(token: string): Promise<string> {
   }
 }
 
-const near = (km: number, lat = 6.5, lon = 3.4) => ({ near: { lat, lon, km } });
+const near = (km: number, lat = 6.5, lon = 3.4) => ({ lat, lon, km });
 const BUDGETS: [what: string, userId: number, attempts: ((i: number) => Promise<string>)[], outcomes: string[], refillMs: number][] = [
   ['writes', 41, Array.from({ length: 4 }, () => (i: number) => onNewSocket(41, (c) => outcome(c.set('passengers/41/position', at(6 + i / 100))))), ['ok', 'ok', 'ok', 'resource-exhausted'], 500],
   // A 5 km watch takes 25 of the 30 units, a 2 km one 4.
-  ['watches, by their size', 42, [5, 2, 2].map((km) => () => onNewSocket(42, (c) => watched(c, 'drivers', near(km)))), ['ok', 'ok', 'resource-exhausted'], 3000],
+  ['watches, by their size', 42, [5, 2, 2].map((km) => () => watched(42, near(km))), ['ok', 'ok', 'resource-exhausted'], 3000],
   ['sign-ins', 43, Array.from({ length: 11 }, () => () => signInOnNewSocket(rt.sessions.issue(43, 'p'))), [...Array<string>(10).fill('ok'), 'resource-exhausted'], 1000],
 ];
 
@@ -108,20 +119,19 @@ describe('places watched for nearby drivers', () => {
     ['in the south', 48, -45.9, 170.5],
   ])('%s: a fourth place within the hour is refused with a clear message; the places seen are still open; an hour later a new one is', async (_where, userId, lat, lon) => {
     const kmEast = (km: number) => lon + km / (111.195 * Math.cos((lat * Math.PI) / 180));
-    const c = await signedIn(rt.url, rt.sessions, userId, 'p');
     const seen: string[] = [];
     for (const km of [0, 20, 40, 60]) {
-      seen.push(await watched(c, 'drivers', near(1, lat, kmEast(km))));
+      seen.push(await watched(userId, near(1, lat, kmEast(km))));
       now += 60_000;
     }
     expect(seen).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
-    const refusal = record(c, 'drivers', near(1, lat, kmEast(80)));
-    await expect(refusal.cancelled).resolves.toMatchObject({ message: 'You have looked for drivers in too many places within the hour; look again later.' });
+    await expect(watchedBy(userId, near(1, lat, kmEast(80)))).resolves.toMatchObject({
+      message: 'You have looked for drivers in too many places within the hour; look again later.',
+    });
     // A move of a few hundred metres, or the same place again after a reconnect, is no new place.
-    await expect(watched(c, 'drivers', near(2, lat, kmEast(0.3)))).resolves.toBe('ok');
+    await expect(watched(userId, near(2, lat, kmEast(0.3)))).resolves.toBe('ok');
     now += 60 * 60 * 1000;
-    await expect(watched(c, 'drivers', near(1, lat, kmEast(80)))).resolves.toBe('ok');
-    c.close();
+    await expect(watched(userId, near(1, lat, kmEast(80)))).resolves.toBe('ok');
   });
 });
 
