@@ -38,8 +38,9 @@ const service = await RealtimeService.start({
   storage: new TreeRepository(database),
   sessions,
   accountContact: async (id) => ({ name: `Driver ${id}`, tel: `0801${String(id).padStart(7, '0')}` }),
-  // One writer far faster than a phone, a thousand watchers from one address, reading the whole branch.
-  limits: { writesPerSecond: 1e6, writeBurst: 1e6, socketsPerAddress: 1e6 },
+  // One writer far faster than a phone, a thousand watchers from one address, reading the whole
+  // branch; BENCH_LIMITS=default keeps the limits as deployed (the abuse benchmark's server).
+  limits: process.env.BENCH_LIMITS === 'default' ? {} : { writesPerSecond: 1e6, writeBurst: 1e6, socketsPerAddress: 1e6 },
   plainDriversWatch: true,
 });
 const http = createServer((_req, res) => res.writeHead(404).end());
