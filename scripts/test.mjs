@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureChromium } from './lib/chromium.mjs';
-import { ensureAppBuilt, ensureNodeModules, root } from './lib/deps.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureNodeModules, root } from './lib/deps.mjs';
 
 let passed = 0;
 let failed = 0;
@@ -29,6 +29,7 @@ try {
   ensureNodeModules();
   process.env.CHROMIUM_PATH = ensureChromium();
   ensureAppBuilt();
+  ensureConsoleBuilt();
 } catch (err) {
   console.error(String(err instanceof Error ? err.message : err));
   console.log('0 passed, 1 failed');
@@ -39,9 +40,10 @@ check('typecheck: contract', bin('tsc'), ['-p', 'contract']);
 check('typecheck: realtime client', bin('tsc'), ['-p', 'realtime-client']);
 check('typecheck: server', bin('tsc'), ['-p', 'server']);
 check('typecheck: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
+check('typecheck: console', bin('vue-tsc'), ['-p', 'console', '--noEmit']);
 check('typecheck: scripts and e2e', bin('tsc'), ['-p', '.']);
 check('lint', bin('eslint'), ['.']);
-check('dependency direction', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'contract/src', 'realtime-client/src', 'server/src', 'app/src']);
+check('dependency direction', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'contract/src', 'realtime-client/src', 'server/src', 'app/src', 'console/src']);
 // The phone build writes a server's settings into the app and syncs it into the Android project.
 check('phone build syncs into the Android project', bin('tsx'), ['scripts/build-phone.ts', '--server', 'https://zavzav.example.com', '--skip-web-build'], {
   ZAVZAV_API_TOKEN: 'PhoneBuildCheck0000000000000000000000000000',

@@ -1,4 +1,4 @@
-import './shell/schemas-without-eval.ts';
+import '@zavzav/contract/schemas-without-eval';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';

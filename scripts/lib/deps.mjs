@@ -36,12 +36,21 @@ function install(command) {
 
 /** Builds the app when its output is missing or older than any of its sources. */
 export function ensureAppBuilt({ force = false } = {}) {
-  const index = path.join(root, 'app', 'dist', 'index.html');
+  ensureBuilt('app', ['app', 'contract', 'realtime-client'], { force });
+}
+
+/** Builds the operator console when its output is missing or older than any of its sources. */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  ensureBuilt('console', ['console', 'contract', 'realtime-client'], { force });
+}
+
+function ensureBuilt(workspace, sources, { force }) {
+  const index = path.join(root, workspace, 'dist', 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const stale = !built || ['app', 'contract', 'realtime-client'].some((dir) => hasNewerFile(path.join(root, dir), built));
+  const stale = !built || sources.some((dir) => hasNewerFile(path.join(root, dir), built));
   if (!force && !stale) return;
-  console.log('Building the app...');
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+  console.log(`Building the ${workspace}...`);
+  execSync(`npm run build -w ${workspace}`, { cwd: root, stdio: 'inherit' });
 }
 
 function hasNewerFile(dir, when) {

@@ -45,6 +45,8 @@ import { treeSignIns } from './domain/tree-sign-ins.ts';
 import { opsPage } from './http/ops-page.ts';
 import { DEFAULT_OPS_LIMITS, opsRoutes, type OpsLimits } from './http/ops-routes.ts';
 import { consoleReads } from './store/console-reads.ts';
+import { alertHandlingRepository, alertPeople } from './store/alert-handling.ts';
+import { createSosQueue } from './domain/sos-queue.ts';
 import { auditRepository, operatorRepository, operatorSessionRepository, suspensionRepository } from './store/operator-repositories.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -205,15 +207,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const staleOperatorSessions = setInterval(() => void operators.endStale().catch((err: unknown) => app.log.warn({ err }, 'operator sessions not ended')), 60 * 1000);
   staleOperatorSessions.unref();
   app.addHook('onClose', () => clearInterval(staleOperatorSessions));
+  const desk = createConsoleDesk({
+    reads: consoleReads(database.db),
+    suspensions,
+    operators: operatorStore.operators,
+    audit: operatorStore.audit,
+    userSessions: accounts.sessions,
+    driverPresence: () => realtime.drivers.presence(),
+    now,
+  });
+  const lastPositions = treePositions(realtime.writer);
   await opsRoutes(app, {
     operators,
-    desk: createConsoleDesk({
-      reads: consoleReads(database.db),
-      suspensions,
-      operators: operatorStore.operators,
-      audit: operatorStore.audit,
-      userSessions: accounts.sessions,
-      driversOnline: () => realtime.drivers.online(),
+    desk,
+    sos: createSosQueue({
+      alerts: safety.alerts,
+      handling: alertHandlingRepository(database.db),
+      people: alertPeople(database.db),
+      position: (userId, type) => lastPositions.of(userId, type),
+      desk,
       now,
     }),
     secure: (req) => req.protocol === 'https' || baseUrl().startsWith('https:'),

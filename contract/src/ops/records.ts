@@ -121,6 +121,8 @@ export type CityCounters = z.infer<typeof CityCounters>;
 
 export const CityView = z.object({
   counters: CityCounters,
+  /** Drivers whose last position is older than the server's freshness window. */
+  silentDriverIds: z.array(z.number().int()),
   openRequests: z.array(CityPoint),
   runningTrips: z.array(CityPoint.extend({ driverId: z.number().int(), passengerId: z.number().int() })),
 });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AuditItem, CityView, OperatorInfo, OperatorListItem, OperatorRole, TripPage, UserListItem, UserPage } from './records.ts';
+import { AlertItem, AuditItem, CityView, OperatorInfo, OperatorListItem, OperatorRole, TripPage, UserListItem, UserPage } from './records.ts';
 
 /** Path prefix of the console's routes on the server. */
 export const OPS_API_PREFIX = '/ops/api/';
@@ -70,6 +70,10 @@ export const opsRoutes = {
     request: z.object({ email: Email, name: z.string().trim().min(1).max(100), role: OperatorRole }).strict(),
     answer: answer(z.object({ setupLink: z.string() })), summary: 'Add an operator; answers the one-time set-up link',
   }),
+  alerts: route({ method: 'GET', path: 'alerts', access: 'dispatcher', request: None, answer: answer(z.array(AlertItem)), summary: 'The SOS queue: every unresolved alert, then the latest resolved ones' }),
+  acknowledgeAlert: route({ method: 'POST', path: 'alerts/:id/acknowledge', access: 'dispatcher', request: None, answer: Plain, summary: 'Acknowledge an alert: it is raised again no more' }),
+  noteAlert: route({ method: 'POST', path: 'alerts/:id/notes', access: 'dispatcher', request: z.object({ text: z.string().trim().min(1, 'The note is empty.').max(2000) }).strict(), answer: Plain, summary: 'Add a note to an alert' }),
+  resolveAlert: route({ method: 'POST', path: 'alerts/:id/resolve', access: 'dispatcher', request: None, answer: Plain, summary: 'Resolve an alert' }),
 } as const;
 
 export type OpsRouteName = keyof typeof opsRoutes;

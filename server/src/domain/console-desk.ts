@@ -54,7 +54,8 @@ export function createConsoleDesk(deps: {
   operators: OperatorRepository;
   audit: AuditRepository;
   userSessions: SessionsEnder;
-  driversOnline: () => number;
+  /** The drivers whose position is fresh and those gone silent, from the realtime tree. */
+  driverPresence: () => { online: number; silent: number[] };
   now: () => number;
 }): ConsoleDesk {
   const { reads, suspensions, audit, now } = deps;
@@ -86,10 +87,12 @@ export function createConsoleDesk(deps: {
 
     async city() {
       const city = await reads.city(now() - HOUR);
+      const presence = deps.driverPresence();
       return {
+        silentDriverIds: presence.silent,
         openRequests: city.openRequests,
         runningTrips: city.runningTrips,
-        counters: { driversOnline: deps.driversOnline(), openRequests: city.openRequests.length, tripsUnderWay: city.runningTrips.length, ...hourCounters(city.lastHour) },
+        counters: { driversOnline: presence.online, openRequests: city.openRequests.length, tripsUnderWay: city.runningTrips.length, ...hourCounters(city.lastHour) },
       };
     },
 

@@ -96,3 +96,26 @@ export interface ConsoleReads {
     lastHour: { createdAt: number; firstOfferAt: number | null; acceptedAt: number | null; status: 'open' | 'accepted' | 'ended' }[];
   }>;
 }
+
+/** How operators dealt with alerts; names are the operators'. */
+export interface AlertHandling {
+  acknowledgedBy: string | null;
+  acknowledgedAt: number | null;
+  resolvedBy: string | null;
+  resolvedAt: number | null;
+}
+
+export interface AlertHandlingRepository {
+  of(alertIds: number[]): Promise<Map<number, AlertHandling>>;
+  notesOf(alertIds: number[]): Promise<Map<number, { operator: string; text: string; at: number }[]>>;
+  /** False when the alert was acknowledged already. */
+  acknowledge(alertId: number, operatorId: number, at: number): Promise<boolean>;
+  /** Resolving acknowledges too; false when it was resolved already. */
+  resolve(alertId: number, operatorId: number, at: number): Promise<boolean>;
+  addNote(alertId: number, operatorId: number, text: string, at: number): Promise<void>;
+}
+
+/** The parties of alerts as the queue shows them, phone numbers included. */
+export interface AlertPeople {
+  of(userIds: number[]): Promise<Map<number, { id: number; name: string; tel: string; type: 'p' | 'd'; vehicleno: string }>>;
+}

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { Outcome } from '../domain/account-ports.ts';
 import type { ConsoleDesk } from '../domain/console-desk.ts';
+import type { SosQueue } from '../domain/sos-queue.ts';
 import { OPERATOR_IDLE_MS, type OperatorSession, type OperatorSignIns } from '../domain/operators.ts';
 import { cookieName, opsRefusal, opsRoute, type OpsAnswer, type SecureCheck } from './ops-guard.ts';
 import { FailureBackoff, perClientGuard, tooMany, type Backoff, type Limit } from './rate-limits.ts';
@@ -24,6 +25,7 @@ export const DEFAULT_OPS_LIMITS: OpsLimits = {
 export interface OpsRouteDeps {
   operators: OperatorSignIns;
   desk: ConsoleDesk;
+  sos: SosQueue;
   secure: SecureCheck;
   settings: () => ConsoleSettings;
   /** The server's public address, for set-up links. */
@@ -106,7 +108,11 @@ export async function opsRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promi
 
     opsRoute(ops, guarded, 'searchUsers', async ({ fields, session }) => ({ body: { result: true, data: await desk.searchUsers(session.operator, fields.q) } }));
 
-    opsRoute(ops, guarded, 'userPage', async ({ id, session }) => answer(await desk.userPage(session.operator, id), (page) => ({ ...page, alerts: [] })));
+    opsRoute(ops, guarded, 'userPage', async ({ id, session }) => {
+      const page = await desk.userPage(session.operator, id);
+      const alerts = page.ok ? await deps.sos.ofUser(id) : [];
+      return answer(page, (p) => ({ ...p, alerts }));
+    });
 
     opsRoute(ops, guarded, 'tripPage', async ({ id, session }) => answer(await desk.tripPage(session.operator, id), (page) => page));
 
@@ -121,6 +127,14 @@ export async function opsRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promi
     opsRoute(ops, guarded, 'audit', async ({ fields }) => ({ body: { result: true, data: await desk.auditLog(fields.before) } }));
 
     opsRoute(ops, guarded, 'operators', async () => ({ body: { result: true, data: await operators.list() } }));
+
+    opsRoute(ops, guarded, 'alerts', async () => ({ body: { result: true, data: await deps.sos.list() } }));
+
+    opsRoute(ops, guarded, 'acknowledgeAlert', async ({ id, session }) => answer(await deps.sos.acknowledge(session.operator, id), undefined, 'Acknowledged.'));
+
+    opsRoute(ops, guarded, 'noteAlert', async ({ id, fields, session }) => answer(await deps.sos.note(session.operator, id, fields.text), undefined, 'The note is added.'));
+
+    opsRoute(ops, guarded, 'resolveAlert', async ({ id, session }) => answer(await deps.sos.resolve(session.operator, id), undefined, 'Resolved.'));
 
     opsRoute(ops, guarded, 'addOperator', async ({ fields, session }) =>
       answer(await operators.add(fields, session.operator), (v) => ({ setupLink: setupLink(deps.publicBase(), v.setupToken) }), 'The operator is added: hand them the set-up link, which works once within 24 hours.'),

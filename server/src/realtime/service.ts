@@ -196,8 +196,12 @@ export class RealtimeService {
   readonly drivers = {
     isFresh: (driverId: number) => this.watches.geo.isFresh(String(driverId)),
     position: (driverId: number) => this.watches.geo.lastPosition(String(driverId)),
-    /** Drivers whose position is fresh, for the operators' counters. */
-    online: () => Object.keys(this.tree.get(['drivers']) ?? {}).filter((id) => this.watches.geo.isFresh(id)).length,
+    /** Drivers whose position is fresh, and the ids of those gone silent, for the operators' map. */
+    presence: () => {
+      const ids = Object.keys(this.tree.get(['drivers']) ?? {});
+      const silent = ids.filter((id) => !this.watches.geo.isFresh(id)).map(Number);
+      return { online: ids.length - silent.length, silent };
+    },
   };
 
   /** Hands a notification to the sockets registered with a device token, here and in the other processes. */

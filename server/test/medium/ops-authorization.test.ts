@@ -2,7 +2,7 @@ import { opsRoutes, type OpsRouteName } from '@zavzav/contract/ops';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { hashToken } from '../../src/domain/credentials.ts';
 import { startApi, type ApiServer } from '../support/api-client.ts';
-import { opsCall, signedInOperator, testClock, type Console } from '../support/ops-client.ts';
+import { alertRaiser, opsCall, signedInOperator, testClock, type Console } from '../support/ops-client.ts';
 import { publishing, tripFields } from '../support/trip-phones.ts';
 
 type Role = 'anonymous' | "an app user's token" | 'dispatcher' | 'admin' | 'a forged cookie' | 'an idle session' | 'admin without CSRF token';
@@ -14,6 +14,7 @@ const clock = testClock();
 let passengerId: number;
 let appToken: string;
 let tripId: number;
+let raise: () => Promise<number>;
 
 beforeAll(async () => {
   const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
@@ -24,6 +25,7 @@ beforeAll(async () => {
   passengerId = passenger.id;
   appToken = passenger.token;
   tripId = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
+  raise = await alertRaiser(api);
 });
 afterAll(async () => api?.stop());
 
@@ -60,6 +62,8 @@ async function snapshot() {
     sessions: await db.selectFrom('operator_sessions').selectAll().orderBy('token_hash').execute(),
     audit: await db.selectFrom('operator_audit').selectAll().orderBy('id').execute(),
     suspensions: await db.selectFrom('user_suspensions').selectAll().orderBy('user_id').execute(),
+    handling: await db.selectFrom('alert_handling').selectAll().orderBy('alert_id').execute(),
+    notes: await db.selectFrom('alert_notes').selectAll().orderBy('id').execute(),
     userSessions: await db.selectFrom('sessions').select(['token_hash', 'user_id']).orderBy('token_hash').execute(),
   });
 }
@@ -88,6 +92,10 @@ const routes: [OpsRouteName, subject: () => Promise<number>, fields: () => Recor
   ['unsuspendUser', suspended, () => ({ reason: 'apologised' }), [401, 401, 403, 'allowed', 401, 401, 403]],
   ['audit', async () => 0, () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 'allowed']],
   ['operators', async () => 0, () => ({}), [401, 401, 403, 'allowed', 401, 401, 'allowed']],
+  ['alerts', async () => 0, () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 'allowed']],
+  ['acknowledgeAlert', () => raise(), () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
+  ['noteAlert', () => raise(), () => ({ text: 'called the passenger' }), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
+  ['resolveAlert', () => raise(), () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
   ['addOperator', async () => 0, () => ({ email: `added${++emails}@example.com`, name: 'New Operator', role: 'dispatcher' }), [401, 401, 403, 'allowed', 401, 401, 403]],
 ];
 

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { totpCode } from '../../src/domain/totp.ts';
 import { connectRealtime } from '../../src/realtime/client.ts';
 import { startApi, type ApiServer } from '../support/api-client.ts';
-import { opsCall, signedInOperator, testClock } from '../support/ops-client.ts';
+import type { AlertItem } from '@zavzav/contract/ops';
+import { alertRaiser, opsCall, signedInOperator, testClock } from '../support/ops-client.ts';
 import { phone } from '../support/trip-phones.ts';
 
 let api: ApiServer;
@@ -136,5 +137,39 @@ describe('suspension', () => {
     }
     expect((await opsCall(api.url, 'searchUsers', { q: '%' }, admin)).body.data).toEqual([]);
     driver.realtime.close();
+  });
+});
+
+describe('the SOS queue', () => {
+  test('an alert shows both parties with their phones and the vehicle; it is raised again each minute until acknowledged, and the first acknowledgement counts', async () => {
+    const raise = await alertRaiser(api);
+    const alertId = await raise();
+    const [first, second] = [await signedInOperator(api, 'dispatcher', clock), await signedInOperator(api, 'dispatcher', clock)];
+    const firstName = ((await opsCall(api.url, 'session', {}, first)).body.data as { operator: { name: string } }).operator.name;
+    const queued = async () => ((await opsCall(api.url, 'alerts', {}, first)).body.data as AlertItem[]).find((a) => a.id === alertId)!;
+
+    const fresh = await queued();
+    expect(fresh).toMatchObject({ state: 'new', reraised: 0, raiser: { type: 'p', tel: expect.any(String) }, other: { type: 'd' }, vehicleno: 'SOS-1' });
+    expect(fresh.other!.tel).not.toBe('');
+    clock.advance(61_000);
+    expect((await queued()).reraised).toBe(1);
+    clock.advance(60_000);
+    expect((await queued()).reraised).toBe(2);
+
+    expect((await opsCall(api.url, 'acknowledgeAlert', {}, first, alertId)).body.result).toBe(true);
+    expect((await opsCall(api.url, 'acknowledgeAlert', {}, second, alertId)).body.result).toBe(true);
+    clock.advance(10 * 60_000);
+    const acknowledged = await queued();
+    expect(acknowledged).toMatchObject({ state: 'acknowledged', reraised: 2, acknowledgedBy: firstName });
+
+    expect((await opsCall(api.url, 'noteAlert', { text: '  called the passenger  ' }, second, alertId)).body.result).toBe(true);
+    expect((await opsCall(api.url, 'resolveAlert', {}, second, alertId)).body.result).toBe(true);
+    expect((await opsCall(api.url, 'resolveAlert', {}, first, alertId)).body.msg).toBe('This alert is resolved already.');
+    const resolved = await queued();
+    expect(resolved.state).toBe('resolved');
+    expect(resolved.notes.map((n) => n.text)).toEqual(['called the passenger']);
+    expect((await opsCall(api.url, 'acknowledgeAlert', {}, first, 999_999)).body.msg).toBe('There is no such alert.');
+    const page = (await opsCall(api.url, 'userPage', {}, first, resolved.raiser.id)).body.data as { alerts: AlertItem[] };
+    expect(page.alerts.map((a) => a.id)).toEqual([alertId]);
   });
 });

@@ -1,6 +1,7 @@
 import { CSRF_HEADER, OPS_API_PREFIX, opsRoutes, type OperatorRole, type OpsRouteName } from '@zavzav/contract/ops';
 import { totpCode } from '../../src/domain/totp.ts';
 import type { ApiServer } from './api-client.ts';
+import { publishing, tripFields } from './trip-phones.ts';
 
 export interface OpsAnswer {
   status: number;
@@ -59,4 +60,20 @@ export async function signedInOperator(api: ApiServer, role: OperatorRole, clock
 export function testClock(start = Date.now()) {
   let at = start;
   return { now: () => at, advance: (ms: number) => void (at += ms) };
+}
+
+/** Makes SOS alerts at the wire: each call puts a new passenger on a trip with a new driver and raises one; answers its id. */
+export async function alertRaiser(api: ApiServer): Promise<() => Promise<number>> {
+  return async () => {
+    const passenger = await api.register({ type: 'p' });
+    const driver = await api.register({ type: 'd', vehicleno: 'SOS-1' });
+    await publishing(api, driver);
+    const tripid = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
+    await api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, lat: 6.9272, lon: 79.8613 }, driver);
+    await api.call('acceptRequest', { tripid, driver: driver.id, passenger: passenger.id }, passenger);
+    const raised = await api.call('sendPanic', { userid: passenger.id, tripid }, passenger);
+    if (raised.body.result !== true) throw new Error(`no alert: ${JSON.stringify(raised.body)}`);
+    const alert = (await api.server.safety.alerts.recent(1))[0];
+    return alert!.id;
+  };
 }

@@ -1,0 +1,30 @@
+import type { AuditItem, OperatorListItem, OperatorRole } from '@zavzav/contract/ops';
+import type { OpsApi } from '../services/ops-api.ts';
+
+/** What operators did, and (for admins) the operators themselves. */
+export class AuditCtrl {
+  entries: AuditItem[] = [];
+  operators: OperatorListItem[] = [];
+  email = '';
+  name = '';
+  role: OperatorRole = 'dispatcher';
+  setupLink = '';
+  msg = '';
+
+  constructor(private readonly api: OpsApi, private readonly admin: boolean) {}
+
+  async start(): Promise<void> {
+    const audit = await this.api.call('audit', {});
+    this.entries = audit.ok ? audit.data : [];
+    if (!this.admin) return;
+    const operators = await this.api.call('operators', {});
+    this.operators = operators.ok ? operators.data : [];
+  }
+
+  async addOperator(): Promise<void> {
+    const reply = await this.api.call('addOperator', { email: this.email, name: this.name, role: this.role });
+    this.msg = reply.msg;
+    this.setupLink = reply.ok ? reply.data.setupLink : '';
+    if (reply.ok) await this.start();
+  }
+}
