@@ -228,11 +228,20 @@ export function select_zav(screen: DashScreen, driverId: string): void {
 /** Rebuilds the dashboard from the trip the server holds open for the passenger; silent on failure. */
 export function refreshTrips(screen: DashScreen): void {
   const { appRoot, store, trip } = screen.deps;
+  const asked = store.get('current_trip_id');
   trip.getTripByPassanger(
     { id: screen.user?.id ?? '' },
     (answer) => {
       const data = answer.data;
-      if (!answer.result || !data) return;
+      if (!answer.result) return;
+      if (!data) {
+        // A request the phone still keeps but the server no longer holds open (it expired while the
+        // phone was off): forgotten, or the account tab would never offer the type switch again.
+        // Only the request the phone kept when it asked: one made meanwhile is not the server's old answer's.
+        const kept = store.get('current_trip_id');
+        if (kept !== undefined && kept === asked && !store.has('driver_is_set')) screen.rollback_trip();
+        return;
+      }
       screen.currentTrip = data;
       store.set('current_trip_id', data.tripid);
       store.set('destination_lat', Number(data.end_lat));

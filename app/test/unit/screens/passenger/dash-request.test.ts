@@ -250,6 +250,25 @@ describe('rebuilding from the server', () => {
     await world.answer('trip/pessanger/get/current', c.answer);
     expect([world.state(), world.alerts(), world.store.has('current_trip_id')]).toEqual(['idle', [], false]);
   });
+
+  it('a request kept on the phone that the server no longer holds open is forgotten, so the type switch comes back', async () => {
+    const world = await dashWorld({ current_trip_id: '90', destination_in_text: 'Atwater' });
+    await world.start();
+    expect(world.appRoot.enableTypeSwitch).toBe(false);
+    await world.answer('trip/pessanger/get/current', { result: true, msg: '', type: 0, data: null });
+    expect([world.state(), world.store.has('current_trip_id'), world.appRoot.enableTypeSwitch, world.alerts()]).toEqual(['idle', false, true, []]);
+  });
+
+  it('the server\'s late "no trip" for a check sent before FIND leaves the new trip alone', async () => {
+    const world = await dashWorld();
+    await world.start();
+    find(world, 'Atwater');
+    await world.answer(GEOCODE, world.places(ATWATER));
+    await world.answer(GEOCODE, world.places({ address: 'Main Street, Merced', lat: 1, lng: 2 }));
+    await world.answer('trip/create', { result: true, msg: '', data: { tripid: 90 } });
+    await world.answer('trip/pessanger/get/current', { result: true, msg: '', type: 0, data: null });
+    expect([world.state(), world.store.get('current_trip_id')]).toEqual(['choosing', '90']);
+  });
 });
 
 describe('place suggestions', () => {
