@@ -77,9 +77,10 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
         let first = true;
         client.watch(
           'drivers',
-          () => {
+          (_value, changed) => {
+            // A batch of changes reaches the watcher at once, naming every driver it changed.
             if (first) resolve();
-            else changes++;
+            else changes += changed?.length ?? 1;
             first = false;
           },
           { near: { ...somewhere(), km: 2 } },

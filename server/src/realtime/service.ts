@@ -120,6 +120,7 @@ export class RealtimeService {
     service.watches.rebuild();
     service.tree.onChange((change) => service.watches.notify(change));
     service.tree.onRewrite((segments) => service.watches.rewritten(segments));
+    service.tree.onSnapshotError = (err) => service.log.warn({ err }, 'realtime snapshot failed; its positions wait for the next');
     service.tree.startSnapshots(options.snapshotMs ?? 3000);
     service.bus.subscribe((message) => service.fromBus(message));
     service.bus.onReconnect?.(() => void service.tree.resync().catch((err: unknown) => service.log.warn({ err }, 'realtime resync failed')));

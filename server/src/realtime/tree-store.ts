@@ -33,6 +33,8 @@ export class TreeStore {
   private readonly bus: FanoutBus;
   private readonly now: () => number;
   private snapshots: NodeJS.Timeout | null = null;
+  /** Told when a snapshot could not be stored (its records are kept for the next one). */
+  onSnapshotError: (error: unknown) => void = () => undefined;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now) {
@@ -65,13 +67,14 @@ export class TreeStore {
 
   /** Stores the last-write-wins writes accepted here every `ms` milliseconds. */
   startSnapshots(ms: number): void {
-    this.snapshots = setInterval(() => void this.snapshot(), ms);
+    this.snapshots = setInterval(() => void this.snapshot().catch((err: unknown) => this.onSnapshotError(err)), ms);
     this.snapshots.unref();
   }
 
   /** Stores the last-write-wins writes accepted here since the last snapshot; one snapshot at a time. */
   snapshot(): Promise<void> {
-    this.saving = this.saving.then(async () => {
+    // A failed snapshot does not stop the ones after it (its records wait for the next).
+    this.saving = this.saving.catch(() => undefined).then(async () => {
       if (this.unsaved.size === 0) return;
       const records = [...this.unsaved.values()];
       this.unsaved = new Map();
