@@ -43,13 +43,20 @@ export class PassengerBot extends Bot {
    */
   private watchNearbyDrivers(): void {
     this.nearbyWatch?.();
+    const seen = new Map<string, string>();
     this.nearbyWatch = this.realtime.watch(
       treePaths.drivers,
       (value, changed) => {
         const drivers = (value ?? {}) as Record<string, { position?: { lat?: unknown; lon?: unknown } } | undefined>;
         for (const id of changed ?? Object.keys(drivers)) {
           const position = drivers[id]?.position;
-          if (position) this.world.probe?.heard(treePaths.driverPosition(id), position);
+          const place = position && `${String(position.lat)}:${String(position.lon)}`;
+          // A position heard for the first time counts as fan-out; the first value (positions
+          // written long before) and other changes of a driver (a new trip) hear nothing new.
+          const heard = place !== seen.get(id);
+          if (place) seen.set(id, place);
+          else seen.delete(id);
+          if (changed && heard && position) this.world.probe?.heard(treePaths.driverPosition(id), position);
         }
       },
       { near: { lat: this.position.lat, lon: this.position.lon, km: 2 }, inPlace: true },
@@ -128,10 +135,13 @@ export class PassengerBot extends Bot {
       if (Number((value as { tripid?: unknown } | null)?.tripid) !== tripid) ended = true;
     });
     let pickedUp = false;
+    let firstValue = true;
     const stopDriver = this.realtime.watch(treePaths.driverPosition(driver), (value) => {
       const at = value as { lat?: unknown; lon?: unknown } | null;
+      const change = !firstValue;
+      firstValue = false;
       if (!at || typeof at.lat !== 'number' || typeof at.lon !== 'number') return;
-      this.world.probe?.heard(treePaths.driverPosition(driver), at);
+      if (change) this.world.probe?.heard(treePaths.driverPosition(driver), at);
       if (distanceKm(at as Point, this.position) < 0.1) pickedUp = true;
       if (pickedUp) this.position = { lat: at.lat, lon: at.lon };
     });
