@@ -1,14 +1,22 @@
 // The city simulator: simulated drivers and passengers load a server as real phones would.
-//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port[,http://host2:port...]]
+//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port[,http://host2:port...]] [--processes 2]
 // Without --url it starts a server of its own (SQLite in a fresh data folder) on a free port and
-// measures that process too. Prints one line per simulated minute, then the totals.
+// measures that process too; with --processes N, N of them on a PostgreSQL and a Redis of their
+// own, the phones dealt out over them (with --proxy, all through deploy/nginx.conf's proxy
+// instead: the servers then count every phone as the proxy's one address in their per-client
+// limits unless they trust the proxy's X-Forwarded-For). Prints one line per simulated minute,
+// then the totals.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startServerProcess } from '../src/sim/server-process.ts';
+import { randomBytes } from 'node:crypto';
+import { startServerProcess, type ServerProcess } from '../src/sim/server-process.ts';
+import { nginx, startProxy, type Proxy } from '../test/support/nginx.ts';
+import { postgresBinaries, startPostgresCluster } from '../test/support/postgres-cluster.ts';
+import { freePort, redisServer, startRedis } from '../test/support/redis.ts';
 import { SimMetrics } from '../src/sim/metrics.ts';
 import { FanoutProbe } from '../src/sim/bot.ts';
 import { DEFAULT_LIMITS } from '../src/realtime/limits.ts';
@@ -23,6 +31,8 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '10' },
     'trip-every': { type: 'string', default: '3' },
     url: { type: 'string' },
+    processes: { type: 'string', default: '1' },
+    proxy: { type: 'boolean', default: false },
     threads: { type: 'string', default: String(Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))) },
   },
 });
@@ -40,7 +50,8 @@ interface Target {
   /** The servers (or one proxy before them); the phones are dealt out among them. */
   urls: string[];
   secrets: ApiSecrets;
-  pid?: number;
+  /** The server processes on this machine, measured each minute. */
+  pids: number[];
   stop(): Promise<void> | void;
 }
 
@@ -61,9 +72,52 @@ async function ownServer(): Promise<Target> {
   return {
     urls: [server.url],
     secrets,
-    pid: server.process.pid!,
+    pids: [server.process.pid!],
     stop: () => server.stop().then(() => rmSync(dataDir, { recursive: true, force: true })),
   };
+}
+
+/** Several server processes as `npm start` runs them, on a PostgreSQL and a Redis of their own, behind the proxy when asked. */
+async function ownCluster(count: number, behindProxy: boolean): Promise<Target> {
+  const bin = postgresBinaries();
+  if (!bin || !redisServer) throw new Error('--processes needs PostgreSQL and redis-server (apt-get install postgresql redis-server)');
+  const cluster = await startPostgresCluster(bin);
+  const redisPort = await freePort();
+  const redis = await startRedis(redisPort);
+  const dataDirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  let proxy: Proxy | undefined;
+  const stop = async () => {
+    await proxy?.stop();
+    for (const server of servers) await server.stop();
+    redis.kill('SIGTERM');
+    await cluster.stop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  };
+  const secrets: ApiSecrets = { apiToken: randomBytes(32).toString('hex').slice(0, 43), apiValid: randomBytes(16).toString('hex').toUpperCase() };
+  const env = {
+    DATABASE_URL: await cluster.createDatabase(),
+    REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    ZAVZAV_API_TOKEN: secrets.apiToken,
+    ZAVZAV_API_VALID: secrets.apiValid,
+    LOG_LEVEL: 'info',
+  };
+  try {
+    // One after the other, so that the later ones find the migrations done.
+    for (let i = 0; i < count; i++) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
+      dataDirs.push(dataDir);
+      servers.push(await startServerProcess({ ...env, ZAVZAV_DATA: dataDir }));
+    }
+    if (behindProxy) {
+      if (!nginx) throw new Error('--proxy needs nginx (apt-get install nginx)');
+      proxy = await startProxy(servers.map((server) => Number(new URL(server.url).port)));
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { urls: proxy ? [proxy.url] : servers.map((server) => server.url), secrets, pids: servers.map((server) => server.process.pid!), stop };
 }
 
 function givenServers(list: string): Target {
@@ -74,7 +128,7 @@ function givenServers(list: string): Target {
       ? { apiToken: token, apiValid: valid }
       : (JSON.parse(readFileSync(path.join(process.env.ZAVZAV_DATA ?? path.join(root, 'data'), 'secrets.json'), 'utf8')) as ApiSecrets);
   const urls = list.split(',').map((url) => url.trim().replace(/\/+$/, '')).filter(Boolean);
-  return { urls, secrets, stop: () => undefined };
+  return { urls, secrets, pids: [], stop: () => undefined };
 }
 
 /** CPU seconds and resident memory of a process on this machine, from /proc. */
@@ -90,7 +144,8 @@ function processUsage(pid: number): { cpuSeconds: number; rssMb: number } | unde
   }
 }
 
-const target = values.url ? givenServers(values.url) : await ownServer();
+const processes = Number(values.processes);
+const target = values.url ? givenServers(values.url) : processes > 1 ? await ownCluster(processes, values.proxy) : await ownServer();
 // Stopped early (Ctrl-C, a time limit): the server of our own stops with us.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void Promise.resolve(target.stop()).finally(() => process.exit(130)));
 const metrics = new SimMetrics();
@@ -129,7 +184,7 @@ metrics.take();
 
 const totals = new Map<string, number>();
 const fmt = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
-let usage = target.pid ? processUsage(target.pid) : undefined;
+let usage = target.pids.map(processUsage);
 // The phones' own CPU: when their threads are busy, what they measure includes their own waiting.
 let phonesCpu = process.cpuUsage();
 const minuteMs = 60000 / speed;
@@ -139,8 +194,9 @@ for (let minute = 1; minute <= minutes; minute++) {
   const seconds = (performance.now() - started) / 1000;
   const { latencies, counters } = metrics.take();
   for (const [name, n] of counters) totals.set(name, (totals.get(name) ?? 0) + n);
-  const now = target.pid ? processUsage(target.pid) : undefined;
-  const cpu = now && usage ? `${Math.round((100 * (now.cpuSeconds - usage.cpuSeconds)) / seconds)}% of a core, ${Math.round(now.rssMb)} MB` : 'n/a';
+  const now = target.pids.map(processUsage);
+  const shares = now.map((n, i) => (n && usage[i] ? `${Math.round((100 * (n.cpuSeconds - usage[i]!.cpuSeconds)) / seconds)}% of a core, ${Math.round(n.rssMb)} MB` : 'n/a'));
+  const cpu = shares.length === 0 ? 'n/a' : shares.join(' | ');
   usage = now;
   const phonesUsed = process.cpuUsage(phonesCpu);
   phonesCpu = process.cpuUsage();
