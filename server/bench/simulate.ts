@@ -55,19 +55,25 @@ interface Target {
   stop(): Promise<void> | void;
 }
 
-/** A server of the simulator's own, as `npm start` runs it but without the demo city. */
-async function ownServer(): Promise<Target> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
-  // Logging one line per request, as `npm start` does. The phones' clocks run `speed` times
-  // faster than the server's, and so do their realtime writes, watches and sign-ins.
+/**
+ * The settings of the simulator's own servers: logging one line per request, as `npm start` does.
+ * The phones' clocks run `speed` times faster than the server's, and so do their realtime writes,
+ * watches and sign-ins.
+ */
+function ownServerSettings(): Record<string, string> {
   const faster = (perSecond: number) => String(perSecond * Math.max(1, speed));
-  const server = await startServerProcess({
-    ZAVZAV_DATA: dataDir,
+  return {
     LOG_LEVEL: 'info',
     REALTIME_WRITES_PER_SECOND: faster(DEFAULT_LIMITS.writesPerSecond),
     REALTIME_WATCHES_PER_SECOND: faster(DEFAULT_LIMITS.watchesPerSecond),
     REALTIME_SIGN_INS_PER_MINUTE: faster(DEFAULT_LIMITS.signInsPerMinute),
-  });
+  };
+}
+
+/** A server of the simulator's own, as `npm start` runs it but without the demo city. */
+async function ownServer(): Promise<Target> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-sim-'));
+  const server = await startServerProcess({ ...ownServerSettings(), ZAVZAV_DATA: dataDir });
   const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as ApiSecrets;
   return {
     urls: [server.url],
@@ -100,7 +106,7 @@ async function ownCluster(count: number, behindProxy: boolean): Promise<Target> 
     REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     ZAVZAV_API_TOKEN: secrets.apiToken,
     ZAVZAV_API_VALID: secrets.apiValid,
-    LOG_LEVEL: 'info',
+    ...ownServerSettings(),
   };
   try {
     // One after the other, so that the later ones find the migrations done.
