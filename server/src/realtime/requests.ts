@@ -2,6 +2,7 @@ import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody, type Real
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { TreeIdentity } from '../domain/ports.ts';
 import { spender, watchCost, type RealtimeBudgets } from './limits.ts';
+import { isOperator } from './operator-reads.ts';
 import { MAX_NEAR_KM, mayRead, mayWatch, mayWrite, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 
@@ -153,7 +154,9 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
         const nearby = path.segments.length === 1 && path.segments[0] === 'drivers' && session.identity !== null;
         return session.fail(request.id, nearby ? NEARBY_ONLY : READ_REFUSED);
       }
-      if (request.near && !parts.areas.enter(session.identity!.userId, request.near, parts.now())) return session.fail(request.id, TOO_MANY_PLACES);
+      // Operators of the console see the whole city by their role: the count of places is for app users.
+      const counted = request.near && !isOperator(session.identity);
+      if (counted && !parts.areas.enter(session.identity!.userId, request.near!, parts.now())) return session.fail(request.id, TOO_MANY_PLACES);
       const id = request.id;
       const watch: ServerWatch = {
         id,

@@ -31,7 +31,7 @@ async function watchedBy(userId: number, near: { lat: number; lon: number; km: n
   const socket = rawSocket();
   await socket.opened;
   try {
-    expect(await socket.ask({ op: 'auth', id: 1, token: rt.sessions.issue(userId, 'p') })).toMatchObject({ ok: true });
+    expect(await socket.ask({ op: 'auth', id: 1, token: rt.sessions.issue(userId, userId < 0 ? 'operator' : 'p') })).toMatchObject({ ok: true });
     const reply = await socket.ask({ op: 'watch', id: 2, path: 'drivers', near });
     return reply.ok ? { code: 'ok' } : reply.error!;
   } finally {
@@ -132,6 +132,12 @@ describe('places watched for nearby drivers', () => {
     await expect(watched(userId, near(2, lat, kmEast(0.3)))).resolves.toBe('ok');
     now += 60 * 60 * 1000;
     await expect(watched(userId, near(1, lat, kmEast(80)))).resolves.toBe('ok');
+  });
+
+  test('an operator of the console looks at any number of places', async () => {
+    const seen: string[] = [];
+    for (const km of [0, 20, 40, 60, 80]) seen.push(await watched(-7, near(1, 0.5, 3.4 + km / 111.195)));
+    expect(seen).toEqual(Array<string>(5).fill('ok'));
   });
 });
 

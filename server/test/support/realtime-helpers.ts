@@ -5,19 +5,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RealtimeClient, RealtimeClientOptions, WatchOptions } from '@zavzav/realtime-client';
 import { cloneValue, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { SessionDirectory, SessionIdentity, UserType } from '../../src/domain/ports.ts';
+import type { TreeIdentity, TreeSignIns, UserType } from '../../src/domain/ports.ts';
 import { connectRealtime } from '../../src/realtime/client.ts';
 import { RealtimeService, type RealtimeOptions } from '../../src/realtime/service.ts';
 import { openDatabase, type OpenedDatabase } from '../../src/store/database.ts';
 import { TreeRepository } from '../../src/store/tree-repository.ts';
 
 /** Session tokens for tests: issued per user, revoked with or without telling the listeners. */
-export class TestSessions implements SessionDirectory {
-  private readonly tokens = new Map<string, SessionIdentity>();
+export class TestSessions implements TreeSignIns {
+  private readonly tokens = new Map<string, TreeIdentity>();
   private readonly listeners = new Set<(userId: number) => void>();
   private counter = 0;
 
-  issue(userId: number, type: UserType): string {
+  /** An operator of the console has a negative id and the type "operator". */
+  issue(userId: number, type: TreeIdentity['type']): string {
     const token = `session-${userId}-${++this.counter}`;
     this.tokens.set(token, { userId, type });
     return token;
@@ -28,7 +29,7 @@ export class TestSessions implements SessionDirectory {
     if (announce) for (const listener of this.listeners) listener(userId);
   }
 
-  async verify(token: string): Promise<SessionIdentity | null> {
+  async verify(token: string): Promise<TreeIdentity | null> {
     return this.tokens.get(token) ?? null;
   }
 
