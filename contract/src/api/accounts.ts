@@ -171,6 +171,13 @@ export type UploadPictureFields = z.output<typeof UploadPictureFields>;
 export { PICTURE_PART } from './routes.ts';
 /** Largest picture the server takes, in bytes. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+/** The longest side of a stored picture: the app shows them smaller, and the phone sends no larger. */
+export const PICTURE_SIDE = 800;
+/**
+ * Pictures with more pixels than a square of this side are refused before they are decoded (a
+ * small file can unpack to gigabytes); four megapixels leave room for a photo a phone did not shrink.
+ */
+export const PICTURE_DECODE_SIDE = 2048;
 /** `data`: the new picture's path, to append to the image base URL (starts with "/"). */
 export const UploadPictureAnswer = apiAnswer(z.string());
 export type UploadPictureAnswer = z.infer<typeof UploadPictureAnswer>;

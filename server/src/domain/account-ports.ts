@@ -98,7 +98,8 @@ export type PictureKind = 'jpg' | 'png' | 'webp';
  * and nothing else: no GPS position, camera or other metadata. Null when it does not decode.
  */
 export interface PictureCleaner {
-  clean(bytes: Buffer, kind: PictureKind): Promise<Buffer | null>;
+  /** The picture decoded and encoded afresh; null when it does not decode, 'too many pixels' when it is refused unread. */
+  clean(bytes: Buffer, kind: PictureKind): Promise<Buffer | null | 'too many pixels'>;
 }
 
 /** Where uploaded pictures are kept; paths start with "/" and are appended to the image base URL. */

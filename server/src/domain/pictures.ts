@@ -1,4 +1,4 @@
-import { PICTURE_MAX_BYTES } from '@zavzav/contract';
+import { PICTURE_DECODE_SIDE, PICTURE_MAX_BYTES } from '@zavzav/contract';
 import {
   done,
   forbidden,
@@ -17,6 +17,7 @@ export const PICTURE_MESSAGES = {
   tooLarge: 'The picture is too large: at most 5 MB.',
   notAnImage: 'The picture must be a JPEG, PNG or WebP image.',
   notYours: 'You can only change your own picture.',
+  tooManyPixels: `The picture is too large: at most ${PICTURE_DECODE_SIDE} × ${PICTURE_DECODE_SIDE} pixels.`,
 } as const;
 
 export type { PictureKind };
@@ -44,6 +45,7 @@ export function createPictures(deps: { users: UserRepository; store: PictureStor
       const kind = pictureKind(bytes);
       if (!kind) return refused(PICTURE_MESSAGES.notAnImage);
       const cleaned = await cleaner.clean(bytes, kind);
+      if (cleaned === 'too many pixels') return refused(PICTURE_MESSAGES.tooManyPixels);
       if (!cleaned) return refused(PICTURE_MESSAGES.notAnImage);
       const path = await store.save(cleaned, kind);
       let previous: string;

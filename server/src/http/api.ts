@@ -51,7 +51,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promi
       // Multipart hooks run on every route of their scope: only the upload route gets them.
       await api.register(async (upload) => {
         await upload.register(fastifyMultipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
-        pictureUploadRoute(upload, { ...envelope, pictures: deps.accounts.pictures });
+        pictureUploadRoute(upload, { ...envelope, pictures: deps.accounts.pictures, perUser: rateLimits.pictures.perUser });
       });
       geocodeRoutes(api, { geocoder: deps.geocoder, perClient: deps.rateLimits?.geocode ?? { max: 120, window: 60 * 1000 } });
     });

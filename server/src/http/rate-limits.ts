@@ -34,6 +34,8 @@ export interface RateLimits {
   resetApply: { perClient: Limit; failures: Backoff };
   /** Lookups of users per logged-in user, so that nobody walks through the ids. */
   userGet: { perUser: Limit };
+  /** Picture uploads per user: each one is decoded, which costs far more than any other call. */
+  pictures: { perUser: Limit };
   /** Calls of the trusted contacts and trip links per user. */
   contacts: { perUser: Limit };
   /** Panic requests per user (each alert comes over several paths; new alerts have a limit of their own). */
@@ -53,6 +55,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetSend: { perClient: { max: 10, window: 10 * MINUTE } },
   resetApply: { perClient: { max: 10, window: 10 * MINUTE }, failures: FAILURE_BACKOFF },
   userGet: { perUser: { max: 120, window: MINUTE } },
+  pictures: { perUser: { max: 10, window: 10 * MINUTE } },
   contacts: { perUser: { max: 60, window: MINUTE } },
   alerts: { perUser: { max: 30, window: MINUTE } },
   offers: { perUser: { max: 20, window: MINUTE } },

@@ -347,6 +347,28 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
       }
     });
 
+    test.each([
+      { size: [1600, 1000], stored: [800, 500] },
+      { size: [600, 2400], stored: [200, 800] },
+      { size: [2048, 2048], stored: [800, 800] },
+      { size: [2049, 2048], stored: null },
+      { size: [6300, 6300], stored: null },
+    ])('a picture of $size pixels is stored at $stored, or refused unread beyond 2048 × 2048', async ({ size: [width, height], stored }) => {
+      const user = await api.register();
+      // A plain grey picture: a few kilobytes whatever its size.
+      const bytes = await sharp({ create: { width: width!, height: height!, channels: 3, background: '#808080' } }).png().toBuffer();
+      const answer = await upload(api, user, bytes, 'big.png');
+      if (!stored) {
+        expect(answer.body).toMatchObject({ result: false, msg: 'The picture is too large: at most 2048 × 2048 pixels.' });
+        expect((await userGet(user)).profilepic).toBe('');
+        return;
+      }
+      expect(answer.body.result).toBe(true);
+      const served = Buffer.from(await (await fetch(`${api.url}/images${answer.body.data!}`)).arrayBuffer());
+      const got = await sharp(served).metadata();
+      expect([got.width, got.height]).toEqual(stored);
+    });
+
     test('a text file named .jpg, an oversized file and a missing picture are refused and change nothing', async () => {
       const user = await api.register();
       const big = Buffer.concat([fixture('pixel.jpg'), Buffer.alloc(5 * 1024 * 1024)]);

@@ -10,6 +10,7 @@ export const ROOMY_RATE_LIMITS: RateLimits = {
   resetSend: { perClient: roomy },
   resetApply: { perClient: roomy, failures: noBackoff },
   userGet: { perUser: roomy },
+  pictures: { perUser: roomy },
   contacts: { perUser: roomy },
   alerts: { perUser: roomy },
   offers: { perUser: roomy },
