@@ -12,6 +12,7 @@ import { realtimeTripBoard } from './domain/trip-board.ts';
 import { repairTripRecords } from './domain/trip-records-repair.ts';
 import { geocoderFor } from './geocode/index.ts';
 import { apiRoutes } from './http/api.ts';
+import { clientAddress, proxyTrust } from './http/client-address.ts';
 import { apiErrorHandler, notFound } from './http/envelope.ts';
 import type { RateLimits } from './http/rate-limits.ts';
 import type { ResetMailRules } from './domain/password-reset.ts';
@@ -101,6 +102,8 @@ export interface Server {
 /** Builds the whole server: stores, routes and the realtime service, not yet listening. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Behind reverse proxies the per-client limits count the address they forward, not theirs.
+  const trust = proxyTrust(config.trustProxy);
   // Log lines are written in batches off the request path; close() flushes what is left.
   const logDestination = options.logger === false || options.logStream ? undefined : pino.destination({ dest: options.logFile ?? 1, sync: false, minLength: 4096 });
   const app = Fastify({
@@ -111,6 +114,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // One line per request, written once it is answered (requestLog below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    trustProxy: trust,
   });
   logEachRequest(app);
   let listening = { host: config.host, port: config.port };
@@ -149,6 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return user && { name: user.name, tel: user.tel };
     },
     ...config.realtime,
+    clientAddress: clientAddress(trust),
     log: app.log,
     ...(bus ? { bus } : {}),
     ...(options.now ? { now: options.now } : {}),

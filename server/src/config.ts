@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { ApiSecrets } from '@zavzav/contract';
 import { z } from 'zod';
@@ -37,6 +38,18 @@ const originList = z
     ),
   );
 
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+const isProxyAddress = (item: string) => {
+  const [address, bits, ...rest] = item.split('/');
+  if (rest.length > 0 || !address || isIP(address) === 0) return PROXY_RANGES.includes(item);
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128));
+};
+const proxyList = z
+  .string()
+  .default('')
+  .transform((text) => text.split(',').map((item) => item.trim()).filter((item) => item !== ''))
+  .pipe(z.array(z.string().refine(isProxyAddress, 'each must be an address, a range such as 10.0.0.0/8, or loopback, linklocal or uniquelocal')));
+
 /** Every setting the server reads from the environment, with its default. */
 const Env = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -67,6 +80,8 @@ const Env = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Origins allowed to call the API besides the phone builds' web views and the server's own. */
   CORS_ORIGINS: originList,
+  /** The reverse proxies in front of the server, whose X-Forwarded-For names the client; none by default. */
+  TRUST_PROXY: proxyList,
   /** Open trips within this many kilometres of a driver are listed to them. */
   NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(3),
   /** An open trip that nobody accepted ends after this many minutes. */
@@ -129,6 +144,8 @@ export interface Config {
   secrets: ApiSecrets;
   logLevel: string;
   corsOrigins: string[];
+  /** Addresses or ranges of the reverse proxies in front; empty: clients connect directly. */
+  trustProxy: string[];
   nearbyRadiusKm: number;
   openTripMinutes: number;
   /** Native push: the service account key file; none means native push is off. */
@@ -207,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secrets: { apiToken: e.ZAVZAV_API_TOKEN ?? generated.apiToken, apiValid: e.ZAVZAV_API_VALID ?? generated.apiValid },
     logLevel: e.LOG_LEVEL,
     corsOrigins: e.CORS_ORIGINS,
+    trustProxy: e.TRUST_PROXY,
     nearbyRadiusKm: e.NEARBY_RADIUS_KM,
     openTripMinutes: e.OPEN_TRIP_MINUTES,
     fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,

@@ -21,6 +21,8 @@ export type { RealtimeLog } from './socket-registry.ts';
 export interface RealtimeOptions {
   /** Where the tree is kept (the store's tree repository). */
   storage: TreeStorage;
+  /** The client's address of an upgrade request (behind trusted proxies, the one they forward); the connection's by default. */
+  clientAddress?: (request: IncomingMessage) => string;
   sessions: TreeSignIns;
   /** Fan-out to other server processes; by default this process alone. */
   bus?: FanoutBus;
@@ -155,7 +157,7 @@ export class RealtimeService {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
-      const peer = request.socket.remoteAddress ?? '';
+      const peer = this.options.clientAddress?.(request) ?? request.socket.remoteAddress ?? '';
       if (!this.sockets.admit(peer)) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.');
         return;

@@ -15,6 +15,9 @@ describe('settings', () => {
     ['GEOCODER', 'bing', /GEOCODER/],
     ['CORS_ORIGINS', 'https://app.example.com/path', /CORS_ORIGINS/],
     ['CORS_ORIGINS', 'https://app.example.com,*', /CORS_ORIGINS/],
+    ['TRUST_PROXY', 'proxy.example.com', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', '1', /TRUST_PROXY/],
   ])('an invalid %s (%s) stops start-up naming it', (name, value, message) => {
     expect(() => loadConfig({ ZAVZAV_DATA: dataDir(), [name]: value })).toThrow(message);
   });
@@ -23,6 +26,11 @@ describe('settings', () => {
     const config = loadConfig({ ZAVZAV_DATA: dataDir(), CORS_ORIGINS: ' https://Admin.example.com/ ,capacitor://localhost,https://ops.example.com:443,' });
     expect(config.corsOrigins).toEqual(['https://admin.example.com', 'capacitor://localhost', 'https://ops.example.com']);
     expect(loadConfig({ ZAVZAV_DATA: dataDir() }).corsOrigins).toEqual([]);
+  });
+
+  test('TRUST_PROXY is a list of proxy addresses and ranges, none by default', () => {
+    expect(loadConfig({ ZAVZAV_DATA: dataDir(), TRUST_PROXY: ' 10.0.0.7, 10.1.0.0/16,loopback,::1 ,' }).trustProxy).toEqual(['10.0.0.7', '10.1.0.0/16', 'loopback', '::1']);
+    expect(loadConfig({ ZAVZAV_DATA: dataDir() }).trustProxy).toEqual([]);
   });
 
   test('the API secrets are generated once per data folder and kept', () => {
