@@ -43,17 +43,22 @@ export class ScriptedDriver {
   /** The open trip of this passenger that the driver sees near him. */
   async tripOf(passengerId: number, at: { lat: number; lon: number }): Promise<number> {
     let tripid: number | undefined;
-    await expect
+    let last = '';
+    const listed = expect
       .poll(
         async () => {
           const answer = await this.api.call('getTrips', { lat: at.lat, lon: at.lon, driverid: this.user.id }, this.user);
           const items = (answer.body.data ?? []) as { trip: { tripid: number }; passanger: { id: number } }[];
           tripid = items.find((item) => item.passanger.id === passengerId)?.trip.tripid;
+          last = JSON.stringify(answer.body);
           return tripid;
         },
         { timeout: 10000 },
       )
       .toBeDefined();
+    await listed.catch((err: unknown) => {
+      throw new Error(`the driver's list never showed the trip; its last answer: ${last}`, { cause: err });
+    });
     return tripid!;
   }
 

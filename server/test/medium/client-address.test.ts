@@ -27,7 +27,7 @@ async function twoClientsBehindOneProxy(env: Record<string, string>) {
 }
 
 test.each([
-  { setting: 'unset: the header is the client’s own say and counts for nothing', env: {}, logins: [200, 200, 429] },
+  { setting: 'unset: the header is the client’s own say and counts for nothing', env: {} as Record<string, string>, logins: [200, 200, 429] },
   { setting: 'naming the proxy: each forwarded client has limits of its own', env: { TRUST_PROXY: '127.0.0.1' }, logins: [200, 200, 200] },
   { setting: 'naming another proxy: a client at this address is not trusted', env: { TRUST_PROXY: '10.0.0.0/8' }, logins: [200, 200, 429] },
 ])('TRUST_PROXY $setting', async ({ env, logins }) => {
