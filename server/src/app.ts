@@ -34,6 +34,7 @@ import { withLandmarks, type Landmark } from './geocode/landmarks.ts';
 import { openDatabase, type OpenedDatabase } from './store/database.ts';
 import type { PushSender } from './domain/ports.ts';
 import { PushGateway } from './push/gateway.ts';
+import type { Resolve } from './push/public-address.ts';
 import { pushTransports } from './push/transports.ts';
 import { loadOrCreateVapidKeys } from './push/vapid-keys.ts';
 import { webPushSubscriptions } from './store/web-push-repository.ts';
@@ -69,6 +70,8 @@ export interface BuildOptions {
   landmarks?: Landmark[];
   /** Overrides of the login, registration and reset rate limits (tests use small ones). */
   rateLimits?: Partial<RateLimits>;
+  /** Finds the addresses of Web Push hosts (tests answer for made-up names without the network). */
+  resolvePushHost?: Resolve;
   /** How often reset mails may go to one address (tests use other rules). */
   resetMails?: ResetMailRules;
   /** Overrides of the console's sign-in and set-up limits. */
@@ -161,8 +164,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   realtime.attach(app.server);
   app.addHook('preClose', () => realtime.close());
   await accounts.userCounts.attach(realtime.counts);
-  const webPush = { keys: loadOrCreateVapidKeys(config.dataDir), subscriptions: webPushSubscriptions(database.db) };
-  webPushRoutes(app, { publicKey: webPush.keys.publicKey, subscriptions: webPush.subscriptions });
+  const webPush = {
+    keys: loadOrCreateVapidKeys(config.dataDir),
+    subscriptions: webPushSubscriptions(database.db),
+    ...(options.resolvePushHost ? { resolve: options.resolvePushHost } : {}),
+  };
+  webPushRoutes(app, {
+    publicKey: webPush.keys.publicKey,
+    subscriptions: webPush.subscriptions,
+    sessions: accounts.sessions,
+    devices: accounts.pushDevices,
+    allowPrivate: config.webPushPrivateEndpoints,
+    ...(webPush.resolve ? { resolve: webPush.resolve } : {}),
+  });
   const transports = pushTransports(config, { deliverOnSocket: (token, payload) => realtime.deliverPush(token, payload), webPush }, app.log);
   const push = new PushGateway(accounts.pushDevices, transports, app.log);
   const board = realtimeTripBoard(realtime.writer);

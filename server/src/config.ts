@@ -119,6 +119,8 @@ const Env = z.object({
   REALTIME_BATCH_MS: z.coerce.number().int().min(1).max(1000).default(30),
   /** Milliseconds between the snapshots of positions to the database; a crash may lose the positions of that long. */
   REALTIME_SNAPSHOT_MS: z.coerce.number().int().min(100).max(60000).default(3000),
+  /** "1" lets Web Push endpoints on loopback and private addresses in; for tests with a local stand-in only. */
+  WEB_PUSH_PRIVATE_ENDPOINTS: z.enum(['0', '1']).default('0'),
   /** "1" lets signed-in users watch the whole drivers branch; for benchmarks only. */
   REALTIME_PLAIN_DRIVERS_WATCH: z.enum(['0', '1']).default('0'),
 });
@@ -144,6 +146,8 @@ export interface Config {
   secrets: ApiSecrets;
   logLevel: string;
   corsOrigins: string[];
+  /** Web Push endpoints may be on loopback and private addresses (tests only). */
+  webPushPrivateEndpoints: boolean;
   /** Addresses or ranges of the reverse proxies in front; empty: clients connect directly. */
   trustProxy: string[];
   nearbyRadiusKm: number;
@@ -224,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secrets: { apiToken: e.ZAVZAV_API_TOKEN ?? generated.apiToken, apiValid: e.ZAVZAV_API_VALID ?? generated.apiValid },
     logLevel: e.LOG_LEVEL,
     corsOrigins: e.CORS_ORIGINS,
+    webPushPrivateEndpoints: e.WEB_PUSH_PRIVATE_ENDPOINTS === '1',
     trustProxy: e.TRUST_PROXY,
     nearbyRadiusKm: e.NEARBY_RADIUS_KM,
     openTripMinutes: e.OPEN_TRIP_MINUTES,

@@ -2,12 +2,19 @@ import type { OpenedNotifications } from './socket-push.ts';
 
 const LAUNCH_PARAMETER = 'push';
 
+/** The signed-in user whose device the subscription is for: the realtime sign-in, which is the REST session too. */
+export interface WebPushOwner {
+  uid: string;
+  token: string;
+}
+
 /**
  * Subscribes the installed web app to Web Push and hands the subscription to the server, kept
- * by the socket device token, so notifications reach this browser while no tab is open. Nothing
- * happens where the browser has no push service, no service worker, or the user said no.
+ * for the socket device token the signed-in user logged in with, so notifications reach this
+ * browser while no tab is open. Nothing happens where the browser has no push service, no
+ * service worker, or the user said no.
  */
-export async function subscribeToWebPush(serverRoot: string, devicetoken: string): Promise<void> {
+export async function subscribeToWebPush(serverRoot: string, devicetoken: string, owner: WebPushOwner): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return;
   if (typeof Notification === 'undefined') return;
   const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
@@ -21,7 +28,7 @@ export async function subscribeToWebPush(serverRoot: string, devicetoken: string
     (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.data.publicKey }));
   await fetch(new URL('push/web/subscription', serverRoot), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'X-USER-ID': owner.uid, 'X-FIREBASE-TOKEN': owner.token },
     body: JSON.stringify({ devicetoken, subscription: subscription.toJSON() }),
   });
 }

@@ -34,6 +34,23 @@ export interface LaunchConnectionDeps {
 export function launchConnections(deps: LaunchConnectionDeps): { realtime: RealtimeRoot; push: PushRegistration } {
   const { settings, appRoot, store, values, navigator, device } = deps;
   const pushTokens = new WebPushTokenStore();
+  // The server keeps a browser's Web Push subscription only for a signed-in user's device: it is
+  // handed over once both the device token and a sign-in are there, whichever comes last.
+  let deviceToken: string | undefined;
+  let watchingSignIns = false;
+  const serverRoot = new URL('../../', settings.zav_zav_api).href;
+  const handOverWebPush = () => {
+    const owner = realtime.db?.currentSession();
+    if (deviceToken && owner) void subscribeToWebPush(serverRoot, deviceToken, owner).catch(deps.reportError);
+  };
+  const root = () => {
+    const { root: db } = realtime.connectRoot(settings.realtime_db_api);
+    if (!watchingSignIns) {
+      watchingSignIns = true;
+      db.onAuthChange((user) => user && handOverWebPush());
+    }
+    return db;
+  };
   const realtime = markRaw(
     new RealtimeRoot({
       socket: new BrowserRealtimeSocket(),
@@ -47,11 +64,12 @@ export function launchConnections(deps: LaunchConnectionDeps): { realtime: Realt
     platform: () => device.platform(),
     native: new CapacitorPush(),
     web: new SocketPush(
-      () => realtime.connectRoot(settings.realtime_db_api).root,
+      root,
       () => document.visibilityState === 'visible',
       (token) => {
         pushTokens.save(token);
-        void subscribeToWebPush(new URL('../../', settings.zav_zav_api).href, token).catch(deps.reportError);
+        deviceToken = token;
+        handOverWebPush();
       },
       serviceWorkerNotifications(window.location, window.history),
     ),

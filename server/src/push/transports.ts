@@ -7,6 +7,7 @@ import { fcmCredentials } from './service-account.ts';
 import { socketPushTransport } from './socket-transport.ts';
 import type { PushTransport } from './transport.ts';
 import { vapidSubject, type VapidKeys } from './vapid-keys.ts';
+import type { Resolve } from './public-address.ts';
 import { webPushTransport } from './web-push-transport.ts';
 
 /**
@@ -14,16 +15,16 @@ import { webPushTransport } from './web-push-transport.ts';
  * FCM for the phone builds when it has credentials.
  */
 export function pushTransports(
-  config: Pick<Config, 'fcmServiceAccount' | 'fcmApiUrl' | 'mailFrom'>,
+  config: Pick<Config, 'fcmServiceAccount' | 'fcmApiUrl' | 'mailFrom' | 'webPushPrivateEndpoints'>,
   reach: {
     deliverOnSocket: (token: string, payload: PushPayload) => void;
-    webPush: { keys: VapidKeys; subscriptions: WebPushSubscriptions };
+    webPush: { keys: VapidKeys; subscriptions: WebPushSubscriptions; resolve?: Resolve };
   },
   log: PushLog & { info(message: string): void },
 ): PushTransport[] {
   const transports = [
     socketPushTransport(reach.deliverOnSocket),
-    webPushTransport({ ...reach.webPush, subject: vapidSubject(config.mailFrom) }),
+    webPushTransport({ ...reach.webPush, subject: vapidSubject(config.mailFrom), allowPrivate: config.webPushPrivateEndpoints }),
   ];
   if (!config.fcmServiceAccount) {
     log.info('native push is off: set FCM_SERVICE_ACCOUNT to a service account key file to reach the phone builds');

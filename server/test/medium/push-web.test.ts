@@ -8,13 +8,12 @@ import path from 'node:path';
 import ece from 'http_ece';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type Server as ZavZavServer } from '../../src/app.ts';
-import { loadConfig } from '../../src/config.ts';
 import type { WebPushSubscription, WebPushSubscriptions } from '../../src/domain/ports.ts';
 import { PushGateway } from '../../src/push/gateway.ts';
 import { socketPushTransport } from '../../src/push/socket-transport.ts';
 import { loadOrCreateVapidKeys } from '../../src/push/vapid-keys.ts';
 import { webPushTransport, type WebPushMessage } from '../../src/push/web-push-transport.ts';
+import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
 
 const TOKEN = `rt_${'w'.repeat(43)}`;
 
@@ -71,7 +70,8 @@ describe('Web Push to the installed web app', () => {
       { deviceOf: async () => ({ devicetype: 'web', devicetoken: TOKEN }), forget: async () => undefined },
       [
         socketPushTransport((_token, payload) => onSocket.push(payload.custom.custom_data.type)),
-        webPushTransport({ subscriptions, keys, subject: 'mailto:no-reply@zavzav.local', agent: service.agent }),
+        // The stand-in listens on loopback, which only this setting lets in.
+        webPushTransport({ subscriptions, keys, subject: 'mailto:no-reply@zavzav.local', agent: service.agent, allowPrivate: true }),
       ],
       { warn: (_d, message) => void warnings.push(message) },
     );
@@ -105,6 +105,14 @@ describe('Web Push to the installed web app', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('without the setting for a local stand-in, a subscription on loopback is forgotten, never connected to', async () => {
+    const strict = webPushTransport({ subscriptions, keys, subject: 'mailto:no-reply@zavzav.local', agent: service.agent, allowPrivate: false });
+    await subscriptions.save(TOKEN, service.subscription(), 0);
+    service.received.length = 0;
+    await new PushGateway({ deviceOf: async () => ({ devicetype: 'web', devicetoken: TOKEN }), forget: async () => undefined }, [strict], { warn: () => undefined }).send(5, 'trip_quit');
+    expect([service.received.length, stored.has(TOKEN)]).toEqual([0, false]);
+  });
+
   it('forgets a subscription its push service no longer knows, and logs other failures', async () => {
     await subscriptions.save(TOKEN, service.subscription(), 0);
     service.answerWith(410);
@@ -121,41 +129,66 @@ describe('Web Push to the installed web app', () => {
 });
 
 describe('the subscription route', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zavzav-webpush-route-'));
-  let server: ZavZavServer;
-  let url: string;
+  let api: ApiServer;
+  let owner: Session;
+  let other: Session;
+  const OTHER_TOKEN = `rt_${'o'.repeat(43)}`;
+  // Names as a resolver would answer for them, without the network.
+  const addresses: Record<string, string[]> = {
+    'push.example.test': ['142.250.74.10', '2a00:1450:4001:82b::200a'],
+    'intranet.example.test': ['192.168.1.20'],
+    'mixed.example.test': ['142.250.74.10', '10.0.0.7'],
+  };
   beforeAll(async () => {
-    server = await buildServer(loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: dir, LOG_LEVEL: 'silent' }), { logger: false });
-    url = await server.listen();
+    api = await startApi({ build: { resolvePushHost: async (host) => addresses[host] ?? [] } });
+    owner = await api.register({ devicetype: 'web', devicetoken: TOKEN });
+    other = await api.register({ devicetype: 'web', devicetoken: OTHER_TOKEN });
   });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(async () => api?.stop());
 
-  const post = (body: unknown) =>
-    fetch(`${url}/push/web/subscription`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (body: unknown, as: Session | null = owner) =>
+    fetch(`${api.url}/push/web/subscription`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(as ? { 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token } : {}) },
+      body: JSON.stringify(body),
+    });
   const keys = { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) };
+  const at = (endpoint: string, devicetoken = TOKEN) => ({ devicetoken, subscription: { endpoint, keys } });
+  const rows = () => api.server.database.db.selectFrom('web_push_subscriptions').selectAll().execute();
 
   it('hands out the public key', async () => {
-    const answer = (await (await fetch(`${url}/push/web/key`)).json()) as { data: { publicKey: string } };
-    expect(answer.data.publicKey).toBe(loadOrCreateVapidKeys(dir).publicKey);
+    const answer = (await (await fetch(`${api.url}/push/web/key`)).json()) as { data: { publicKey: string } };
+    expect(answer.data.publicKey).toBe(loadOrCreateVapidKeys(api.server.config.dataDir).publicKey);
   });
 
   it.each([
-    ['a token the socket did not hand out', { devicetoken: 'rt_short', subscription: { endpoint: 'https://push.example/1', keys } }, /devicetoken/],
-    ['an address that is not https', { devicetoken: TOKEN, subscription: { endpoint: 'http://push.example/1', keys } }, /https/],
-    ['keys that are not base64url', { devicetoken: TOKEN, subscription: { endpoint: 'https://push.example/1', keys: { ...keys, auth: '<script>'.repeat(3) } } }, /base64url/],
-  ])('refuses %s with a clear message', async (_label, body, message) => {
-    const answer = await post(body);
-    expect(answer.status).toBe(400);
+    ['nobody logged in', at('https://push.example.test/1'), null, 401, /log in/],
+    ['a device the user is not logged in on', at('https://push.example.test/1', OTHER_TOKEN), 'owner', 403, /not the device/],
+    ['a token the socket did not hand out', at('https://push.example.test/1', 'rt_short'), 'owner', 400, /devicetoken/],
+    ['an address that is not https', at('http://push.example.test/1'), 'owner', 400, /https/],
+    ['keys that are not base64url', { ...at('https://push.example.test/1'), subscription: { endpoint: 'https://push.example.test/1', keys: { ...keys, auth: '<script>'.repeat(3) } } }, 'owner', 400, /base64url/],
+    ['this host', at('https://127.0.0.1:8443/push'), 'owner', 400, /public address/],
+    ['this host over IPv6', at('https://[::1]/push'), 'owner', 400, /public address/],
+    ['an IPv4 address written as IPv6', at('https://[::ffff:127.0.0.1]/push'), 'owner', 400, /public address/],
+    ['a private network', at('https://10.1.2.3/push'), 'owner', 400, /public address/],
+    ['link-local (cloud metadata)', at('https://169.254.169.254/latest'), 'owner', 400, /public address/],
+    ['a name that resolves to a private address', at('https://intranet.example.test/push'), 'owner', 400, /public address/],
+    ['a name with a private address among public ones', at('https://mixed.example.test/push'), 'owner', 400, /public address/],
+    ['a name that does not resolve', at('https://nowhere.example.test/push'), 'owner', 400, /public address/],
+  ] as const)('refuses %s with a clear message and stores nothing', async (_label, body, as, status, message) => {
+    const answer = await post(body, as === 'owner' ? owner : null);
+    expect(answer.status).toBe(status);
     expect(((await answer.json()) as { msg: string }).msg).toMatch(message);
+    expect(await rows()).toEqual([]);
   });
 
-  it('keeps a valid subscription, the newest one per device', async () => {
-    expect((await post({ devicetoken: TOKEN, subscription: { endpoint: 'https://push.example/old', keys } })).status).toBe(200);
-    expect((await post({ devicetoken: TOKEN, subscription: { endpoint: 'https://push.example/new', keys } })).status).toBe(200);
-    const row = await server.database.db.selectFrom('web_push_subscriptions').selectAll().execute();
-    expect(row.map((r) => r.endpoint)).toEqual(['https://push.example/new']);
+  it('keeps a valid subscription for the device the user is logged in on, the newest one per device', async () => {
+    expect((await post(at('https://push.example.test/old'))).status).toBe(200);
+    expect((await post(at('https://push.example.test/new'))).status).toBe(200);
+    expect((await post(at('https://push.example.test/theirs', OTHER_TOKEN), other)).status).toBe(200);
+    expect((await rows()).map((r) => [r.devicetoken, r.endpoint]).sort()).toEqual([
+      [OTHER_TOKEN, 'https://push.example.test/theirs'],
+      [TOKEN, 'https://push.example.test/new'],
+    ]);
   });
 });

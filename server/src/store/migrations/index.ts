@@ -4,6 +4,7 @@ import { realtimeMigration } from './2026_04_realtime.ts';
 import { tripsMigration } from './2026_05_trips.ts';
 import { webPushMigration } from './2026_06_web_push.ts';
 import { demoUsersMigration } from './2026_07_demo_users.ts';
+import { webPushDevicesMigration } from './2026_10_web_push_devices.ts';
 import { standingOffersMigration } from './2026_11_standing_offers.ts';
 import { safetyMigration } from './2026_13_safety.ts';
 import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '2026_05_trips': tripsMigration,
   '2026_06_web_push': webPushMigration,
   '2026_07_demo_users': demoUsersMigration,
+  '2026_10_web_push_devices': webPushDevicesMigration,
   '2026_11_standing_offers': standingOffersMigration,
   '2026_13_safety': safetyMigration,
   '2026_12_realtime_latest': realtimeLatestMigration,
