@@ -28,6 +28,7 @@ import { tripRecordsRepository } from './store/trip-records-repository.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security-headers.ts';
+import { sharePageRoutes } from './http/share-page.ts';
 import { webAppRoutes } from './http/web-app.ts';
 import { webPushRoutes } from './http/web-push-routes.ts';
 import { withLandmarks, type Landmark } from './geocode/landmarks.ts';
@@ -192,6 +193,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000 },
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
+    // Safety is built once the trips exist; no trip starts before the server listens.
+    onStarted: (tripId) => void safety.tripStarted(tripId).catch((err: unknown) => app.log.warn({ err, tripId }, 'night share not sent')),
   });
   realtime.useTripPassengers(trips.passengerOf);
   const expiry = setInterval(() => void trips.trips.expireStale().catch((err: unknown) => app.log.warn({ err }, 'open trips not expired')), 60 * 1000);
@@ -201,6 +204,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const safety = createSafety({
     ...safetyRepositories(database),
     trips: tripStores.trips,
+    presence: realtime.drivers,
     panic: trips.panic,
     users: repositories.users,
     positions: treePositions(realtime.writer),
@@ -258,6 +262,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The app's pages and files carry the security headers; the API's JSON answers have no use for them.
   await app.register(async (web) => {
     await securityHeaders(web, settings);
+    sharePageRoutes(web, { shares: safety.shares, picturesFolder: picturesFolder(config.dataDir), tiles: config.mapTiles });
     await webAppRoutes(web, { distDir: options.distDir ?? DEFAULT_DIST_DIR, settings });
     await opsPage(web, options.consoleDistDir ?? DEFAULT_CONSOLE_DIST_DIR);
   });

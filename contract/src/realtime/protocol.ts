@@ -66,9 +66,10 @@ export type RealtimeErrorBody = z.infer<typeof RealtimeErrorBody>;
 
 /**
  * `sos`: a trusted contact needs help; `share_opened`: someone opened the trip link the user shared;
+ * `trip_shared`: a trusted contact shared a trip at night;
  * `trip_expired`: the passenger's open trip ended because nobody was chosen in time.
  */
-export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout', 'sos', 'share_opened', 'trip_expired'] as const;
+export const PUSH_TYPES = ['trip_request', 'trip_accept', 'trip_quit', 'remote_logout', 'sos', 'share_opened', 'trip_shared', 'trip_expired'] as const;
 export const PushNotificationType = z.enum(PUSH_TYPES);
 export type PushNotificationType = z.infer<typeof PushNotificationType>;
 

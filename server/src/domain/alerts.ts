@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { AlertDelivery, AlertChannel, PanicFields } from '@zavzav/contract';
-import { done, refused, type Outcome, type MailSender, type RuleLog, type UserRecord } from './account-ports.ts';
+import type { AlertDelivery, PanicFields } from '@zavzav/contract';
+import { done, refused, type Outcome, type RuleLog, type UserRecord } from './account-ports.ts';
+import { contactMessages, firstName, type ContactChannels } from './contact-messages.ts';
 import type { PanicRules } from './panic.ts';
-import type { PushSender, SessionIdentity } from './ports.ts';
-import type { AlertPosition, AlertRepository, ContactRow, LastPositions, PanicAlert, PlaceNamer, SmsSender } from './safety-ports.ts';
+import type { SessionIdentity } from './ports.ts';
+import type { AlertPosition, AlertRepository, ContactRow, LastPositions, PanicAlert, PlaceNamer } from './safety-ports.ts';
 import type { ShareRules } from './trip-shares.ts';
 import type { TripRow } from './trip-ports.ts';
 
@@ -32,8 +33,6 @@ export interface AlertRules {
   recent(limit: number, before?: number): Promise<PanicAlert[]>;
 }
 
-const firstName = (name: string) => name.trim().split(/\s+/)[0] || name;
-
 const place = (p: AlertPosition) => `${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`;
 
 /** The sentence every contact gets, whichever way it reaches them. */
@@ -52,23 +51,13 @@ const summary = (alert: PanicAlert) => ({
   deliveries: alert.deliveries.map((d) => ({ name: d.contactName, channel: d.channel, status: d.status })),
 });
 
-interface Message {
-  channel: AlertChannel;
-  contact: ContactRow;
-  recipient: string;
-  send: () => Promise<void>;
-}
-
 /** What an alert needs of the rest of the server to reach people. */
-export interface AlertChannels {
+export interface AlertChannels extends Omit<ContactChannels, 'usersWithTel'> {
   alerts: AlertRepository;
   panic: PanicRules;
   users: { byId(id: number): Promise<UserRecord | null> };
   positions: LastPositions;
   placeName: PlaceNamer;
-  sms: SmsSender;
-  mail: MailSender;
-  push: PushSender;
   log: RuleLog;
 }
 
@@ -89,26 +78,9 @@ export function createAlertRules(
   const waitAtMost = (work: Promise<void>) =>
     Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, settings.answerWaitMs).unref())]);
 
-  async function messagesFor(alert: PanicAlert, text: string): Promise<Message[]> {
-    const messages: Message[] = [];
-    for (const contact of await deps.contactsOf(alert.raiserId)) {
-      if (contact.tel) {
-        messages.push({ channel: 'sms', contact, recipient: contact.tel, send: () => deps.sms.send({ to: contact.tel, body: text }) });
-        for (const userId of await deps.usersWithTel(contact.tel)) {
-          if (userId === alert.raiserId) continue;
-          messages.push({ channel: 'push', contact, recipient: String(userId), send: () => deps.push.send(userId, 'sos', text) });
-        }
-      }
-      if (contact.email) {
-        const subject = `${text.split(' needs help')[0]} needs help`;
-        messages.push({ channel: 'email', contact, recipient: contact.email, send: () => deps.mail.send({ to: contact.email, subject, text }) });
-      }
-    }
-    return messages;
-  }
-
   async function deliver(alert: PanicAlert, text: string): Promise<void> {
-    const messages = await messagesFor(alert, text);
+    const subject = `${text.split(' needs help')[0]} needs help`;
+    const messages = await contactMessages(deps, await deps.contactsOf(alert.raiserId), { text, subject, pushType: 'sos', sender: alert.raiserId });
     const ids = await Promise.all(
       messages.map((m) => deps.alerts.addDelivery(alert.id, { contactName: m.contact.name, channel: m.channel, recipient: m.recipient, status: 'pending', updatedAt: deps.now() })),
     );

@@ -1,13 +1,16 @@
 import { createAlertRules, type AlertChannels, type AlertRules, type AlertSettings } from './alerts.ts';
 import { createContactRules, type ContactRules } from './contacts.ts';
+import { createNightShare } from './night-share.ts';
 import type { ContactRepository, ShareRepository } from './safety-ports.ts';
 import { createShareRules, type ShareRules } from './trip-shares.ts';
-import type { TripRepository } from './trip-ports.ts';
+import type { DriverPresence, TripRepository } from './trip-ports.ts';
 
 export interface Safety {
   contacts: ContactRules;
   alerts: AlertRules;
   shares: ShareRules;
+  /** A trip has started: the link goes to the contacts of a party who asked for it at night. */
+  tripStarted(tripId: number): Promise<void>;
 }
 
 /** Trusted contacts, panic alerts that reach them, and the trips' public links. */
@@ -16,6 +19,7 @@ export function createSafety(
     contacts: ContactRepository;
     shares: ShareRepository;
     trips: TripRepository;
+    presence: DriverPresence;
     publicBase: () => string;
     alertSettings?: Partial<AlertSettings>;
     now?: () => number;
@@ -23,7 +27,7 @@ export function createSafety(
 ): Safety {
   const now = deps.now ?? Date.now;
   const contacts = createContactRules({ contacts: deps.contacts, now });
-  const shares = createShareRules({ shares: deps.shares, trips: deps.trips, publicBase: deps.publicBase, now });
+  const shares = createShareRules({ ...deps, now });
   const alerts = createAlertRules({
     ...deps,
     shares,
@@ -32,5 +36,6 @@ export function createSafety(
     ...(deps.alertSettings ? { settings: deps.alertSettings } : {}),
     now,
   });
-  return { contacts, alerts, shares };
+  const tripStarted = createNightShare({ ...deps, usersWithTel: (tel) => deps.contacts.usersWithTel(tel), shares, now });
+  return { contacts, alerts, shares, tripStarted };
 }

@@ -34,11 +34,12 @@ export function createTrips(deps: {
   settings: TripSettings;
   log: RuleLog;
   now?: () => number;
+  onStarted?: (tripId: number) => void;
 }): Trips {
   const now = deps.now ?? Date.now;
   const transition = transitionRunner({ trips: deps.trips, board: deps.board, push: deps.push, log: deps.log });
   return {
-    trips: createTripRules({ trips: deps.trips, transition, presence: deps.presence, settings: deps.settings, now }),
+    trips: createTripRules({ trips: deps.trips, transition, presence: deps.presence, settings: deps.settings, now, ...(deps.onStarted ? { onStarted: deps.onStarted } : {}) }),
     ratings: createRatingRules({ transition, now }),
     activities: createActivityFeed({ activities: deps.activities }),
     panic: createPanicRules({ trips: deps.trips, transition, now }),

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { done, forbidden, refused, type Outcome } from './account-ports.ts';
-import type { SessionIdentity } from './ports.ts';
-import type { ShareRepository } from './safety-ports.ts';
-import type { TripRepository, TripRow } from './trip-ports.ts';
+import { done, forbidden, refused, type Outcome, type UserRecord } from './account-ports.ts';
+import { firstName } from './contact-messages.ts';
+import { distanceKm as kmBetween } from './nearby.ts';
+import type { PushSender, SessionIdentity } from './ports.ts';
+import type { AlertPosition, LastPositions, ShareRepository } from './safety-ports.ts';
+import type { DriverPresence, TripRepository, TripRow } from './trip-ports.ts';
 import { TRIP_MESSAGES } from './trips.ts';
 
 /** A trip's link keeps working this long after the trip ends. */
@@ -14,6 +16,33 @@ export const SHARE_MESSAGES = {
   notRunning: 'A trip can be shared once a driver is on the way, until it ends.',
 } as const;
 
+/** The driver is taken to have picked the passenger up once the two are this close. */
+const PICKED_UP_KM = 0.6;
+/** A three-wheeler's pace in town, and how much longer the roads are than the straight line. */
+const CITY_KMH = 18;
+const ROAD_FACTOR = 1.4;
+
+/** Minutes to cover a straight-line distance by road at a three-wheeler's pace in town. */
+export const etaMinutes = (km: number) => Math.max(1, Math.round(((km * ROAD_FACTOR) / CITY_KMH) * 60));
+
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** What the public page of a shared trip shows: never a phone number, an e-mail address or a fare. */
+export type ShareView =
+  | { state: 'over' }
+  | {
+      state: 'approaching' | 'riding' | 'ended';
+      driver: { firstName: string; vehicleno: string; vehicletype: string; picture: string };
+      pickup: { name: string } & AlertPosition;
+      destination: { name: string } & AlertPosition;
+      position: AlertPosition | null;
+      /** False when the driver's phone has stopped publishing. */
+      fresh: boolean;
+      /** Straight-line kilometres to the next stop (the pickup, then the destination). */
+      distanceKm: number | null;
+      etaMinutes: number | null;
+    };
+
 export const hashOfToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** 256 random bits, in the link only; the database keeps their hash. */
@@ -24,9 +53,25 @@ export interface ShareRules {
   share(caller: SessionIdentity, tripId: number): Promise<Outcome<{ url: string }>>;
   /** A new link to a trip for one of its parties, checked by the caller. */
   linkFor(trip: TripRow, sharerId: number): Promise<string>;
+  /** The trip behind a link as its page shows it; null for a link that never was. */
+  view(token: string): Promise<ShareView | null>;
+  /** Tells the sharer the first time their link is opened. */
+  opened(token: string): Promise<void>;
 }
 
-export function createShareRules(deps: { shares: ShareRepository; trips: TripRepository; publicBase: () => string; now: () => number }): ShareRules {
+const distanceKm = (a: AlertPosition, b: AlertPosition) => kmBetween(a.lat, a.lon, b.lat, b.lon);
+
+export function createShareRules(deps: {
+  shares: ShareRepository;
+  trips: TripRepository;
+  users: { byId(id: number): Promise<UserRecord | null> };
+  positions: LastPositions;
+  presence: DriverPresence;
+  push: PushSender;
+  publicBase: () => string;
+  now: () => number;
+}): ShareRules {
+  const shareOf = (token: string) => (TOKEN_PATTERN.test(token) ? deps.shares.byHash(hashOfToken(token)) : Promise.resolve(null));
   const linkFor = async (trip: TripRow, sharerId: number) => {
     const token = newToken();
     await deps.shares.insert({ tokenHash: hashOfToken(token), tripId: trip.id, sharerId, createdAt: deps.now() });
@@ -41,5 +86,36 @@ export function createShareRules(deps: { shares: ShareRepository; trips: TripRep
       return done({ url: await linkFor(trip, caller.userId) });
     },
     linkFor,
+    async view(token) {
+      const share = await shareOf(token);
+      if (!share) return null;
+      const trip = await deps.trips.tripById(share.tripId);
+      if (!trip || trip.driverId === null) return null;
+      if (trip.status === 'ended' && (trip.endedAt === null || deps.now() > trip.endedAt + SHARE_AFTER_END_MS)) return { state: 'over' };
+      const driver = await deps.users.byId(trip.driverId);
+      if (!driver) return { state: 'over' };
+      const position = deps.positions.of(driver.id, 'd');
+      const passenger = deps.positions.of(trip.passengerId, 'p');
+      const pickup = { name: trip.startText, lat: trip.startLat, lon: trip.startLon };
+      const destination = { name: trip.destinationText, lat: trip.endLat, lon: trip.endLon };
+      const together = position && ((passenger && distanceKm(position, passenger) < PICKED_UP_KM) || distanceKm(position, pickup) < PICKED_UP_KM);
+      const state = trip.status === 'ended' ? 'ended' : together ? 'riding' : 'approaching';
+      const next = state === 'approaching' ? pickup : destination;
+      const left = position && state !== 'ended' ? distanceKm(position, next) : null;
+      return {
+        state,
+        driver: { firstName: firstName(driver.name), vehicleno: driver.vehicleno, vehicletype: driver.vehicletype, picture: driver.profilepic },
+        pickup,
+        destination,
+        position,
+        fresh: deps.presence.isFresh(driver.id),
+        distanceKm: left === null ? null : Math.round(left * 100) / 100,
+        etaMinutes: left === null ? null : etaMinutes(left),
+      };
+    },
+    async opened(token) {
+      const share = await shareOf(token);
+      if (share && (await deps.shares.markOpened(share.tokenHash, deps.now()))) await deps.push.send(share.sharerId, 'share_opened', 'Someone opened the link to your trip.');
+    },
   };
 }

@@ -86,6 +86,8 @@ export function createTripRules(deps: {
   presence: DriverPresence;
   settings: TripSettings;
   now: () => number;
+  /** Told of each trip a passenger's choice started, once it is committed. */
+  onStarted?: (tripId: number) => void;
 }): TripRules {
   const { trips, transition, presence, settings, now } = deps;
   const openSince = () => now() - settings.openTripMs;
@@ -259,7 +261,8 @@ export function createTripRules(deps: {
 
     async accept(caller, f) {
       if (f.passenger !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
-      return transition(async (tx, fx) => {
+      let started: number | null = null;
+      const outcome = await transition(async (tx, fx) => {
         const trip = await tx.lockTrip(f.tripid);
         if (!trip) return refused(TRIP_MESSAGES.noSuchTrip);
         if (trip.passengerId !== caller.userId) return forbidden(TRIP_MESSAGES.notYourTrip);
@@ -293,8 +296,11 @@ export function createTripRules(deps: {
         fx.setCurrentTrip(driver.id, trip.id, caller.userId);
         for (const key of withdrawn) fx.withdrawOffer(key);
         fx.push(driver.id, 'trip_accept', `${passengerName} chose your offer.`);
+        started = trip.id;
         return done(undefined);
       });
+      if (started !== null) deps.onStarted?.(started);
+      return outcome;
     },
 
     async current(caller, passengerId) {

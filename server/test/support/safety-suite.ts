@@ -28,15 +28,29 @@ export interface RunningTrip {
 }
 
 /** A passenger riding with a driver who publishes, as after the choice of an offer. */
-export async function runningTrip(api: ApiServer, names: { passenger?: string; driver?: string } = {}): Promise<RunningTrip> {
+export async function runningTrip(
+  api: ApiServer,
+  names: { passenger?: string; driver?: string } = {},
+  at?: { lat: number; lon: number },
+  beforeChoice: (passenger: Session) => Promise<unknown> = async () => undefined,
+): Promise<RunningTrip> {
   const passenger = await api.register({ type: 'p', name: names.passenger ?? 'Asha Perera' });
+  await beforeChoice(passenger);
   const driver = await api.register({ type: 'd', name: names.driver ?? 'Ravi Silva', vehicleno: 'BC-1234' });
-  await publishing(api, driver);
-  const tripid = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
-  await api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, lat: 6.9272, lon: 79.8613 }, driver);
+  const near = at ? { lat: at.lat + 0.0001, lon: at.lon + 0.0001 } : { lat: 6.9272, lon: 79.8613 };
+  await publishing(api, driver, near);
+  const tripid = ((await api.call('createTrip', tripFields(passenger, at), passenger)).body.data as { tripid: number }).tripid;
+  await api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, ...near }, driver);
   const accepted = await api.call('acceptRequest', { tripid, driver: driver.id, passenger: passenger.id }, passenger);
   expect(accepted.body.result).toBe(true);
   return { tripid, passenger, driver };
+}
+
+/** A fixed-offset time zone in which it is now `hour` o'clock ("Etc/GMT-5" is five hours ahead of UTC). */
+export function zoneWhereItIs(hour: number): string {
+  let ahead = (hour - new Date().getUTCHours() + 24) % 24;
+  if (ahead > 14) ahead -= 24;
+  return ahead === 0 ? 'Etc/GMT' : `Etc/GMT${ahead > 0 ? '-' : '+'}${Math.abs(ahead)}`;
 }
 
 type Deliveries = { name: string; channel: string; status: string }[];
@@ -150,6 +164,31 @@ export function safetySuite(databaseUrl: () => Promise<string | undefined>): voi
     expect(smsOutbox(api).filter((m) => m.to === tel)).toEqual([
       { to: tel, body: expect.stringMatching(/^Sunil needs help on a ride driving the three-wheeler BC-1234 with passenger Ravi, last seen at /) },
     ]);
+  });
+
+  test('with the night share on, a trip that starts at night where the phone is sends its link to the contacts; by day, or with it off, nothing goes', async () => {
+    const cases: [label: string, night_share: number, timezone: string, told: boolean][] = [
+      ['on, 23:00 there', 1, zoneWhereItIs(23), true],
+      ['on, 05:00 there', 1, zoneWhereItIs(5), true],
+      ['on, 12:00 there', 1, zoneWhereItIs(12), false],
+      ['off, 23:00 there', 0, zoneWhereItIs(23), false],
+    ];
+    for (const [label, night_share, timezone, told] of cases) {
+      const tel = freshTel();
+      await runningTrip(api, { passenger: 'Asha Perera', driver: 'Ravi Silva' }, undefined, async (passenger) => {
+        await save(passenger, { name: 'Nimal', tel });
+        expect((await api.call('setNightShare', { night_share, timezone }, passenger)).body).toMatchObject({ result: true, data: { night_share, timezone } });
+      });
+      if (told) {
+        const sms = await eventually(() => smsOutbox(api).find((m) => m.to === tel));
+        expect(sms.body, label).toMatch(new RegExp(`^Asha is on a ride in a three-wheeler BC-1234 with driver Ravi from Fort Railway Station to Galle Face Green. Follow the trip live: ${api.url}/t/[A-Za-z0-9_-]{43}$`));
+      } else {
+        await new Promise((r) => setTimeout(r, 300));
+        expect(smsOutbox(api).filter((m) => m.to === tel), label).toEqual([]);
+      }
+    }
+    const someone = await api.register({ type: 'p' });
+    expect((await api.call('setNightShare', { night_share: 1, timezone: 'Mars/Olympus_Mons' }, someone)).body).toMatchObject({ result: false, msg: 'The time zone of the phone is not known.' });
   });
 
   test('the first form of the call still raises an alert; new alerts are limited per user, copies are not', async () => {
