@@ -339,6 +339,15 @@ export class RealtimeClient {
     return this.deviceToken ?? '';
   }
 
+  /**
+   * Sends a panic alert (the fields of "user/hold/panic") and resolves with the server's answer.
+   * Unlike a write it is not sent again after a reconnection: the caller retries with the same alert id.
+   */
+  async raiseAlert(fields: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
+    const reply = await this.request({ op: 'alert', alert: fields }, false, timeoutMs === undefined ? {} : { timeoutMs });
+    return reply.value;
+  }
+
   onPush(listener: (payload: PushPayload) => void): () => void {
     this.pushListeners.add(listener);
     return () => this.pushListeners.delete(listener);

@@ -28,6 +28,7 @@ import { tripRecordsRepository } from './store/trip-records-repository.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security-headers.ts';
+import { alertOverSocket } from './http/safety-routes.ts';
 import { sharePageRoutes } from './http/share-page.ts';
 import { webAppRoutes } from './http/web-app.ts';
 import { webPushRoutes } from './http/web-push-routes.ts';
@@ -216,6 +217,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
   });
+  realtime.useAlerts(alertOverSocket(safety));
   await apiRoutes(app, {
     secrets: config.secrets,
     accounts,

@@ -1,19 +1,15 @@
 import { z } from 'zod';
 import { apiAnswer } from './envelope.ts';
 import { EmailAddress, LIMITS, Latitude, Longitude, WireFlag, WireId, wireOptional, wireRequiredText, wireText } from './fields.ts';
+import { bareE164, E164_HINT, E164_PATTERN, TRUSTED_CONTACTS_MAX } from './patterns.ts';
 
-/** How many trusted contacts one user keeps. */
-export const TRUSTED_CONTACTS_MAX = 5;
-
-/** A phone number in international (E.164) form: "+", the country code, at most 15 digits in all. */
-export const E164_PATTERN = /^\+[1-9][0-9]{6,14}$/;
-export const E164_HINT = 'must be a phone number in international form, such as +14155550123';
+export { bareE164, E164_HINT, E164_PATTERN, TRUSTED_CONTACTS_MAX };
 
 /** Spaces, dashes, dots and brackets people type between the digits are dropped; "00" counts as "+". */
 export const PhoneNumberE164 = z
   .string()
   .max(LIMITS.tel, `must be at most ${LIMITS.tel} characters`)
-  .transform((text) => text.replace(/[\s\-().]/g, '').replace(/^00/, '+'))
+  .transform(bareE164)
   .pipe(z.string().regex(E164_PATTERN, E164_HINT));
 
 export const TrustedContact = z.object({

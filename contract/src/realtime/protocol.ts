@@ -44,6 +44,11 @@ export const RealtimeRequest = z.discriminatedUnion('op', [
    * this socket to one issued before. Notifications for the token arrive as `push` frames.
    */
   z.object({ op: z.literal('device'), id: RequestId, token: z.string().max(128).optional() }),
+  /**
+   * A panic alert sent over the socket beside the REST call: the fields of "user/hold/panic"; the
+   * reply's `value` is the same answer ({ result, msg, data }). Only for a signed-in socket.
+   */
+  z.object({ op: z.literal('alert'), id: RequestId, alert: z.record(z.string(), z.unknown()) }),
 ]);
 export type RealtimeRequest = z.infer<typeof RealtimeRequest>;
 export type RealtimeOp = RealtimeRequest['op'];
@@ -86,7 +91,7 @@ export const RealtimeServerFrame = z.union([
     ok: z.literal(true),
     /** auth: the signed-in user's id, as text. */
     uid: z.string().optional(),
-    /** get: the value (absent means null). */
+    /** get: the value (absent means null); alert: the answer. */
     value: z.unknown().optional(),
     /** device: the push device token. */
     token: z.string().optional(),

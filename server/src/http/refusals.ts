@@ -1,3 +1,4 @@
+import { E164_HINT } from '@zavzav/contract';
 import type { z } from 'zod';
 
 /** What the user is asked when a field is missing. */
@@ -50,6 +51,8 @@ export function fieldRefusal(error: z.ZodError, input: Record<string, unknown>):
       const bound = issue.code === 'too_big' ? `at most ${String(issue.maximum)}` : `at least ${String(issue.minimum)}`;
       return { status: 400 as const, msg: `${label} is out of range: ${bound}.` };
     }
+    // A phone number the user can put right: said in words, like a field left empty.
+    if (issue.message === E164_HINT) return { status: 200 as const, msg: `${label} ${E164_HINT}.` };
     if (issue.code === 'too_big' && typeof value === 'string') {
       return { status: 200 as const, msg: `${label} is too long: at most ${String(issue.maximum)} characters.` };
     }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Safety } from '../domain/create-safety.ts';
-import { apiOperation, fromOutcome, type EnvelopeDeps } from './envelope.ts';
+import { apiOperations } from '@zavzav/contract';
+import type { SessionIdentity } from '../domain/ports.ts';
+import { apiOperation, fromOutcome, parseFields, type EnvelopeDeps } from './envelope.ts';
 import { perUserGuard, type Limit } from './rate-limits.ts';
 
 /** Trusted contacts, the panic alert that reaches them, and the trip's public link. */
@@ -16,15 +18,21 @@ export function safetyRoutes(app: FastifyInstance, deps: EnvelopeDeps & { safety
 
   // Copies of one alert sent over several paths arrive together: the requests are limited loosely,
   // the new alerts strictly (by the alert rules).
-  apiOperation(
-    app,
-    deps,
-    'sendPanic',
-    async ({ fields, caller }) =>
-      fromOutcome(await alerts.raise(caller.identity, fields), (data) => ({
-        data,
-        msg: `Your alert is recorded${data.deliveries.length > 0 ? ' and sent to your trusted contacts' : ''}.`,
-      })),
-    [perUserGuard(app, 'alerts', deps.perUser.alerts)],
-  );
+  apiOperation(app, deps, 'sendPanic', async ({ fields, caller }) => fromOutcome(await alerts.raise(caller.identity, fields), panicAnswer), [
+    perUserGuard(app, 'alerts', deps.perUser.alerts),
+  ]);
+}
+
+const panicAnswer = (data: { deliveries: unknown[] }) => ({
+  data,
+  msg: `Your alert is recorded${data.deliveries.length > 0 ? ' and sent to your trusted contacts' : ''}.`,
+});
+
+/** The answer to an alert that came over the realtime socket: the same as "user/hold/panic" gives. */
+export function alertOverSocket(safety: Safety) {
+  return async (identity: SessionIdentity, input: Record<string, unknown>) => {
+    const parsed = parseFields(apiOperations.sendPanic.request, input);
+    if (!parsed.ok) return parsed.answer.body;
+    return fromOutcome(await safety.alerts.raise(identity, parsed.fields), panicAnswer).body;
+  };
 }

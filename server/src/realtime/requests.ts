@@ -33,6 +33,8 @@ export interface RequestCollaborators {
     newToken(): string;
     attach(session: SocketSession, token: string): void;
   };
+  /** Panic alerts sent over the socket, answered as "user/hold/panic" answers them. */
+  alerts(identity: SessionIdentity, fields: Record<string, unknown>): Promise<unknown>;
   /** What each user and address has left of its writes, watches and sign-ins. */
   budgets: RealtimeBudgets;
   /** The distinct places each user watched nearby drivers in lately. */
@@ -175,6 +177,14 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       parts.watches.remove(session, request.watch);
       session.reply(request.id);
       return;
+
+    case 'alert': {
+      const identity = await parts.identities.current(session);
+      if (!identity) return session.fail(request.id, { code: 'permission-denied', message: 'Sign in before you raise an alert.' });
+      if (!parts.budgets.writes.take(spender(session), parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
+      session.reply(request.id, { value: await parts.alerts(identity, request.alert) });
+      return;
+    }
 
     case 'device': {
       if (request.token !== undefined && !SOCKET_DEVICE_TOKEN.test(request.token)) {

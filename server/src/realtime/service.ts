@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { REALTIME_BATCH_QUERY, REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { WebSocketServer } from 'ws';
-import type { Json, TreeSignIns, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
+import type { Json, SessionIdentity, TreeSignIns, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
 import { InProcessBus, type BusMessage, type FanoutBus } from './bus.ts';
 import { handleRequest, type RequestCollaborators } from './requests.ts';
 import { DEFAULT_LIMITS, RealtimeBudgets, type RealtimeLimits } from './limits.ts';
@@ -70,6 +70,7 @@ export class RealtimeService {
   private wss: WebSocketServer | null = null;
   private stopRevocations: () => void = () => undefined;
   private closed = false;
+  private alerts: (identity: SessionIdentity, fields: Record<string, unknown>) => Promise<unknown> = async () => ({ result: false, msg: 'Alerts are not taken yet.' });
 
   private constructor(options: RealtimeOptions) {
     this.options = options;
@@ -90,6 +91,7 @@ export class RealtimeService {
       tree: { get: (segments) => this.tree.get(segments), write: (segments, value) => this.write(segments, value) },
       watches: { add: (watch) => this.watches.add(watch), remove: (session, id) => this.watches.remove(session, id) },
       devices: { newToken: () => this.sockets.newDeviceToken(), attach: (session, token) => this.sockets.attachDevice(session, token) },
+      alerts: (identity, fields) => this.alerts(identity, fields),
       budgets: new RealtimeBudgets(limits),
       areas: new WatchAreas(limits.watchAreasPerHour),
       log: this.log,
@@ -143,6 +145,11 @@ export class RealtimeService {
    */
   useTripPassengers(lookup: (tripId: number) => Promise<number | null>): void {
     this.tripPassenger = lookup;
+  }
+
+  /** Who takes the panic alerts sent over the socket (the safety code, built after this service). */
+  useAlerts(handler: (identity: SessionIdentity, fields: Record<string, unknown>) => Promise<unknown>): void {
+    this.alerts = handler;
   }
 
   /** Serves the WebSocket endpoint on an HTTP server. */

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { connectRealtime } from '../../src/realtime/client.ts';
 import { smsOutboxFolder } from '../../src/sms/outbox.ts';
 import { eventually, startApi, type ApiServer, type Session } from './api-client.ts';
 import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
@@ -88,7 +89,7 @@ export function safetySuite(databaseUrl: () => Promise<string | undefined>): voi
     for (const [typed, kept] of cases) {
       const answer = await save(owner, { name: 'Mum', tel: typed });
       if (kept === null) {
-        expect([answer.status, answer.body.result, answer.body.msg], typed).toEqual([400, false, expect.stringContaining('international form, such as +14155550123')]);
+        expect([answer.status, answer.body.result, answer.body.msg], typed).toEqual([200, false, 'The telephone number must be a phone number in international form, such as +14155550123.']);
         continue;
       }
       expect(answer.body.result, typed).toBe(true);
@@ -189,6 +190,25 @@ export function safetySuite(databaseUrl: () => Promise<string | undefined>): voi
     }
     const someone = await api.register({ type: 'p' });
     expect((await api.call('setNightShare', { night_share: 1, timezone: 'Mars/Olympus_Mons' }, someone)).body).toMatchObject({ result: false, msg: 'The time zone of the phone is not known.' });
+  });
+
+  test('an alert sent over the realtime socket and over REST at once is taken once, and both answer alike; a socket not signed in is refused', async () => {
+    const trip = await runningTrip(api);
+    await save(trip.passenger, { name: 'Mum', email: 'mum.socket@example.com' });
+    const socket = connectRealtime(`${api.url.replace(/^http/, 'ws')}/realtime`, { reconnectDelays: [50] });
+    try {
+      const anonymous = socket.raiseAlert({ alertid: 'socket-alert-00000001' });
+      await expect(anonymous).rejects.toMatchObject({ code: 'permission-denied' });
+      await socket.signIn(trip.passenger.token);
+      const fields = { alertid: 'socket-alert-00000001', tripid: trip.tripid, lat: 6.93, lon: 79.86, address: 'Galle Road' };
+      const [overSocket, overRest] = await Promise.all([socket.raiseAlert(fields), api.call('sendPanic', fields, trip.passenger)]);
+      expect(overSocket).toEqual(overRest.body);
+      expect(overRest.body).toMatchObject({ result: true, data: { alertid: 'socket-alert-00000001', deliveries: [{ name: 'Mum', channel: 'email', status: 'sent' }] } });
+      expect(await alertsOf(trip.passenger)).toHaveLength(1);
+      expect(await socket.raiseAlert({ alertid: 'bad id' })).toMatchObject({ result: false, msg: expect.stringContaining('alertid') });
+    } finally {
+      socket.close();
+    }
   });
 
   test('the first form of the call still raises an alert; new alerts are limited per user, copies are not', async () => {
