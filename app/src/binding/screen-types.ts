@@ -1,5 +1,6 @@
 import type { AccountChangeCtrl } from '../screens/accounts/account-change-ctrl.ts';
 import type { AccountCtrl } from '../screens/accounts/account-ctrl.ts';
+import type { ContactsCtrl } from '../screens/accounts/contacts-ctrl.ts';
 import type { ForgotPwdCtrl } from '../screens/accounts/forgot-pwd-ctrl.ts';
 import type { LoginCtrl } from '../screens/accounts/login-ctrl.ts';
 import type { RegisterCtrl } from '../screens/accounts/register-ctrl.ts';
@@ -27,6 +28,7 @@ export interface ScreenControllers {
   'tab.dash-distination': DestinationCtrl;
   'tab.dash-driver-dash': DriverDashCtrl;
   'tab.account-change': AccountChangeCtrl;
+  'tab.account-contacts': ContactsCtrl;
 }
 
 export type ScreenState = keyof ScreenControllers;

@@ -233,6 +233,17 @@ export const SCREENS: ScreenTable = {
       (m, deps) => new m.AccountChangeCtrl(deps),
     ),
   },
+  'tab.account-contacts': {
+    path: '/tab/account-contacts',
+    tab: 'tab-account',
+    cached: true,
+    navBar: 'shown',
+    template: { load: () => import('../templates/tab-account-contacts.vue') },
+    controller: fetched(
+      () => Promise.all([import('../screens/accounts/contacts-ctrl.ts'), import('../services/safety.ts')]),
+      ([m, { Safety }], deps) => new m.ContactsCtrl({ ...deps, safety: new Safety(deps.rest), timezone: () => Intl.DateTimeFormat().resolvedOptions().timeZone }),
+    ),
+  },
 };
 
 /** Any address that matches no route leads here. */

@@ -2,7 +2,7 @@ import { SESSION_FIELDS } from './session-record.ts';
 
 /**
  * Every key the app keeps in LocalStore, in one list: the session's fields, the install mark,
- * the passenger's and the driver's current trip, and the password reset's second stage. A key
+ * the passenger's and the driver's current trip, safety, and the password reset's second stage. A key
  * missing here does not compile where it is read or written.
  */
 export const STORE_KEYS = [
@@ -21,6 +21,10 @@ export const STORE_KEYS = [
   'passenger_is_set',
   'passenger_is_waiting',
   'sent_requests',
+  // Safety: a panic alert still waiting for the server's answer, and the trusted contacts' numbers
+  // for the text message the phone offers when it cannot reach the server.
+  'pending_panic',
+  'trusted_contacts',
   // The password reset's second stage.
   'sent_email',
   'sent_token',

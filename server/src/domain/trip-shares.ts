@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { distanceKm } from '@zavzav/contract/geo';
 import { done, forbidden, refused, type Outcome, type UserRecord } from './account-ports.ts';
 import { firstName } from './contact-messages.ts';
-import { distanceKm as kmBetween } from './nearby.ts';
 import type { PushSender, SessionIdentity } from './ports.ts';
 import type { AlertPosition, LastPositions, ShareRepository } from './safety-ports.ts';
 import type { DriverPresence, TripRepository, TripRow } from './trip-ports.ts';
@@ -58,8 +58,6 @@ export interface ShareRules {
   /** Tells the sharer the first time their link is opened. */
   opened(token: string): Promise<void>;
 }
-
-const distanceKm = (a: AlertPosition, b: AlertPosition) => kmBetween(a.lat, a.lon, b.lat, b.lon);
 
 export function createShareRules(deps: {
   shares: ShareRepository;

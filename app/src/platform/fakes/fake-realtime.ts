@@ -1,6 +1,7 @@
 import type { RealtimePort, RealtimeRefusal, RealtimeUser, RealtimeWatchListener, RealtimeWatchOptions, TreeValue } from '../ports/realtime.ts';
 
 const REFUSED: RealtimeRefusal = { code: 'permission-denied', message: 'permission denied' };
+const UNAVAILABLE: RealtimeRefusal = { code: 'unavailable', message: 'the service cannot be reached' };
 
 export interface FakeWatch {
   path: string;
@@ -23,6 +24,8 @@ export class FakeRealtime implements RealtimePort {
   readonly writes: { path: string; value: unknown; latest: boolean; confirm(): void; refuse(error?: RealtimeRefusal): void }[] = [];
   readonly reads: { path: string; answer(value: TreeValue): void; fail(error?: RealtimeRefusal): void }[] = [];
   readonly watches: FakeWatch[] = [];
+  /** Panic alerts sent over the socket, waiting for the test's answer. */
+  readonly alerts: { fields: Record<string, unknown>; answer(answer: unknown): void; fail(error?: RealtimeRefusal): void }[] = [];
 
   signInWithCustomToken(token: string, onSuccess: (user: RealtimeUser) => void, onFailure: (error: RealtimeRefusal) => void): void {
     this.signIns.push({
@@ -74,6 +77,10 @@ export class FakeRealtime implements RealtimePort {
 
   once(path: string, onValue: (value: TreeValue) => void, onFailure?: (error: RealtimeRefusal) => void): void {
     this.reads.push({ path, answer: onValue, fail: (error = REFUSED) => onFailure?.(error) });
+  }
+
+  raiseAlert(fields: Record<string, unknown>, onAnswer: (answer: unknown) => void, onFailure: (error: RealtimeRefusal) => void): void {
+    this.alerts.push({ fields, answer: onAnswer, fail: (error = UNAVAILABLE) => onFailure(error) });
   }
 
   /** The open watches of a path. */

@@ -57,6 +57,12 @@ export interface RealtimePort {
   watch(path: string, onValue: RealtimeWatchListener, options?: RealtimeWatchOptions): () => void;
   /** Reads a path's current value once (null when there is nothing). */
   once(path: string, onValue: (value: TreeValue) => void, onFailure?: (error: RealtimeRefusal) => void): void;
+  /**
+   * Sends a panic alert (the fields of the REST call "user/hold/panic") over the socket; `onAnswer`
+   * hears the server's answer, the same object the REST call answers. Not sent again after a
+   * reconnection: the caller sends the alert again under the same alert id.
+   */
+  raiseAlert(fields: Record<string, unknown>, onAnswer: (answer: unknown) => void, onFailure: (error: RealtimeRefusal) => void): void;
 }
 
 /** The authentication handle of the realtime database's root connection. */

@@ -170,6 +170,11 @@ export class AccountCtrl implements ScreenController {
     this.deps.navigator.go('#/tab/account-change');
   }
 
+  /** The people told when the user raises an SOS. */
+  openContacts(): void {
+    this.deps.navigator.go('#/tab/account-contacts');
+  }
+
   clickLogout(): void {
     const name = this.user?.name ?? '';
     void this.deps.dialogs

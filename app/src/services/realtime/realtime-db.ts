@@ -195,6 +195,15 @@ export class RealtimeDb implements RealtimePort {
     );
   }
 
+  raiseAlert(fields: Record<string, unknown>, onAnswer: (answer: unknown) => void, onFailure: RealtimeFailure): void {
+    const answer = once(onAnswer);
+    const failure = once(onFailure);
+    this.client.raiseAlert(fields, this.timeoutMs).then(
+      (a) => answer(a),
+      (error: unknown) => failure(asRefusal(error)),
+    );
+  }
+
   /** Asks for this phone's push device token on the realtime socket (the web build's push registration). */
   registerDevice(onToken: (token: string) => void, onFailure?: RealtimeFailure): void {
     const token = once(onToken);

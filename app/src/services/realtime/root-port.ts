@@ -18,6 +18,7 @@ const NOT_CONNECTED: RealtimePort = {
     return () => undefined;
   },
   once: (_path, _onValue, onFailure) => queueMicrotask(() => onFailure?.(NOT_CONNECTED_REFUSAL)),
+  raiseAlert: (_fields, _onAnswer, onFailure) => queueMicrotask(() => onFailure(NOT_CONNECTED_REFUSAL)),
 };
 
 /** The app's root connection to the realtime database, which start-up opened and keeps on AppRoot. */
