@@ -16,7 +16,7 @@ import {
   swipeLeft,
   type User,
 } from './passenger-page.ts';
-import { visibleAlert } from './shell-helpers.ts';
+import { holdDown } from './shell-helpers.ts';
 
 const ATWATER = 'Atwater, California, United States';
 const HERE = { lat: MERCED.latitude, lon: MERCED.longitude };
@@ -161,26 +161,26 @@ describe('a passenger\'s trip', () => {
     await context.close();
   });
 
-  it('the panic button answers a long press only; a reload mid-trip brings the trip panel back', async () => {
+  it('the panic button answers a long press only, with an alert the panel reports; a reload mid-trip brings the red trip panel back', async () => {
     const driver = await driverNearby(1.2);
     const { user, page, context } = await passengerPhone(api, browser);
     await offered(page, user, driver);
     await chosen(page, driver);
 
     const panic = dashboard(page).getByRole('button', { name: 'Panic' });
+    const alerts = () => api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
     await panic.click();
     await page.waitForTimeout(1000);
-    expect(await visibleAlert(page).count()).toBe(0);
-    const box = (await panic.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(1000);
-    await page.mouse.up();
-    await answerDialog(page, 'Coming soon.');
+    expect(await alerts()).toEqual([]);
+    await holdDown(page, panic);
+    await dashboard(page).getByText('Your alert reached our operators. Add trusted contacts on the account tab so that they are told too.').waitFor();
+    expect(await alerts()).toHaveLength(1);
+    expect(await panic.getAttribute('class')).toContain('zav_paniced');
 
     await page.reload();
     await dashboard(page).getByText('Please await for driver.').waitFor({ timeout: 15000 });
     await dashboard(page).getByRole('button', { name: 'QUIT' }).waitFor();
+    expect(await dashboard(page).getByRole('button', { name: 'Panic' }).getAttribute('class')).toContain('zav_paniced');
     await context.close();
   });
 });

@@ -76,3 +76,13 @@ export async function storeSessionRow(page: Page, row: LoggedUserRow): Promise<v
     await table.insert(r);
   }, row);
 }
+
+/** Holds a finger on an element for a second, as a long press does. */
+export async function holdDown(page: Page, target: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1000);
+  await page.mouse.up();
+}

@@ -6,10 +6,18 @@ import { DashCtrl, type DashDeps } from '../screens/passenger/dash-ctrl.ts';
 import type { RouteParams } from '../screens/screen-controller.ts';
 import { PlaceSearch } from '../services/place-search.ts';
 import type { RestDeps } from '../services/rest-client.ts';
+import type { RealtimePort } from '../platform/ports/realtime.ts';
+import type { Activity } from '../services/activity.ts';
 import { Trip } from '../services/trip.ts';
+import { tripSafetyParts } from './trip-safety-parts.ts';
 
 /** What the composition root has wired that the dashboard takes as it is, and what the rest is built from. */
-type DashboardSources = Omit<DashDeps, 'trip' | 'places' | 'feedback' | 'maps' | 'imageUri'> & { settings: DeploymentSettings; rest: RestDeps };
+type DashboardSources = Omit<DashDeps, 'trip' | 'places' | 'feedback' | 'maps' | 'imageUri' | 'panic' | 'safety' | 'share' | 'activity' | 'realtime'> & {
+  activity: Activity;
+  realtime: () => RealtimePort;
+  settings: DeploymentSettings;
+  rest: RestDeps;
+};
 
 /**
  * The passenger dashboard with what only it uses: the map (Leaflet), the feedback dialog, the
@@ -22,6 +30,7 @@ export function passengerDashboard(deps: DashboardSources, params: RouteParams):
   return new DashCtrl(
     markRaw({
       ...deps,
+      ...tripSafetyParts(deps),
       trip: new Trip(rest),
       places: new PlaceSearch({ settings, http: rest.http, clock: rest.clock }),
       feedback: new IonicFeedbackDialog(),

@@ -212,10 +212,12 @@ export const SCREENS: ScreenTable = {
           import('../screens/driver/driver-dash-ctrl.ts'),
           import('../services/trip.ts'),
           import('../platform/ionic-feedback-dialog.ts'),
+          import('./trip-safety-parts.ts'),
         ]),
-      ([m, { Trip }, { IonicFeedbackDialog }], deps) =>
+      ([m, { Trip }, { IonicFeedbackDialog }, { tripSafetyParts }], deps) =>
         new m.DriverDashCtrl({
           ...deps,
+          ...tripSafetyParts(deps),
           trip: new Trip(deps.rest),
           feedback: new IonicFeedbackDialog(),
           imageUri: deps.settings.zav_zav_uri,

@@ -3,6 +3,7 @@ import type { ExternalOpenerPort } from '../ports/external-opener.ts';
 export class FakeExternalOpener implements ExternalOpenerPort {
   readonly pages: string[] = [];
   readonly calls: string[] = [];
+  readonly texts: string[] = [];
 
   async openPage(url: string): Promise<void> {
     this.pages.push(url);
@@ -10,5 +11,9 @@ export class FakeExternalOpener implements ExternalOpenerPort {
 
   call(telAddress: string): void {
     this.calls.push(telAddress);
+  }
+
+  sendText(smsAddress: string): void {
+    this.texts.push(smsAddress);
   }
 }

@@ -4,4 +4,6 @@ export interface ExternalOpenerPort {
   openPage(url: string): Promise<void>;
   /** Hands a "tel:" address to the phone. */
   call(telAddress: string): void;
+  /** Hands an "sms:" address (numbers and a filled-in text) to the phone's messages app. */
+  sendText(smsAddress: string): void;
 }

@@ -18,6 +18,7 @@ import { FeedbackRound, feedbackTexts, type FeedbackSide } from '../dashboards/f
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { inPreLaunch, launchCountMessage, watchLaunchCounters, type LaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
+import { sosOf, TripSafety, type TripSafetyDeps } from '../dashboards/trip-safety.ts';
 import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
@@ -39,7 +40,7 @@ export type DriverPhase = 'requests' | 'trip';
 /** The realtime database as the driver dashboard uses it. */
 export type DriverRealtime = Pick<RealtimePort, 'watch' | 'once' | 'setLatest' | 'signOut'>;
 
-export interface DriverDashDeps {
+export interface DriverDashDeps extends TripSafetyDeps {
   appRoot: AppRoot;
   trip: Pick<Trip, 'getTrips' | 'sendRequest' | 'getTripById' | 'quitTripDriver' | 'submitFeedback'>;
   activity: Pick<Activity, 'checkInternetConnection' | 'logoutAccount'>;
@@ -92,6 +93,10 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   key_to_sent_trip = 0;
   data_cancel: { comment: string | undefined; drivers_ratings_update: number } = { comment: undefined, drivers_ratings_update: 0 };
   ratings_error = false;
+  /** The SOS button's red ring, from the long press until the trip view closes. */
+  sos_raised = false;
+  /** The SOS and the "Share trip" of the trip view. */
+  readonly trip_safety: TripSafety;
 
   /** The watches of the driver's current-trip record and of the running trip's passenger. */
   private readonly watches = new WatchSlots<'currentTrip' | 'passengerPosition'>(() => this.deps.realtime());
@@ -101,7 +106,9 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   /** The running trip's passenger where they last published. */
   private passengerPosition: { lat: number; lon: number } | undefined;
 
-  constructor(private readonly deps: DriverDashDeps) {}
+  constructor(private readonly deps: DriverDashDeps) {
+    this.trip_safety = new TripSafety(deps);
+  }
 
   /** True: the request list shows; false: the trip view. */
   get update_trips(): boolean {
@@ -154,6 +161,18 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
       appRoot.emit('LocationUpdateCallDriver', true);
     });
     appRoot.subscribe('CallPushNotificationRecievedDriver', (push) => this.onPush(push));
+    this.trip_safety.resume();
+  }
+
+  /** The long press on the trip view's SOS button: the alert goes to the server over every path. */
+  onHoldSos(): void {
+    this.sos_raised = true;
+    this.trip_safety.raise(...sosOf(this.user, this.current_trip_id_updated, this.deps.appRoot, this.my_current_location_in_text));
+  }
+
+  /** "Share trip": the running trip's public link, handed to the phone's share sheet. */
+  shareTrip(): void {
+    this.trip_safety.shareTrip(this.current_trip_id_updated);
   }
 
   /** The entries shown: not yet offered on, and not the driver's own requests. */
@@ -361,6 +380,8 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     this.show_comment_rating_window = false;
     // A renewal of the trip view still waiting ends with the trip, or the next trip's button stays dead.
     this.sync_text_ongoing = SEARCH;
+    this.sos_raised = false;
+    this.trip_safety.clear();
     appRoot.enableTypeSwitch = true;
     appRoot.emit('DisableUserSwitchDriver', true);
   }

@@ -5,6 +5,7 @@ import { FeedbackRound } from '../dashboards/feedback-round.ts';
 import { stopPositionLoop } from '../dashboards/position-loop.ts';
 import { inPreLaunch, launchCountMessage, watchLaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
+import { sosOf } from '../dashboards/trip-safety.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
 import { DashScreen, type DashDeps } from './dash-screen.ts';
 import * as follow from './driver-follow.ts';
@@ -110,6 +111,7 @@ export class DashCtrl extends DashScreen implements ScreenController {
       appRoot.emit('LocationUpdateCall', true);
     });
     appRoot.subscribe('CallPushNotificationRecievedPassenger', (payload) => this.onPush(payload));
+    this.trip_safety.resume();
   }
 
   // ---- the map and the nearby drivers ----
@@ -245,9 +247,22 @@ export class DashCtrl extends DashScreen implements ScreenController {
     end.quit_trip(this);
   }
 
-  /** The long press on the panic button. */
+  /**
+   * The long press on the panic button: the trip panel turns red and the alert goes to the
+   * server over every path the phone has, which tells the trusted contacts and the operators.
+   */
   onHoldIfPanic(): void {
-    this.alert('Coming soon.');
+    const { store, appRoot } = this.deps;
+    store.set('current_trip_panic', 1);
+    this.panic_clicked = 'panic-area';
+    this.panic_enabled = 'zav_paniced';
+    this.trip_safety.raise(...sosOf(this.user, store.get('current_trip_id'), appRoot, this.my_current_location_in_text));
+  }
+
+  /** "Share trip": a link to the running trip's public page, handed to the phone's share sheet. */
+  shareTrip(): void {
+    const tripid = Number(this.deps.store.get('current_trip_id'));
+    this.trip_safety.shareTrip(tripid > 0 ? tripid : undefined);
   }
 
   /** Opens the feedback dialog, unless one is open already. */

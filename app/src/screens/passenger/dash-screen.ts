@@ -16,13 +16,14 @@ import type { ProcessValues } from '../../state/process-values.ts';
 import type { SessionUser } from '../../state/session-record.ts';
 import type { FeedbackScreen } from '../dashboards/feedback-round.ts';
 import type { LaunchCounters } from '../dashboards/pre-launch-counters.ts';
+import { TripSafety, type TripSafetyDeps } from '../dashboards/trip-safety.ts';
 import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { OfferEntry } from './offers.ts';
 
 /** The realtime database as the dashboard uses it. */
 export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
 
-export interface DashDeps {
+export interface DashDeps extends TripSafetyDeps {
   appRoot: AppRoot;
   userApi: Pick<UserApi, 'getUser'>;
   trip: Pick<Trip, 'createTrip' | 'getUserById' | 'acceptRequest' | 'getTripByPassanger' | 'quitTripPassenger' | 'submitFeedback'>;
@@ -96,10 +97,13 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   s_lon: number | undefined = undefined;
   /** The running watches, one of each kind. */
   readonly watches: WatchSlots<DashWatch>;
+  /** The SOS and the "Share trip" of the trip panel. */
+  readonly trip_safety: TripSafety;
 
   constructor(readonly deps: DashDeps) {
     this.image_uri = deps.imageUri;
     this.watches = new WatchSlots(() => deps.realtime());
+    this.trip_safety = new TripSafety(deps);
   }
 
   /** The request panel. */

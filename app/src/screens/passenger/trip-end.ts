@@ -88,6 +88,8 @@ export function rollback_trip(screen: DashScreen): void {
   for (const key of TRIP_KEYS) store.remove(key);
   forgetTripState(screen);
   screen.show_comment_rating_window = false;
+  // The lines of the SOS and the link were this trip's; an alert still waiting is still sent.
+  screen.trip_safety.clear();
   appRoot.enableTypeSwitch = true;
   appRoot.emit('DisableUserSwitch', true);
 }

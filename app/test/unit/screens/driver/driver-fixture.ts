@@ -1,3 +1,8 @@
+import { FakeExternalOpener } from '../../../../src/platform/fakes/fake-external-opener.ts';
+import { FakeRealtime } from '../../../../src/platform/fakes/fake-realtime.ts';
+import { FakeShare } from '../../../../src/platform/fakes/fake-share.ts';
+import { Panic } from '../../../../src/services/panic.ts';
+import { Safety } from '../../../../src/services/safety.ts';
 import { settings, settle } from '../accounts/account-fixture.ts';
 import { FakeBusyOverlay } from '../../../../src/platform/fakes/fake-busy-overlay.ts';
 import { FakeClock } from '../../../../src/platform/fakes/fake-clock.ts';
@@ -168,7 +173,11 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
 
   const { rest, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network });
   const realtime = () => tree;
-  const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, imageUri: IMAGE_URI };
+  const alerts = new FakeRealtime();
+  const share = new FakeShare();
+  const opener = new FakeExternalOpener();
+  const safety = { panic: new Panic({ activity, realtime: () => alerts, clock, store }), safety: new Safety(rest), share, opener };
+  const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, imageUri: IMAGE_URI, ...safety };
   const ctrl = new DriverDashCtrl(deps);
 
   /** The unanswered requests to a path ("trips/get", "maps/api/geocode/json"...). */
@@ -193,6 +202,10 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
   return {
     ctrl,
     deps,
+    /** The panic alerts sent over the socket. */
+    socketAlerts: alerts,
+    share,
+    opener,
     appRoot,
     store,
     clock,

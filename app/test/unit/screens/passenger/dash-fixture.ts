@@ -1,3 +1,7 @@
+import { FakeExternalOpener } from '../../../../src/platform/fakes/fake-external-opener.ts';
+import { FakeShare } from '../../../../src/platform/fakes/fake-share.ts';
+import { Panic } from '../../../../src/services/panic.ts';
+import { Safety } from '../../../../src/services/safety.ts';
 import { FakeBusyOverlay } from '../../../../src/platform/fakes/fake-busy-overlay.ts';
 import { FakeClock } from '../../../../src/platform/fakes/fake-clock.ts';
 import { FakeDialogs } from '../../../../src/platform/fakes/fake-dialogs.ts';
@@ -108,11 +112,17 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
   const { rest, userApi, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network });
   const emitted: string[] = [];
   for (const name of EVENTS) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
+  const share = new FakeShare();
+  const opener = new FakeExternalOpener();
   const ctrl = new DashCtrl({
     appRoot,
     userApi,
     trip: new Trip(rest),
     activity,
+    panic: new Panic({ activity, realtime: () => realtime, clock, store }),
+    safety: new Safety(rest),
+    share,
+    opener,
     map,
     places: new PlaceSearch({ settings, http, clock }),
     realtime: () => realtime,
@@ -147,6 +157,8 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
     realtime,
     maps,
     feedback,
+    share,
+    opener,
     values,
     sql,
     emitted,

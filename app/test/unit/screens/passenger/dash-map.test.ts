@@ -164,6 +164,6 @@ describe('other users and the panic button', () => {
     expect(world.store.has('current_trip_panic')).toBe(false);
     expect([world.ctrl.panic_clicked, world.ctrl.panic_enabled]).toEqual(['panic-area', 'zav_paniced']);
     world.ctrl.onHoldIfPanic();
-    expect(world.alerts()).toEqual(['ZavZav | Coming soon.']);
+    expect(world.store.get('current_trip_panic')).toBe('1');
   });
 });
