@@ -6,6 +6,8 @@ import type { Activity } from './activity.ts';
 
 /** How long the phone waits before it sends an alert nobody answered again. */
 export const PANIC_RETRY_MS = 5000;
+/** After one path failed, how long the other may take before the user hears that the alert waits. */
+export const PANIC_UNREACHABLE_MS = 2000;
 /** A round of copies still unanswered after this long is followed by the next round (a link that hangs). */
 export const PANIC_ROUND_MS = 15000;
 
@@ -121,12 +123,17 @@ export class Panic {
       this.deps.clock.clearTimeout(this.timer);
       this.timer = this.deps.clock.setTimeout(() => this.sendPending(listener), ms);
     };
+    const tellUnreachable = () => {
+      if (this.toldUnreachable || !this.waitingFor(fields.alertid)) return;
+      this.toldUnreachable = true;
+      listener.unreachable();
+    };
     const failed = () => {
-      if (!this.waitingFor(fields.alertid) || round !== this.round || ++failures < 2) return;
-      if (!this.toldUnreachable) {
-        this.toldUnreachable = true;
-        listener.unreachable();
-      }
+      if (!this.waitingFor(fields.alertid) || round !== this.round) return;
+      // One path failed: unless the other answers soon the user hears it now, not after its time limit.
+      if (++failures === 1) this.deps.clock.setTimeout(tellUnreachable, PANIC_UNREACHABLE_MS);
+      if (failures < 2) return;
+      tellUnreachable();
       next(PANIC_RETRY_MS);
     };
     next(PANIC_ROUND_MS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deliverySummary, Panic, PANIC_RETRY_MS, PANIC_ROUND_MS } from '../../../src/services/panic.ts';
+import { deliverySummary, Panic, PANIC_RETRY_MS, PANIC_ROUND_MS, PANIC_UNREACHABLE_MS } from '../../../src/services/panic.ts';
 import { loggedInWorld, settle } from '../screens/accounts/account-fixture.ts';
 
 import type { AlertDelivery } from '@zavzav/contract';
@@ -68,6 +68,18 @@ describe('a panic alert', () => {
     expect(w.heard).toEqual(['unreachable', 'delivered 3']);
     w.clock.advance(PANIC_ROUND_MS);
     expect(w.restCopies()).toHaveLength(4);
+  });
+
+  it('when one path fails and the other stays silent, the user hears within seconds that the alert waits; an answer in time says nothing of it', async () => {
+    for (const socketAnswers of [false, true]) {
+      const w = await panicWorld();
+      w.panic.raise(FIELDS, w.listener);
+      w.restCopies()[0]!.fail();
+      await settle();
+      if (socketAnswers) w.realtime.alerts[0]!.answer(DELIVERED);
+      w.clock.advance(PANIC_UNREACHABLE_MS);
+      expect(w.heard).toEqual(socketAnswers ? ['delivered 3'] : ['unreachable']);
+    }
   });
 
   it('on a link that hangs, a new round goes after a while and a late answer to an earlier round still counts', async () => {
