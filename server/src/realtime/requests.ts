@@ -1,6 +1,6 @@
 import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody, type RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
-import type { TreeIdentity } from '../domain/ports.ts';
+import type { SessionIdentity, TreeIdentity } from '../domain/ports.ts';
 import { spender, watchCost, type RealtimeBudgets } from './limits.ts';
 import { isOperator } from './operator-reads.ts';
 import { MAX_NEAR_KM, mayRead, mayWatch, mayWrite, type RuleContext } from './rules.ts';
@@ -180,9 +180,10 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
 
     case 'alert': {
       const identity = await parts.identities.current(session);
-      if (!identity) return session.fail(request.id, { code: 'permission-denied', message: 'Sign in before you raise an alert.' });
+      // Only a trip's passenger or driver raises one; an operator's socket cannot.
+      if (!identity || identity.type === 'operator') return session.fail(request.id, { code: 'permission-denied', message: 'Sign in before you raise an alert.' });
       if (!parts.budgets.writes.take(spender(session), parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
-      session.reply(request.id, { value: await parts.alerts(identity, request.alert) });
+      session.reply(request.id, { value: await parts.alerts({ userId: identity.userId, type: identity.type }, request.alert) });
       return;
     }
 
