@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const server = await buildServer(config, config.demo ? { landmarks: DEMO_CITY.landmarks } : {});
   const address = await server.listen();
   console.log(`ZavZav is running: open ${address}/ in a browser`);
+  console.log(`The operator console is at ${address}/ops/ ("npm run operator:add -- --email … --name …" makes an operator).`);
   const demo = config.demo ? startDemoCity(server, (message, err) => server.app.log.warn({ err }, `demo city: ${message}`)) : undefined;
   if (demo) {
     console.log(
