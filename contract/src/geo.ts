@@ -6,6 +6,9 @@ export interface Point {
 
 export const EARTH_RADIUS_KM = 6371;
 
+/** Kilometres per degree of latitude (and of longitude on the equator) on that sphere. */
+export const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
 const RADIANS_PER_DEGREE = Math.PI / 180;
 
 /**

@@ -1,7 +1,5 @@
 /** The grid that finds open trips near a driver without reading them all. */
-import { EARTH_RADIUS_KM } from '@zavzav/contract';
-
-const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+import { KM_PER_DEGREE } from '@zavzav/contract';
 
 /** Height of a row of the grid, in degrees of latitude (about 550 m). */
 export const LAT_CELL_DEGREES = 0.005;

@@ -1,4 +1,4 @@
-import { distanceKm, type Point } from '@zavzav/contract/geo';
+import { distanceKm, KM_PER_DEGREE, type Point } from '@zavzav/contract/geo';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { getAt, isTreeObject, joinPath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { TreeChange } from './tree-store.ts';
@@ -45,7 +45,6 @@ interface Registered {
 /** Cell sizes in degrees; a watch registers in the finest level that covers it with few cells. */
 const LEVELS = [0.02, 0.2, 2, 20];
 const MAX_CELLS = 49;
-const KM_PER_DEGREE = 111.195;
 
 /** Drivers stay in a geo-scoped watch a little beyond its radius, so rounding and small moves do not flicker. */
 export function reachOf(km: number): number {

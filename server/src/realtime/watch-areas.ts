@@ -1,9 +1,9 @@
+import { KM_PER_DEGREE } from '@zavzav/contract/geo';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 
 /** The side of an area, in km: a phone's map of nearby drivers stays in one or two of them an hour. */
 export const AREA_KM = 10;
 const HOUR_MS = 60 * 60 * 1000;
-const KM_PER_DEGREE = 111.195;
 const ROW_DEGREES = AREA_KM / KM_PER_DEGREE;
 
 /**
