@@ -1,4 +1,4 @@
-import { KM_PER_DEGREE } from '@zavzav/contract/geo';
+import { KM_PER_DEGREE, type Point } from '@zavzav/contract/geo';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 
 /** The side of an area, in km: a phone's map of nearby drivers stays in one or two of them an hour. */
@@ -11,7 +11,7 @@ const ROW_DEGREES = AREA_KM / KM_PER_DEGREE;
  * about AREA_KM as its circle of latitude is long, so an area is about as wide far from the
  * equator as on it.
  */
-export function areaOf(point: { lat: number; lon: number }): string {
+export function areaOf(point: Point): string {
   const row = Math.min(Math.floor((point.lat + 90) / ROW_DEGREES), Math.floor(180 / ROW_DEGREES));
   const middle = -90 + (row + 0.5) * ROW_DEGREES;
   const columns = Math.max(1, Math.floor((360 * Math.cos((middle * Math.PI) / 180) * KM_PER_DEGREE) / AREA_KM));
