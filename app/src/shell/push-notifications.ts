@@ -71,10 +71,10 @@ export function androidNotificationType(message: PushMessage): string | undefine
  * Hands a notification to the dashboard of the logged-in user's type: the event first, then the
  * dashboard. Nobody logged in: nothing happens.
  */
-export function routePushNotification(deps: PushRoutingDeps, type: string, foreground: 0 | 1): void {
+export function routePushNotification(deps: PushRoutingDeps, type: string, foreground: 0 | 1, alert?: string): void {
   const userType = deps.store.get('type');
   if (userType === undefined) return;
-  const payload = { result: true as const, type, foreground };
+  const payload = { result: true as const, type, foreground, ...(alert !== undefined ? { alert } : {}) };
   if (userType === 'd') {
     deps.appRoot.emit('CallPushNotificationRecievedDriver', payload);
     deps.navigator.go(DRIVER_DASHBOARD);
@@ -125,12 +125,12 @@ export class PushNotificationSetup implements PushRegistration {
     if (notification.badge !== undefined) alerts.setBadge(notification.badge).catch(ignore);
     if (notification.sound !== undefined) alerts.playSound(notification.sound).catch(ignore);
     if (notification.alert === undefined) return;
-    routePushNotification(this.deps, notification.type ?? '', notification.foreground);
+    routePushNotification(this.deps, notification.type ?? '', notification.foreground, notification.alert);
   }
 
   onAndroidMessage(message: PushMessage): void {
     const type = androidNotificationType(message);
     if (type === undefined) return;
-    routePushNotification(this.deps, type, message.foreground ? 1 : 0);
+    routePushNotification(this.deps, type, message.foreground ? 1 : 0, text(message.data.alert) ?? text(message.data.body));
   }
 }

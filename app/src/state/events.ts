@@ -7,6 +7,8 @@ export interface PushNotificationEvent {
   type: string;
   /** 1 when the notification arrived while the app was in front, else 0. */
   foreground: 0 | 1;
+  /** The text the notification shows, when it carries one. */
+  alert?: string;
 }
 
 export interface AppEvents {

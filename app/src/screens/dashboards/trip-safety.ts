@@ -4,9 +4,11 @@ import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts
 import type { SharePort } from '../../platform/ports/share.ts';
 import { deliveriesByContact, deliverySummary, rememberedNumbers, type Panic, type PanicFieldsToSend, type PanicListener } from '../../services/panic.ts';
 import type { Safety } from '../../services/safety.ts';
+import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 
 const TITLE = 'ZavZav';
+const SAFETY_PUSHES = ['sos', 'share_opened', 'trip_shared'];
 export const SOS_TEXTS = {
   sending: 'Sending your alert to your trusted contacts…',
   queued: 'No connection: your alert goes out as soon as the phone is online again.',
@@ -48,6 +50,15 @@ export class TripSafety {
     this.sos_status = SOS_TEXTS.sending;
     this.sos_deliveries = [];
     this.deps.panic.raise(fields, this.listener(smsText));
+  }
+
+  /**
+   * A notification about someone's safety, heard while the app is in front: a trusted contact's
+   * SOS, the opening of the user's trip link, a contact's trip shared at night. Its text is shown
+   * (with the app in the background the phone showed it already).
+   */
+  heard(push: PushNotificationEvent): void {
+    if (push.foreground === 1 && push.alert && SAFETY_PUSHES.includes(push.type)) void this.deps.dialogs.alert(TITLE, push.alert);
   }
 
   /** The trip is over: its lines go (an alert still waiting is sent all the same). */

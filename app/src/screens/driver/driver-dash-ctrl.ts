@@ -515,6 +515,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
 
   private onPush(push: PushNotificationEvent): void {
     if (push.result !== true) return;
+    this.trip_safety.heard(push);
     const background = push.foreground === 0;
     switch (push.type) {
       case 'trip_accept':

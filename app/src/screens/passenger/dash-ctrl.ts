@@ -175,6 +175,7 @@ export class DashCtrl extends DashScreen implements ScreenController {
 
   private onPush(payload: PushNotificationEvent): void {
     if (payload.result !== true) return;
+    this.trip_safety.heard(payload);
     if (payload.foreground === 0 && payload.type === 'trip_request') this.refreshTrips();
     if (payload.foreground === 0 && payload.type === 'trip_quit') this.comment_and_ratings();
     if (payload.type === 'remote_logout') this.logout();

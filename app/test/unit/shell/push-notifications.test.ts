@@ -65,16 +65,20 @@ async function phone(platform: DevicePlatform, stored: Record<string, string> = 
   const alerts = new FakePushAlerts();
   const values = new ProcessValues();
   const heard: string[] = [];
-  const record = (side: string) => (payload: PushNotificationEvent) =>
+  /** The texts the notifications carried to the dashboards. */
+  const texts: string[] = [];
+  const record = (side: string) => (payload: PushNotificationEvent) => {
     // What the dashboard sees, and where the app was at that moment: the event comes before the navigation.
     heard.push(`${side} ${payload.type} foreground=${payload.foreground} at ${navigator.current()}`);
+    if (payload.alert !== undefined) texts.push(payload.alert);
+  };
   appRoot.subscribe('CallPushNotificationRecievedDriver', record('driver'));
   appRoot.subscribe('CallPushNotificationRecievedPassenger', record('passenger'));
   const setup = new PushNotificationSetup({ platform: () => platform, native, web, alerts, values, store, appRoot, navigator });
   setup.register();
   await settle();
   return {
-    store, native, link, alerts, values, heard, navigator, setup, kept, opened,
+    store, native, link, alerts, values, heard, texts, navigator, setup, kept, opened,
     hide: () => {
       visible = false;
     },
@@ -169,6 +173,7 @@ describe('registration', () => {
       'passenger trip_quit foreground=1 at #/tab/news',
       'passenger remote_logout foreground=0 at #/tab/dash/1',
     ]);
+    expect(p.texts).toEqual(['Trip ended']);
   });
 
   it('a notification opened from outside the app is routed once, as one that arrived in the background', async () => {

@@ -60,4 +60,14 @@ describe('the SOS of the trip panel', () => {
     expect(world.share.shared).toEqual([{ title: 'My ZavZav trip', text: 'Follow my ZavZav trip live:', url: 'http://127.0.0.1:8100/t/abc' }]);
     expect(world.ctrl.trip_safety.share_status).toBe(SOS_TEXTS.linkCopied);
   });
+
+  it("shows the text of a notification about someone's safety while the app is in front; in the background the phone showed it", async () => {
+    const world = await ridingWorld();
+    const text = 'Asha needs help on a ride in a three-wheeler BC-1234 with driver Ravi, last seen at Galle Road, live position: http://x/t/y';
+    for (const [type, foreground] of [['sos', 0], ['trip_quit', 1], ['sos', 1], ['share_opened', 1]] as const) {
+      world.appRoot.emit('CallPushNotificationRecievedPassenger', { result: true, type, foreground, alert: type === 'sos' ? text : 'Someone opened the link to your trip.' });
+    }
+    await settle();
+    expect(world.alerts()).toEqual([`ZavZav | ${text}`, 'ZavZav | Someone opened the link to your trip.']);
+  });
 });
