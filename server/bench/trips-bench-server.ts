@@ -52,8 +52,10 @@ async function sessionsFor(ids: number[]): Promise<string[]> {
 const passengerIds = await seedUsers('p', TRIPS);
 const driverIds = await seedUsers('d', DRIVERS);
 const tripIds: number[] = [];
+const starts: { lat: number; lon: number }[] = [];
 for (const id of passengerIds) {
   const start = somewhere();
+  starts.push(start);
   const outcome = await server.trips.trips.create({ userId: id, type: 'p' }, {
     start_in_text: 'Somewhere', destination_in_text: 'Elsewhere', start_lat: start.lat, start_lon: start.lon, end_lat: start.lat + 0.01, end_lon: start.lon, passanger: id, vehicle: 'zavzav',
   });
@@ -62,8 +64,15 @@ for (const id of passengerIds) {
 }
 const driverTokens = await sessionsFor(driverIds);
 const drivers = driverIds.map((id, i) => ({ id, token: driverTokens[i]!, ...somewhere() }));
-// Every driver's app has published its position: they count as online.
-for (const d of drivers) await server.realtime.writer.set(treePaths.driverPosition(d.id), { lat: d.lat, lon: d.lon, speed: 0, name: `Bench d${d.id}` });
+// Every driver's app publishes its position (again every 50 s, as the phones do): they count as online.
+const write = (d: { id: number; lat: number; lon: number }) => server.realtime.writer.set(treePaths.driverPosition(d.id), { lat: d.lat, lon: d.lon, speed: 0, name: `Bench d${d.id}` });
+// A position is the last one written by the clock: of two in one millisecond only one would count.
+const publish = async (d: { id: number; lat: number; lon: number }) => {
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  await write(d);
+};
+for (const d of drivers) await write(d);
+setInterval(() => void Promise.all(drivers.map(publish)), 50_000).unref();
 
 // The accept race: drivers of the first PAIRS offer on two trips each, whose passengers then both choose them.
 const racers = passengerIds.slice(0, PAIRS * 2);
@@ -72,10 +81,14 @@ const pairs = [];
 for (let i = 0; i < PAIRS; i++) {
   const driver = drivers[i]!;
   const sides = [2 * i, 2 * i + 1].map((k) => ({ passenger: racers[k]!, token: racerTokens[k]!, tripid: tripIds[k]! }));
-  for (const side of sides) {
-    const offered = await server.trips.trips.offer({ userId: driver.id, type: 'd' }, { tripid: side.tripid, passenger: side.passenger, driver: driver.id, lat: driver.lat, lon: driver.lon });
+  // An offer needs the driver near the pickup: the driver offers from each trip's start in turn, then goes back.
+  for (const [k, side] of sides.entries()) {
+    const at = starts[2 * i + k]!;
+    await publish({ id: driver.id, ...at });
+    const offered = await server.trips.trips.offer({ userId: driver.id, type: 'd' }, { tripid: side.tripid, passenger: side.passenger, driver: driver.id, ...at });
     if (!offered.ok) throw new Error(offered.msg);
   }
+  await publish(driver);
   pairs.push({ driver: driver.id, sides });
 }
 
