@@ -11,7 +11,9 @@ export type BusMessage =
   /** A notification for the sockets that registered a push device token. */
   | { kind: 'push'; token: string; payload: PushPayload }
   /** A user's sessions were revoked: sockets signed in as that user check their token again. */
-  | { kind: 'revoked'; userId: number };
+  | { kind: 'revoked'; userId: number }
+  /** A process is back on the bus and has stored what it accepted meanwhile: the others read the database again. */
+  | { kind: 'resync' };
 
 /** Fan-out between server processes. A bus never hands a process its own messages back. */
 export interface FanoutBus {

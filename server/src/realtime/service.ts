@@ -127,7 +127,7 @@ export class RealtimeService {
     service.tree.onSnapshotError = (err) => service.log.warn({ err }, 'realtime snapshot failed; its positions wait for the next');
     service.tree.startSnapshots(options.snapshotMs ?? 3000);
     service.bus.subscribe((message) => service.fromBus(message));
-    service.bus.onReconnect?.(() => void service.tree.resync().catch((err: unknown) => service.log.warn({ err }, 'realtime resync failed')));
+    service.bus.onReconnect?.(() => void service.rejoinBus());
     service.stopRevocations = options.sessions.onRevoked((userId) => {
       service.bus.publish({ kind: 'revoked', userId });
       service.sockets.recheckUser(userId);
@@ -264,8 +264,29 @@ export class RealtimeService {
     return contact;
   }
 
+  /**
+   * Back on the bus after losing it: positions accepted meanwhile reached no other process, so
+   * they are stored at once and the others are asked to read the database again, as this one does.
+   */
+  private async rejoinBus(): Promise<void> {
+    try {
+      await this.tree.snapshot();
+      this.bus.publish({ kind: 'resync' });
+      await this.resync();
+    } catch (err) {
+      this.log.warn({ err }, 'realtime resync failed');
+    }
+  }
+
+  private resync(): Promise<void> {
+    return this.tree.resync().catch((err: unknown) => this.log.warn({ err }, 'realtime resync failed'));
+  }
+
   private fromBus(message: BusMessage): void {
     switch (message.kind) {
+      case 'resync':
+        void this.resync();
+        return;
       case 'tree':
       case 'latest':
         this.tree.apply(message);

@@ -118,9 +118,10 @@ export class TreeStore {
    */
   async write(segments: string[], value: TreeValue): Promise<void> {
     if (isLastWriteWins(segments)) {
-      const message = { kind: 'latest' as const, path: joinPath(segments), value, writtenAt: this.now() };
-      // A write another process made later (by its clock) has already won.
-      if (!this.isLatest(message)) return;
+      const path = joinPath(segments);
+      // Stamped after the value known here, so a write accepted after another in this process
+      // wins even within the same millisecond, and in every process alike.
+      const message = { kind: 'latest' as const, path, value, writtenAt: this.stampAfter(path) };
       this.unsaved.set(message.path, { path: message.path, value, writtenAt: message.writtenAt });
       this.applyLatest(message);
       this.bus.publish(message);
@@ -155,6 +156,12 @@ export class TreeStore {
     if (local) this.bus.publish(message);
   }
 
+  /** Now, or just after the write of this path known here when that one is stamped later. */
+  private stampAfter(path: string): number {
+    const known = this.latest.get(path);
+    return Math.max(this.now(), known ? known.writtenAt + 1 : 0);
+  }
+
   /** Whether a write is later than the one known here; writes of the same millisecond are ordered by their values, alike in every process. */
   private isLatest(write: { path: string; value: TreeValue; writtenAt: number }): boolean {
     const known = this.latest.get(write.path);
@@ -180,7 +187,7 @@ export class TreeStore {
   private adoptLatest(change: TreeChange, local: boolean): void {
     for (const segments of lastWriteWinsBelow(change.segments, [change.before, change.after])) {
       const path = joinPath(segments);
-      const record = { path, value: getAt(this.root, segments), writtenAt: this.now() };
+      const record = { path, value: getAt(this.root, segments), writtenAt: this.stampAfter(path) };
       this.latest.set(path, { value: record.value, writtenAt: record.writtenAt });
       if (local) this.unsaved.set(path, record);
     }

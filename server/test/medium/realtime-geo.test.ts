@@ -134,6 +134,26 @@ test('a driver who stops publishing leaves the nearby watches after the freshnes
   }
 });
 
+test.each([
+  ['a whole driver record', 'drivers/5', { position: { lat: north(1).lat, lon: north(1).lon, speed: 0 }, ondriving: 0 }],
+  ['a position', 'drivers/5/position', north(1)],
+])('a position written in the same millisecond as %s before it is the one kept', async (_, path, first) => {
+  // A frozen clock: every write is stamped at the same millisecond, as fast ones are.
+  const city = await startRealtime({ now: () => 1_000_000 });
+  try {
+    const moving = await signedIn(city.url, city.sessions, 5, 'd');
+    await moving.set(path, first);
+    // The later value sorts before the earlier one as text, which must not decide between them.
+    await moving.set('drivers/5/position', { ...centre, speed: 0, name: 'Ada', tel: '0801' });
+    expect(city.service.drivers.position(5)).toMatchObject({ ...centre, fresh: true });
+    expect(await moving.get('drivers/5/position')).toMatchObject(centre);
+    moving.close();
+  } finally {
+    await city.stop();
+    city.remove();
+  }
+});
+
 test('a driver who publishes the same position stays in the watches; one the sweep took out comes back with the same position', async () => {
   let now = 1_000_000;
   const city = await startRealtime({ now: () => now, driverFreshMs: 150_000, sweepMs: 10 });
