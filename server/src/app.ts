@@ -191,7 +191,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     board,
     presence: realtime.drivers,
     push,
-    settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000 },
+    settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000, tariff: config.tariff },
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
     // Safety is built once the trips exist; no trip starts before the server listens.

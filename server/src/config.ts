@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { ApiSecrets } from '@zavzav/contract';
+import { DEFAULT_TARIFF, type ApiSecrets, type Tariff } from '@zavzav/contract';
 import { z } from 'zod';
 import type { RealtimeLimits } from './realtime/limits.ts';
 
@@ -86,6 +86,22 @@ const Env = z.object({
   NEARBY_RADIUS_KM: z.coerce.number().positive().max(100).default(3),
   /** An open trip that nobody accepted ends after this many minutes. */
   OPEN_TRIP_MINUTES: z.coerce.number().positive().max(24 * 60).default(15),
+  /** The city's tariff: amounts in the currency's major unit (defaults in the contract's DEFAULT_TARIFF). */
+  TARIFF_BASE_FARE: z.coerce.number().min(0).default(DEFAULT_TARIFF.baseFare),
+  TARIFF_PER_KM: z.coerce.number().min(0).default(DEFAULT_TARIFF.perKm),
+  TARIFF_MINIMUM_FARE: z.coerce.number().positive().default(DEFAULT_TARIFF.minimumFare),
+  TARIFF_CURRENCY: z
+    .string()
+    .regex(/^[A-Z]{3}$/, 'must be an ISO 4217 code such as USD or INR')
+    .refine((code) => Intl.supportedValuesOf('currency').includes(code), 'must be a currency ISO 4217 knows')
+    .default(DEFAULT_TARIFF.currency),
+  TARIFF_ROUNDING_STEP: z.coerce.number().positive().default(DEFAULT_TARIFF.roundingStep),
+  /** Road distance ≈ straight line × this; and the speed through the city, for arrival estimates. */
+  ROAD_FACTOR: z.coerce.number().min(1).max(3).default(DEFAULT_TARIFF.roadFactor),
+  CITY_SPEED_KMH: z.coerce.number().positive().max(120).default(DEFAULT_TARIFF.citySpeedKmh),
+  /** A driver may offer between these multiples of the suggested fare. */
+  FARE_BAND_LOW: z.coerce.number().positive().max(1).default(DEFAULT_TARIFF.bandLow),
+  FARE_BAND_HIGH: z.coerce.number().min(1).max(10).default(DEFAULT_TARIFF.bandHigh),
   /** A Google service account key file (JSON) for push to the phone builds through FCM. */
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_API_URL: z.string().url().default('https://fcm.googleapis.com'),
@@ -152,6 +168,7 @@ export interface Config {
   trustProxy: string[];
   nearbyRadiusKm: number;
   openTripMinutes: number;
+  tariff: Tariff;
   /** Native push: the service account key file; none means native push is off. */
   fcmServiceAccount: string | undefined;
   fcmApiUrl: string;
@@ -232,6 +249,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: e.TRUST_PROXY,
     nearbyRadiusKm: e.NEARBY_RADIUS_KM,
     openTripMinutes: e.OPEN_TRIP_MINUTES,
+    tariff: {
+      baseFare: e.TARIFF_BASE_FARE,
+      perKm: e.TARIFF_PER_KM,
+      minimumFare: e.TARIFF_MINIMUM_FARE,
+      currency: e.TARIFF_CURRENCY,
+      roundingStep: e.TARIFF_ROUNDING_STEP,
+      roadFactor: e.ROAD_FACTOR,
+      citySpeedKmh: e.CITY_SPEED_KMH,
+      bandLow: e.FARE_BAND_LOW,
+      bandHigh: e.FARE_BAND_HIGH,
+    },
     fcmServiceAccount: e.FCM_SERVICE_ACCOUNT,
     fcmApiUrl: e.FCM_API_URL,
     sms: {

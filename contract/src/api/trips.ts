@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { PlainAnswer, apiAnswer } from './envelope.ts';
 import { PublicUser } from './accounts.ts';
-import { LIMITS, Latitude, Longitude, UserType, VehicleType, WireId, WireNumber, WireWhole, wireOptional, wireRequiredText, wireText } from './fields.ts';
+import { LIMITS, Latitude, Longitude, UserType, VehicleType, WireId, WireFlag, WireNumber, WireWhole, wireOptional, wireRequiredText, wireText } from './fields.ts';
 
 /** A trip as the server keeps it. */
 export const TripRecord = z.object({
@@ -12,6 +12,12 @@ export const TripRecord = z.object({
   start_lon: z.number(),
   end_lat: z.number(),
   end_lon: z.number(),
+  /** The fare the city's tariff suggests for the ride, in `currency`. */
+  suggested_fare: z.number().positive().optional(),
+  /** The fare of the chosen offer, fixed at the choice; null while none is chosen. */
+  fare: z.number().positive().nullable().optional(),
+  /** ISO 4217 code of the fares. */
+  currency: z.string().regex(/^[A-Z]{3}$/).optional(),
 });
 export type TripRecord = z.infer<typeof TripRecord>;
 
@@ -38,7 +44,7 @@ export const CreateTripRequest = z.object({
 });
 export type CreateTripRequest = z.input<typeof CreateTripRequest>;
 export type CreateTripFields = z.output<typeof CreateTripRequest>;
-export const CreateTripAnswer = apiAnswer(z.object({ tripid: z.number().int() }).nullable());
+export const CreateTripAnswer = apiAnswer(z.object({ tripid: z.number().int() }).extend(TripRecord.pick({ suggested_fare: true, currency: true }).shape).nullable());
 export type CreateTripAnswer = z.infer<typeof CreateTripAnswer>;
 
 // ---- trip/get ----
@@ -64,7 +70,7 @@ export const GetTripsRequest = z.object({ lat: Latitude, lon: Longitude, driveri
 export type GetTripsRequest = z.input<typeof GetTripsRequest>;
 export type GetTripsFields = z.output<typeof GetTripsRequest>;
 export const OpenTripItem = z.object({
-  trip: TripRecord.pick({ tripid: true, start_in_text: true, destination_in_text: true }),
+  trip: TripRecord.pick({ tripid: true, start_in_text: true, destination_in_text: true, suggested_fare: true, currency: true }),
   passanger: TripPassenger.pick({ id: true, name: true, profilepic: true, avg_ratings: true }),
   /** 1 when this driver has already sent an offer for the trip. */
   sent: z.union([z.literal(0), z.literal(1)]),
@@ -84,6 +90,8 @@ export const SendOfferRequest = z.object({
   ratings: wireOptional(WireNumber),
   lat: Latitude,
   lon: Longitude,
+  /** The fare offered, within the tariff's band around the suggestion; absent: the suggestion. */
+  fare: wireOptional(WireNumber),
 });
 export type SendOfferRequest = z.input<typeof SendOfferRequest>;
 export type SendOfferFields = z.output<typeof SendOfferRequest>;
@@ -100,6 +108,8 @@ export const AcceptOfferRequest = z.object({
   passenger: WireId,
   lat: wireOptional(Latitude),
   lon: wireOptional(Longitude),
+  /** The offer's fare as the passenger saw it; refused when the driver has changed it since. */
+  fare: wireOptional(WireNumber),
 });
 export type AcceptOfferRequest = z.input<typeof AcceptOfferRequest>;
 export type AcceptOfferFields = z.output<typeof AcceptOfferRequest>;
@@ -117,6 +127,9 @@ export const PassengerCurrentTrip = TripRecord.pick({
   destination_in_text: true,
   end_lat: true,
   end_lon: true,
+  suggested_fare: true,
+  fare: true,
+  currency: true,
 }).extend({
   /** The chosen driver's id, 0 while none is chosen. */
   driver: z.number().int(),
@@ -157,6 +170,8 @@ export const SubmitFeedbackRequest = z.object({
   comment: wireOptional(wireText(LIMITS.comment)),
   /** 0 to 5 stars. */
   rating: WireNumber.pipe(z.number().int().min(0).max(5)),
+  /** 1: the passenger says "The driver asked for more than the fare". */
+  dispute: wireOptional(WireFlag),
 });
 export type SubmitFeedbackRequest = z.input<typeof SubmitFeedbackRequest>;
 export type SubmitFeedbackFields = z.output<typeof SubmitFeedbackRequest>;

@@ -55,6 +55,8 @@ export const Offer = z.strictObject({
   ratings: z.number().min(0).max(5),
   /** 1 while the offer stands, 0 once the driver or the trip is taken. */
   available: z.union([z.literal(0), z.literal(1)]),
+  /** The fare offered, in the trip's currency (absent on offers made before fares). */
+  fare: z.number().positive().optional(),
 });
 export type Offer = z.infer<typeof Offer>;
 

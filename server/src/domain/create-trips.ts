@@ -4,7 +4,7 @@ import { createPanicRules, type PanicRules } from './panic.ts';
 import type { PushSender } from './ports.ts';
 import { createRatingRules, type RatingRules } from './ratings.ts';
 import { transitionRunner } from './transitions.ts';
-import type { ActivityRepository, DriverPresence, TripBoard, TripRepository } from './trip-ports.ts';
+import type { ActivityRepository, DriverPresence, FareDispute, TripBoard, TripRepository } from './trip-ports.ts';
 import { CONTACT_AFTER_END_MS, createTripRules, type TripRules, type TripSettings } from './trips.ts';
 
 export interface Trips {
@@ -22,6 +22,8 @@ export interface Trips {
   hasTripRunning(userId: number): Promise<boolean>;
   /** The passenger of a trip, for the realtime rules. */
   passengerOf(tripId: number): Promise<number | null>;
+  /** Passengers' disputes of a fare: each trip's, and how many a driver has had. */
+  disputes: { of(tripId: number): Promise<FareDispute | null>; countOf(driverId: number): Promise<number> };
 }
 
 /** Everything about trips, built from its repositories and the realtime and push services. */
@@ -46,5 +48,6 @@ export function createTrips(deps: {
     hasTripRunning: (userId) => deps.trips.hasUnfinishedTrip(userId, now() - deps.settings.openTripMs),
     seesContact: (reader, subject) => deps.trips.sharesContact(reader, subject, now() - CONTACT_AFTER_END_MS),
     passengerOf: (tripId) => deps.trips.passengerOf(tripId),
+    disputes: { of: (tripId) => deps.trips.disputeOf(tripId), countOf: (driverId) => deps.trips.disputeCountOf(driverId) },
   };
 }

@@ -10,10 +10,14 @@ export const RATING_MESSAGES = {
   stillRunning: 'The trip is still running: rate it once it has ended.',
   nobodyToRate: 'Nobody drove this trip, so there is nobody to rate.',
   alreadyRated: 'You have already rated this trip.',
+  disputeByPassenger: 'Only the passenger can say the driver asked for more than the fare.',
 } as const;
 
 export interface RatingRules {
-  /** One rating per side of an ended trip; the rated user's average follows. */
+  /**
+   * One rating per side of an ended trip; the rated user's average follows. The passenger's may
+   * dispute the fare: the driver asked for more than the fare fixed at the choice.
+   */
   submit(caller: SessionIdentity, f: SubmitFeedbackFields): Promise<Outcome<void>>;
 }
 
@@ -24,6 +28,7 @@ export function createRatingRules(deps: { transition: Transition; now: () => num
       const side = f.type;
       const named = side === 'p' ? f.passenger : f.driver;
       if (named !== undefined && named !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
+      if (f.dispute === 1 && side !== 'p') return refused(RATING_MESSAGES.disputeByPassenger);
       // Refusals that leave the phone nothing to retry carry the code that makes it forget the trip.
       if (f.tripid === undefined) return over(RATING_MESSAGES.noTrip);
       const tripId = f.tripid;
@@ -38,6 +43,9 @@ export function createRatingRules(deps: { transition: Transition; now: () => num
         await tx.lockUser(ratedId);
         await tx.insertRating({ tripId: trip.id, side, raterId: caller.userId, ratedId, rating: f.rating, comment: f.comment ?? '', createdAt: at });
         await tx.refreshAverage(ratedId);
+        if (f.dispute === 1) {
+          await tx.insertDispute({ tripId: trip.id, passengerId: trip.passengerId, driverId: trip.driverId, fare: trip.fare, currency: trip.currency, createdAt: at });
+        }
         const rater = await tx.user(caller.userId);
         const stars = f.rating === 1 ? '1 star' : `${f.rating} stars`;
         await tx.addActivity({

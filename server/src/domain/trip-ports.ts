@@ -16,6 +16,9 @@ export interface TripRequest {
   endLon: number;
   vehicle: string;
   createdAt: number;
+  /** The tariff's suggestion at the request; null on trips from before fares. */
+  suggestedFare: number | null;
+  currency: string | null;
 }
 
 export interface TripRow extends TripRequest {
@@ -25,6 +28,8 @@ export interface TripRow extends TripRequest {
   status: TripStatus;
   endedAt: number | null;
   endedBy: TripEnd | null;
+  /** The chosen offer's fare, fixed at the choice. */
+  fare: number | null;
 }
 
 export interface NewTrip extends TripRequest {
@@ -49,6 +54,18 @@ export interface OfferRow {
   lon: number;
   ratings: number;
   available: 0 | 1;
+  /** The fare offered; null on offers from before fares. */
+  fare: number | null;
+}
+
+/** A passenger's word that the driver asked for more than the fixed fare. */
+export interface FareDispute {
+  tripId: number;
+  passengerId: number;
+  driverId: number;
+  fare: number | null;
+  currency: string | null;
+  createdAt: number;
 }
 
 /** An offer record's place in the realtime tree. */
@@ -101,6 +118,8 @@ export interface NearbyTrip {
   destinationText: string;
   startLat: number;
   startLon: number;
+  suggestedFare: number | null;
+  currency: string | null;
   passenger: { id: number; name: string; profilepic: string; avg_ratings: number };
   sent: 0 | 1;
 }
@@ -120,7 +139,8 @@ export interface TripTransaction {
   /** The accepted trip the driver serves, if any. */
   acceptedTripOf(driverId: number): Promise<TripRow | null>;
   insertTrip(trip: NewTrip): Promise<number>;
-  acceptTrip(id: number, driverId: number, now: number): Promise<void>;
+  /** The driver is chosen and the fare fixed. */
+  acceptTrip(id: number, driverId: number, now: number, fare: number | null): Promise<void>;
   endTrip(id: number, by: TripEnd, now: number): Promise<void>;
   offer(tripId: number, driverId: number): Promise<OfferRow | null>;
   putOffer(offer: OfferRow, now: number): Promise<void>;
@@ -133,6 +153,8 @@ export interface TripTransaction {
   /** Recomputes the user's average from every rating they received (lock the user first). */
   refreshAverage(userId: number): Promise<number>;
   addActivity(activity: NewActivity): Promise<void>;
+  /** Files the dispute; one per trip (the passenger rates a trip once). */
+  insertDispute(dispute: FareDispute): Promise<void>;
 }
 
 export interface TripRepository {
@@ -154,6 +176,10 @@ export interface TripRepository {
   sharesContact(reader: number, subject: number, endedSince: number): Promise<boolean>;
   /** Whether the user is the passenger of a trip open (created after `openSince`) or accepted, or the driver of an accepted one. */
   hasUnfinishedTrip(userId: number, openSince: number): Promise<boolean>;
+  /** How many trips of the driver's passengers disputed the fare of. */
+  disputeCountOf(driverId: number): Promise<number>;
+  /** The dispute of a trip, if its passenger filed one. */
+  disputeOf(tripId: number): Promise<FareDispute | null>;
 }
 
 export interface ActivityRepository {

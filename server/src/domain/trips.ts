@@ -1,6 +1,10 @@
 import {
   distanceKm,
+  fareAllowed,
+  fareBand,
+  formatFare,
   OFFERED_VEHICLE_TYPES,
+  suggestedFare,
   TRIP_OVER_CODE,
   type AcceptOfferFields,
   type CreateTripFields,
@@ -10,6 +14,7 @@ import {
   type QuitTripDriverFields,
   type QuitTripPassengerFields,
   type SendOfferFields,
+  type Tariff,
   type TripDetails,
   type TripRecord,
 } from '@zavzav/contract';
@@ -38,6 +43,8 @@ export const TRIP_MESSAGES = {
   positionStale: 'Your last published position is too old: keep ZavZav open so it can publish where you are, then search again.',
   positionFar: 'The position sent is far from the one your app published: wait for the next update of your position, then search again.',
   tooFarToOffer: 'You are too far from the pickup to offer this ride.',
+  fareChanged: 'This driver has just changed the fare: look at the offer again.',
+  fareOutsideBand: (low: string, high: string) => `Offer a fare between ${low} and ${high} on this ride.`,
 } as const;
 
 /** How long after its end the two sides of a trip still see each other's contact details, for the feedback. */
@@ -51,12 +58,13 @@ export interface TripSettings {
   nearbyRadiusKm: number;
   /** An open trip that nobody accepted ends after this long. */
   openTripMs: number;
+  tariff: Tariff;
 }
 
 export const over = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'refused', code: TRIP_OVER_CODE });
 
 export interface TripRules {
-  create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number }>>;
+  create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number; suggested_fare: number; currency: string }>>;
   get(caller: SessionIdentity, tripId: number): Promise<Outcome<TripDetails>>;
   nearby(caller: SessionIdentity, f: GetTripsFields): Promise<Outcome<OpenTripItem[]>>;
   offer(caller: SessionIdentity, f: SendOfferFields): Promise<Outcome<void>>;
@@ -68,15 +76,8 @@ export interface TripRules {
   expireStale(): Promise<number>;
 }
 
-const tripRecord = (t: TripRow): TripRecord => ({
-  tripid: t.id,
-  start_in_text: t.startText,
-  destination_in_text: t.destinationText,
-  start_lat: t.startLat,
-  start_lon: t.startLon,
-  end_lat: t.endLat,
-  end_lon: t.endLon,
-});
+/** Money as the server's messages and the feed write it. */
+const MESSAGE_LOCALE = 'en-US';
 
 const route = (t: TripRow) => ({ lat1: t.startLat, lon1: t.startLon, lat2: t.endLat, lon2: t.endLon });
 
@@ -92,6 +93,28 @@ export function createTripRules(deps: {
   const { trips, transition, presence, settings, now } = deps;
   const openSince = () => now() - settings.openTripMs;
   const isStale = (trip: TripRow) => trip.status === 'open' && trip.createdAt <= openSince();
+  const { tariff } = settings;
+
+  /** The trip's suggestion and currency; a trip from before fares gets today's. */
+  const pricing = (t: { startLat: number; startLon: number; endLat: number; endLon: number; suggestedFare: number | null; currency: string | null }) => ({
+    suggested_fare: t.suggestedFare ?? suggestedFare({ lat: t.startLat, lon: t.startLon }, { lat: t.endLat, lon: t.endLon }, tariff),
+    currency: t.currency ?? tariff.currency,
+  });
+  const money = (t: TripRow, amount: number) => formatFare(amount, pricing(t).currency, MESSAGE_LOCALE);
+  /** The feed's words for the fixed fare, when the trip has one. */
+  const fareNote = (t: TripRow, fare: number | null) => (fare === null ? '' : ` for a fixed fare of ${money(t, fare)}`);
+
+  const tripRecord = (t: TripRow): TripRecord => ({
+    tripid: t.id,
+    start_in_text: t.startText,
+    destination_in_text: t.destinationText,
+    start_lat: t.startLat,
+    start_lon: t.startLon,
+    end_lat: t.endLat,
+    end_lon: t.endLon,
+    ...pricing(t),
+    fare: t.fare,
+  });
 
   /** The driver's fresh published position, or why there is none. */
   function publishedPosition(driverId: number): { ok: true; at: PublishedPosition } | { ok: false; msg: string } {
@@ -135,11 +158,11 @@ export function createTripRules(deps: {
     const enderForDriver = by === 'driver' ? 'You' : passengerName;
     await tx.addActivity({
       userId: trip.passengerId, otherId: driverId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
-      first: `${ender} ended the trip with ${by === 'passenger' ? driverName : 'you'} to ${trip.destinationText}.`,
+      first: `${ender} ended the trip with ${by === 'passenger' ? driverName : 'you'} to ${trip.destinationText}${fareNote(trip, trip.fare)}.`,
     });
     await tx.addActivity({
       userId: driverId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
-      first: `${enderForDriver} ended the trip with ${by === 'driver' ? passengerName : 'you'} to ${trip.destinationText}.`,
+      first: `${enderForDriver} ended the trip with ${by === 'driver' ? passengerName : 'you'} to ${trip.destinationText}${fareNote(trip, trip.fare)}.`,
     });
     fx.setCurrentTrip(driverId, -1, trip.passengerId);
     const other = by === 'passenger' ? driverId : trip.passengerId;
@@ -161,6 +184,7 @@ export function createTripRules(deps: {
         const at = now();
         // A new request replaces the one still waiting for offers.
         if (earlier) await endOpen(tx, fx, earlier, 'replaced', at);
+        const suggestion = suggestedFare({ lat: f.start_lat, lon: f.start_lon }, { lat: f.end_lat, lon: f.end_lon }, tariff);
         const id = await tx.insertTrip({
           passengerId: caller.userId,
           startText: f.start_in_text,
@@ -172,13 +196,15 @@ export function createTripRules(deps: {
           vehicle: f.vehicle,
           latCell: latCellOf(f.start_lat),
           createdAt: at,
+          suggestedFare: suggestion,
+          currency: tariff.currency,
         });
         await tx.addActivity({
           userId: caller.userId, otherId: caller.userId, tripId: id, type: 'request', second: 'y', description: null, createdAt: at,
           first: `You asked for a ride from ${f.start_in_text} to ${f.destination_in_text}.`,
           lat1: f.start_lat, lon1: f.start_lon, lat2: f.end_lat, lon2: f.end_lon,
         });
-        return done({ tripid: id });
+        return done({ tripid: id, suggested_fare: suggestion, currency: tariff.currency });
       });
     },
 
@@ -193,7 +219,7 @@ export function createTripRules(deps: {
       const p = await trips.user(trip.passengerId);
       if (!p) return refused(TRIP_MESSAGES.noSuchTrip);
       const passanger = { id: p.id, name: p.name, profilepic: p.profilepic, avg_ratings: p.avg_ratings };
-      if (offeredOnly) return done({ trip: { tripid: trip.id, start_in_text: trip.startText, destination_in_text: trip.destinationText }, passanger });
+      if (offeredOnly) return done({ trip: { tripid: trip.id, start_in_text: trip.startText, destination_in_text: trip.destinationText, ...pricing(trip) }, passanger });
       return done({ trip: tripRecord(trip), passanger: { ...passanger, tel: p.tel } });
     },
 
@@ -218,7 +244,7 @@ export function createTripRules(deps: {
       if (nearest.length < NEARBY_LIMIT) nearest = await within(settings.nearbyRadiusKm);
       return done(
         nearest.map(({ t }) => ({
-          trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText },
+          trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText, ...(t.suggestedFare === null ? {} : { suggested_fare: t.suggestedFare, currency: t.currency ?? tariff.currency }) },
           passanger: t.passenger,
           sent: t.sent,
         })),
@@ -237,19 +263,25 @@ export function createTripRules(deps: {
         if (!published.ok) return refused(published.msg);
         const { lat, lon } = published.at;
         if (distanceKm({ lat, lon }, { lat: trip.startLat, lon: trip.startLon }) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.tooFarToOffer);
+        const { suggested_fare } = pricing(trip);
+        if (f.fare !== undefined && !fareAllowed(f.fare, suggested_fare, tariff)) {
+          const band = fareBand(suggested_fare, tariff);
+          return refused(TRIP_MESSAGES.fareOutsideBand(money(trip, band.low), money(trip, band.high)));
+        }
+        const fare = f.fare ?? suggested_fare;
         const before = await tx.offer(trip.id, caller.userId);
         // A standing offer made again is the same offer: nothing to file, nobody to tell.
-        if (before?.available === 1) return done(undefined);
+        if (before?.available === 1 && before.fare === fare) return done(undefined);
         const driver = await tx.lockUser(caller.userId);
         if (!driver) return refused(TRIP_MESSAGES.driversOnly);
         if (await tx.acceptedTripOf(caller.userId)) return refused(TRIP_MESSAGES.onATrip);
         const at = now();
-        const offer = { tripId: trip.id, driverId: driver.id, lat, lon, ratings: driver.avg_ratings, available: 1 as const };
+        const offer = { tripId: trip.id, driverId: driver.id, lat, lon, ratings: driver.avg_ratings, available: 1 as const, fare };
         await tx.putOffer(offer, at);
         if (!before) {
           await tx.addActivity({
             userId: trip.passengerId, otherId: driver.id, tripId: trip.id, type: 'request', second: 'o', description: null, createdAt: at,
-            first: `${driver.name} offered you a ride to ${trip.destinationText}.`,
+            first: `${driver.name} offered you a ride to ${trip.destinationText} for ${money(trip, fare)}.`,
             lat1: lat, lon1: lon, lat2: trip.startLat, lon2: trip.startLon,
           });
         }
@@ -276,22 +308,26 @@ export function createTripRules(deps: {
         if (trip.status !== 'open') return refused(TRIP_MESSAGES.notOpen);
         const offer = await tx.offer(trip.id, f.driver);
         if (!offer || offer.available !== 1) return refused(TRIP_MESSAGES.noOffer);
+        // A fare changed while the passenger looked at the old one is not the fare they chose.
+        if (f.fare !== undefined && offer.fare !== null && offer.fare !== f.fare) return refused(TRIP_MESSAGES.fareChanged);
         const driver = await tx.lockUser(f.driver);
         if (!driver || driver.type !== 'd') return refused(TRIP_MESSAGES.noOffer);
         if (await tx.acceptedTripOf(driver.id)) return refused(TRIP_MESSAGES.driverTaken);
         if (!presence.isFresh(driver.id)) return refused(TRIP_MESSAGES.driverOffline);
         const passenger = await tx.user(caller.userId);
-        await tx.acceptTrip(trip.id, driver.id, at);
+        // The fare is fixed here: the chosen offer's, or the suggestion for an offer from before fares.
+        const fare = offer.fare ?? pricing(trip).suggested_fare;
+        await tx.acceptTrip(trip.id, driver.id, at, fare);
         // Offers that can no longer be taken say so, on this trip and on the driver's others.
         const withdrawn = [...(await tx.withdrawTripOffers(trip.id, driver.id, at)), ...(await tx.withdrawDriverOffers(driver.id, trip.id, at))];
         const passengerName = passenger?.name ?? 'A passenger';
         await tx.addActivity({
           userId: caller.userId, otherId: driver.id, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
-          first: `You chose ${driver.name} for your ride to ${trip.destinationText}.`,
+          first: `You chose ${driver.name} for your ride to ${trip.destinationText}${fareNote(trip, fare)}.`,
         });
         await tx.addActivity({
           userId: driver.id, otherId: caller.userId, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
-          first: `${passengerName} chose your offer: pick them up at ${trip.startText}.`,
+          first: `${passengerName} chose your offer${fareNote(trip, fare)}: pick them up at ${trip.startText}.`,
         });
         fx.setCurrentTrip(driver.id, trip.id, caller.userId);
         for (const key of withdrawn) fx.withdrawOffer(key);
@@ -313,6 +349,8 @@ export function createTripRules(deps: {
         destination_in_text: trip.destinationText,
         end_lat: trip.endLat,
         end_lon: trip.endLon,
+        ...pricing(trip),
+        fare: trip.fare,
         driver: trip.driverId ?? 0,
       });
     },

@@ -7,8 +7,8 @@ export function tripRecordsRepository(db: Db): TripRecordsSource {
   return {
     async standingOffers() {
       // Named as a literal, so the partial index of standing offers applies.
-      const rows = await db.selectFrom('offers').select(['trip_id', 'driver_id', 'lat', 'lon', 'ratings']).where(sql<boolean>`available = 1`).execute();
-      return rows.map((r) => ({ tripId: r.trip_id, driverId: r.driver_id, lat: r.lat, lon: r.lon, ratings: Number(r.ratings), available: 1 as const }));
+      const rows = await db.selectFrom('offers').select(['trip_id', 'driver_id', 'lat', 'lon', 'ratings', 'fare']).where(sql<boolean>`available = 1`).execute();
+      return rows.map((r) => ({ tripId: r.trip_id, driverId: r.driver_id, lat: r.lat, lon: r.lon, ratings: Number(r.ratings), available: 1 as const, fare: r.fare }));
     },
     async chosenDrivers() {
       const chosen = await db.selectFrom('trips').select('driver_id').distinct().where('driver_id', 'is not', null).execute();

@@ -14,7 +14,7 @@ import type { Database } from './schema.ts';
 import type { TripsTable } from './trip-tables.ts';
 
 type Q = Kysely<Database>;
-type NearbyRow = { tripId: number; startText: string; destinationText: string; startLat: number; startLon: number; passengerId: number; name: string; profilepic: string; avgRatings: number; offeredBy: number | null };
+type NearbyRow = { tripId: number; startText: string; destinationText: string; startLat: number; startLon: number; suggestedFare: number | null; currency: string | null; passengerId: number; name: string; profilepic: string; avgRatings: number; offeredBy: number | null };
 type OfferUpdate = UpdateQueryBuilder<Database, 'offers', 'offers', UpdateResult>;
 
 function toTrip(row: Selectable<TripsTable>): TripRow {
@@ -33,6 +33,9 @@ function toTrip(row: Selectable<TripsTable>): TripRow {
     createdAt: Number(row.created_at),
     endedAt: row.ended_at === null ? null : Number(row.ended_at),
     endedBy: row.ended_by,
+    suggestedFare: row.suggested_fare,
+    fare: row.fare,
+    currency: row.currency,
   };
 }
 
@@ -99,27 +102,30 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
           accepted_at: null,
           ended_at: null,
           ended_by: null,
+          suggested_fare: t.suggestedFare,
+          fare: null,
+          currency: t.currency,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    async acceptTrip(id, driverId, now) {
-      await q.updateTable('trips').set({ status: 'accepted', driver_id: driverId, accepted_at: now }).where('id', '=', id).execute();
+    async acceptTrip(id, driverId, now, fare) {
+      await q.updateTable('trips').set({ status: 'accepted', driver_id: driverId, accepted_at: now, fare }).where('id', '=', id).execute();
     },
     async endTrip(id, by, now) {
       await q.updateTable('trips').set({ status: 'ended', ended_at: now, ended_by: by }).where('id', '=', id).execute();
     },
     async offer(tripId, driverId) {
-      const row = await q.selectFrom('offers').select(['trip_id', 'driver_id', 'lat', 'lon', 'ratings', 'available']).where('trip_id', '=', tripId).where('driver_id', '=', driverId).executeTakeFirst();
+      const row = await q.selectFrom('offers').select(['trip_id', 'driver_id', 'lat', 'lon', 'ratings', 'available', 'fare']).where('trip_id', '=', tripId).where('driver_id', '=', driverId).executeTakeFirst();
       if (!row) return null;
-      return { tripId: row.trip_id, driverId: row.driver_id, lat: row.lat, lon: row.lon, ratings: Number(row.ratings), available: row.available === 1 ? 1 : 0 } satisfies OfferRow;
+      return { tripId: row.trip_id, driverId: row.driver_id, lat: row.lat, lon: row.lon, ratings: Number(row.ratings), available: row.available === 1 ? 1 : 0, fare: row.fare } satisfies OfferRow;
     },
     async putOffer(o, now) {
       await q
         .insertInto('offers')
-        .values({ trip_id: o.tripId, driver_id: o.driverId, lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, created_at: now, updated_at: now })
-        .onConflict((c) => c.columns(['trip_id', 'driver_id']).doUpdateSet({ lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, updated_at: now }))
+        .values({ trip_id: o.tripId, driver_id: o.driverId, lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, fare: o.fare, created_at: now, updated_at: now })
+        .onConflict((c) => c.columns(['trip_id', 'driver_id']).doUpdateSet({ lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, fare: o.fare, updated_at: now }))
         .execute();
     },
     withdrawTripOffers: (tripId, exceptDriver, now) =>
@@ -157,6 +163,12 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
           description: a.description,
           created_at: a.createdAt,
         })
+        .execute();
+    },
+    async insertDispute(d) {
+      await q
+        .insertInto('fare_disputes')
+        .values({ trip_id: d.tripId, passenger_id: d.passengerId, driver_id: d.driverId, fare: d.fare, currency: d.currency, created_at: d.createdAt })
         .execute();
     },
   };
@@ -199,6 +211,8 @@ function nearbyQuery(db: Db, rows: number, limit: number, p: number[]) {
       'trips.destination_in_text as destinationText',
       'trips.start_lat as startLat',
       'trips.start_lon as startLon',
+      'trips.suggested_fare as suggestedFare',
+      'trips.currency as currency',
       'users.id as passengerId',
       'users.name as name',
       'users.profilepic as profilepic',
@@ -288,6 +302,8 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
         destinationText: r.destinationText,
         startLat: r.startLat,
         startLon: r.startLon,
+        suggestedFare: r.suggestedFare,
+        currency: r.currency,
         passenger: { id: r.passengerId, name: r.name, profilepic: r.profilepic, avg_ratings: Number(r.avgRatings) },
         sent: r.offeredBy === null ? 0 : 1,
       }));
@@ -309,6 +325,15 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
         .limit(1)
         .executeTakeFirst();
       return row !== undefined;
+    },
+    async disputeCountOf(driverId) {
+      const row = await db.selectFrom('fare_disputes').select((eb) => eb.fn.countAll<number>().as('count')).where('driver_id', '=', driverId).executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+    async disputeOf(tripId) {
+      const row = await db.selectFrom('fare_disputes').selectAll().where('trip_id', '=', tripId).executeTakeFirst();
+      if (!row) return null;
+      return { tripId: row.trip_id, passengerId: row.passenger_id, driverId: row.driver_id, fare: row.fare, currency: row.currency, createdAt: Number(row.created_at) };
     },
     async sharesContact(reader, subject, endedSince) {
       const trip = await db

@@ -20,6 +20,11 @@ export interface TripsTable {
   accepted_at: number | null;
   ended_at: number | null;
   ended_by: 'passenger' | 'driver' | 'replaced' | 'expired' | null;
+  /** The tariff's suggestion at the request; null on trips from before fares. */
+  suggested_fare: number | null;
+  /** The chosen offer's fare, fixed at the choice. */
+  fare: number | null;
+  currency: string | null;
 }
 
 export interface OffersTable {
@@ -31,6 +36,8 @@ export interface OffersTable {
   ratings: number;
   /** 1 while the offer can be taken. */
   available: number;
+  /** The fare offered; null on offers from before fares. */
+  fare: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -69,7 +76,18 @@ export interface ActivityAnchorsTable {
   anchor_id: number | null;
 }
 
+/** A passenger's word that the driver asked for more than the fixed fare: one per trip. */
+export interface FareDisputesTable {
+  trip_id: number;
+  passenger_id: number;
+  driver_id: number;
+  fare: number | null;
+  currency: string | null;
+  created_at: number;
+}
+
 export interface TripTables {
+  fare_disputes: FareDisputesTable;
   trips: TripsTable;
   offers: OffersTable;
   ratings: RatingsTable;

@@ -34,7 +34,7 @@ const tripView = async (reader: Session, tripid: number): Promise<TripView> => {
   const data = answer.body.data as { trip: Record<string, unknown>; passanger: Record<string, unknown> };
   const whole = 'tel' in data.passanger && 'start_lat' in data.trip && 'end_lat' in data.trip;
   if (whole) return 'whole';
-  expect(Object.keys(data.trip).sort()).toEqual(['destination_in_text', 'start_in_text', 'tripid']);
+  expect(Object.keys(data.trip).sort()).toEqual(['currency', 'destination_in_text', 'start_in_text', 'suggested_fare', 'tripid']);
   expect(Object.keys(data.passanger).sort()).toEqual(['avg_ratings', 'id', 'name', 'profilepic']);
   return 'request list';
 };

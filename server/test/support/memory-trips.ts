@@ -1,9 +1,11 @@
+import { DEFAULT_TARIFF } from '@zavzav/contract';
 import type { UserRecord } from '../../src/domain/account-ports.ts';
 import { createTrips, type Trips } from '../../src/domain/create-trips.ts';
 import type { Json, PushSender, PushType } from '../../src/domain/ports.ts';
 import type {
   ActivityRepository,
   NewActivity,
+  FareDispute,
   OfferRow,
   TripBoard,
   TripRepository,
@@ -31,6 +33,7 @@ const tripTables = (db: MemoryDb) => ({
   offers: db.table<string, OfferRow>('offers'),
   ratings: db.table<string, RatingRow>('ratings'),
   activities: db.table<number, ActivityRow>('activities'),
+  disputes: db.table<number, FareDispute>('fare_disputes'),
   anchors: db.table<number, number | null>('activity_anchors'),
 });
 
@@ -58,11 +61,11 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
     acceptedTripOf: async (driverId) => [...t.trips.values()].find((r) => r.driverId === driverId && r.status === 'accepted') ?? null,
     async insertTrip(n) {
       const id = db.nextId('trips');
-      t.trips.set(id, { ...n, id, driverId: null, status: 'open', endedAt: null, endedBy: null });
+      t.trips.set(id, { ...n, id, driverId: null, status: 'open', endedAt: null, endedBy: null, fare: null });
       return id;
     },
-    async acceptTrip(id, driverId) {
-      Object.assign(t.trips.get(id)!, { status: 'accepted', driverId });
+    async acceptTrip(id, driverId, _now, fare) {
+      Object.assign(t.trips.get(id)!, { status: 'accepted', driverId, fare });
     },
     async endTrip(id, by, now) {
       Object.assign(t.trips.get(id)!, { status: 'ended', endedAt: now, endedBy: by });
@@ -91,15 +94,20 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
       const id = db.nextId('activities');
       t.activities.set(id, { ...a, id });
     },
+    async insertDispute(d) {
+      if (t.disputes.has(d.tripId)) throw new Error('dispute stored twice');
+      t.disputes.set(d.tripId, { ...d });
+    },
   };
   const copyOf = () => ({
     trips: structuredClone([...t.trips]),
     offers: structuredClone([...t.offers]),
     ratings: structuredClone([...t.ratings]),
     activities: structuredClone([...t.activities]),
+    disputes: structuredClone([...t.disputes]),
   });
   const restore = (saved: ReturnType<typeof copyOf>) => {
-    for (const name of ['trips', 'offers', 'ratings', 'activities'] as const) {
+    for (const name of ['trips', 'offers', 'ratings', 'activities', 'disputes'] as const) {
       const table = t[name] as Map<unknown, unknown>;
       table.clear();
       for (const [k, v] of saved[name]) table.set(k, v);
@@ -140,6 +148,8 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
             destinationText: r.destinationText,
             startLat: r.startLat,
             startLon: r.startLon,
+            suggestedFare: r.suggestedFare,
+            currency: r.currency,
             passenger: { id: p.id, name: p.name, profilepic: p.profilepic, avg_ratings: p.avg_ratings },
             sent: t.offers.has(offerKey(r.id, n.driverId)) ? 1 : 0,
           };
@@ -151,6 +161,8 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
       [...t.trips.values()].some(
         (r) => (r.driverId === userId && r.status === 'accepted') || (r.passengerId === userId && (r.status === 'accepted' || (r.status === 'open' && r.createdAt > openSince))),
       ),
+    disputeCountOf: async (driverId) => [...t.disputes.values()].filter((d) => d.driverId === driverId).length,
+    disputeOf: async (tripId) => t.disputes.get(tripId) ?? null,
     async sharesContact(reader, subject, endedSince) {
       const pair = (p: number, d: number | null) => (p === reader && d === subject) || (p === subject && d === reader);
       const runs = (r: TripRow) => r.status === 'accepted' || (r.status === 'ended' && (r.endedAt ?? 0) > endedSince);
@@ -187,7 +199,7 @@ export function memoryBoard(): TripBoard & { records: Map<string, Json> } {
   return {
     records,
     async fileOffer(o) {
-      records.set(`requests/${o.tripId}/${o.driverId}`, { lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available });
+      records.set(`requests/${o.tripId}/${o.driverId}`, { lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, ...(o.fare === null ? {} : { fare: o.fare }) });
     },
     async withdrawOffer(key) {
       const path = `requests/${key.tripId}/${key.driverId}`;
@@ -234,7 +246,7 @@ export function memoryTrips(
     board,
     push,
     presence: { isFresh: (id) => !offline.has(id), position },
-    settings: { nearbyRadiusKm: 3, openTripMs: 15 * 60 * 1000 },
+    settings: { nearbyRadiusKm: 3, openTripMs: 15 * 60 * 1000, tariff: DEFAULT_TARIFF },
     log: { warn: () => undefined, error: () => undefined },
     now: clock.now,
   });

@@ -103,6 +103,24 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
     }
   });
 
+  test('a driver changes the fare while the passenger chooses it: the trip is fixed at the fare the passenger saw, or the choice is refused', async () => {
+    const p = passengers[0]!;
+    const d = drivers[0]!;
+    for (let round = 0; round < ROUNDS; round++) {
+      const tripid = await create(p);
+      await api.call('sendRequest', { tripid, passenger: p.id, driver: d.id, ...at, fare: 8 }, d);
+      const [reprice, choice] = await race(
+        () => api.call('sendRequest', { tripid, passenger: p.id, driver: d.id, ...at, fare: 9 }, d),
+        () => api.call('acceptRequest', { tripid, driver: d.id, passenger: p.id, fare: 8 }, p),
+      );
+      expect(wins([reprice!, choice!]), `round ${round}`).toBe(1);
+      const trip = await db().selectFrom('trips').select(['status', 'fare']).where('id', '=', tripid).executeTakeFirstOrThrow();
+      expect(trip, `round ${round}`).toEqual(choice!.body.result ? { status: 'accepted', fare: 8 } : { status: 'open', fare: null });
+      if (choice!.body.result) await quitP(p, tripid, d)();
+      else await api.call('quitTripPassenger', { tripid, driver: 0, passenger: p.id }, p);
+    }
+  });
+
   test('a new request meets an offer or an accept on the open trip it replaces: every call answers, and the passenger keeps one trip', async () => {
     const p = passengers[1]!;
     const [d1, d2] = drivers as [Session, Session];

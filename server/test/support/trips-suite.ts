@@ -28,7 +28,8 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
   };
   const create = async (passenger: Session) => {
     const answer = await api.call('createTrip', tripFields(passenger), passenger);
-    expect(answer.body).toMatchObject({ result: true, data: { tripid: expect.any(Number) } });
+    // 2.48 km straight, 3.23 km by road: 2.50 + 1.20 × 3.23 = 6.37, to the half dollar.
+    expect(answer.body).toMatchObject({ result: true, data: { tripid: expect.any(Number), suggested_fare: 6.5, currency: 'USD' } });
     return (answer.body.data as { tripid: number }).tripid;
   };
   const listed = async (driver: Session) => {
@@ -36,8 +37,9 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     expect(answer.body.result, answer.body.msg).toBe(true);
     return answer.body.data as { trip: { tripid: number }; passanger: { id: number; name: string }; sent: number }[];
   };
-  const offer = (driver: Session, tripid: number, passenger: Session) =>
-    api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, ratings: 4.9, ...NEAR }, driver);
+  /** An offer; without a fare, as the app sent it before fares. */
+  const offer = (driver: Session, tripid: number, passenger: Session, fare?: number | string) =>
+    api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, ratings: 4.9, ...NEAR, ...(fare === undefined ? {} : { fare }) }, driver);
   const accept = (passenger: Session, tripid: number, driver: Session) =>
     api.call('acceptRequest', { tripid, driver: driver.id, passenger: passenger.id, lat: 6.9271, lon: 79.8612 }, passenger);
   const current = async (passenger: Session) => (await api.call('getTripByPassanger', { id: passenger.id }, passenger)).body;
@@ -63,33 +65,58 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     return { passenger, driver, tripid };
   };
 
-  test('a whole trip: request, list, offers, choice, quit and both ratings, with the records and pushes each side relies on', async () => {
+  test('a whole trip: request, list, priced offers, choice at a fixed fare, quit, both ratings and a fare dispute, with the records and pushes each side relies on', async () => {
     const passenger = await newPhone('p');
     const chosen = await newPhone('d');
     const other = await newPhone('d');
     const tripid = await create(passenger);
     expect(await passenger.get(`requests/${tripid}`)).toBeNull();
-    expect(await current(passenger)).toMatchObject({ result: true, type: 1, data: { tripid, driver: 0, destination_in_text: 'Galle Face Green', end_lat: 6.9471 } });
+    expect(await current(passenger)).toMatchObject({
+      result: true,
+      type: 1,
+      data: { tripid, driver: 0, destination_in_text: 'Galle Face Green', end_lat: 6.9471, suggested_fare: 6.5, fare: null, currency: 'USD' },
+    });
 
     const item = (await listed(chosen)).find((t) => t.trip.tripid === tripid);
-    expect(item).toMatchObject({ sent: 0, passanger: { id: passenger.id, name: passenger.name } });
+    expect(item).toMatchObject({ sent: 0, passanger: { id: passenger.id, name: passenger.name }, trip: { suggested_fare: 6.5, currency: 'USD' } });
 
-    expect((await offer(chosen, tripid, passenger)).body.result).toBe(true);
+    // The band on 6.50 is 5.50 to 9.50; a fare outside it files nothing.
+    for (const fare of [10, 5, 0, -1]) {
+      expect((await offer(chosen, tripid, passenger, fare)).body).toMatchObject({ result: false, msg: 'Offer a fare between $5.50 and $9.50 on this ride.' });
+    }
+    expect(await passenger.get(`requests/${tripid}`)).toBeNull();
+    expect((await offer(chosen, tripid, passenger, '9.5')).body.result).toBe(true);
     await pushed(passenger, 'trip_request');
     // The rating and the place on file are the driver's own average and published position, not what the phone claimed.
-    expect(await passenger.get(`requests/${tripid}/${chosen.id}`)).toEqual({ ...PUBLISHED_AT, ratings: 0, available: 1 });
+    expect(await passenger.get(`requests/${tripid}/${chosen.id}`)).toEqual({ ...PUBLISHED_AT, ratings: 0, available: 1, fare: 9.5 });
     expect((await listed(chosen)).find((t) => t.trip.tripid === tripid)?.sent).toBe(1);
+    // A second thought at a lower fare replaces the standing offer.
+    expect((await offer(chosen, tripid, passenger, 8)).body.result).toBe(true);
+    // The other driver's app predates fares: the offer stands at the suggestion.
     expect((await offer(other, tripid, passenger)).body.result).toBe(true);
+    expect(await passenger.get(`requests/${tripid}`)).toEqual({
+      [chosen.id]: { ...PUBLISHED_AT, ratings: 0, available: 1, fare: 8 },
+      [other.id]: { ...PUBLISHED_AT, ratings: 0, available: 1, fare: 6.5 },
+    });
 
-    expect((await accept(passenger, tripid, chosen)).body.result).toBe(true);
-    expect((await api.call('getTripById', { tripid }, chosen)).body).toMatchObject({ result: true, data: { trip: { tripid, end_lon: 79.8712 }, passanger: { id: passenger.id } } });
+    // The passenger's phone still showed the first fare.
+    expect((await api.call('acceptRequest', { tripid, driver: chosen.id, passenger: passenger.id, fare: 9.5 }, passenger)).body).toMatchObject({
+      result: false,
+      msg: 'This driver has just changed the fare: look at the offer again.',
+    });
+    expect((await api.call('acceptRequest', { tripid, driver: chosen.id, passenger: passenger.id, fare: 8 }, passenger)).body.result).toBe(true);
+    expect((await api.call('getTripById', { tripid }, chosen)).body).toMatchObject({
+      result: true,
+      data: { trip: { tripid, end_lon: 79.8712, suggested_fare: 6.5, fare: 8, currency: 'USD' }, passanger: { id: passenger.id } },
+    });
     await pushed(chosen, 'trip_accept');
     expect(await chosen.get(`drivers/${chosen.id}/currenttrip`)).toEqual({ tripid, passenger: passenger.id });
     expect(await passenger.get(`requests/${tripid}`)).toEqual({
-      [chosen.id]: { ...PUBLISHED_AT, ratings: 0, available: 1 },
-      [other.id]: { ...PUBLISHED_AT, ratings: 0, available: 0 },
+      [chosen.id]: { ...PUBLISHED_AT, ratings: 0, available: 1, fare: 8 },
+      [other.id]: { ...PUBLISHED_AT, ratings: 0, available: 0, fare: 6.5 },
     });
-    expect((await current(passenger)).data).toMatchObject({ tripid, driver: chosen.id });
+    expect((await current(passenger)).data).toMatchObject({ tripid, driver: chosen.id, fare: 8 });
+    expect((await api.call('getTripById', { tripid }, passenger)).body.data).toMatchObject({ trip: { fare: 8 } });
     expect((await listed(other)).some((t) => t.trip.tripid === tripid)).toBe(false);
 
     expect((await api.call('quitTripPassenger', { tripid, driver: chosen.id, passenger: passenger.id }, passenger)).body.result).toBe(true);
@@ -98,7 +125,13 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     expect(await current(passenger)).toMatchObject({ result: true, data: null });
     expect((await api.call('quitTripDriver', { tripid, driver: chosen.id, passenger: passenger.id }, chosen)).body).toMatchObject({ result: false, code: 1 });
 
-    expect((await rate(passenger, 'p', tripid, chosen, 5)).body.result).toBe(true);
+    expect((await api.call('submitFeedback', { tripid, type: 'd', driver: chosen.id, passenger: passenger.id, rating: 3, dispute: 1 }, chosen)).body).toMatchObject({
+      result: false,
+      msg: 'Only the passenger can say the driver asked for more than the fare.',
+    });
+    expect((await api.call('submitFeedback', { tripid, type: 'p', passenger: passenger.id, driver: chosen.id, rating: 5, dispute: '1' }, passenger)).body.result).toBe(true);
+    expect(await api.server.trips.disputes.of(tripid)).toMatchObject({ passengerId: passenger.id, driverId: chosen.id, fare: 8, currency: 'USD' });
+    expect(await api.server.trips.disputes.countOf(chosen.id)).toBe(1);
     expect((await rate(passenger, 'p', tripid, chosen, 1)).body).toMatchObject({ result: false, code: 1, msg: expect.any(String) });
     expect((await rate(chosen, 'd', tripid, passenger, 3)).body.result).toBe(true);
     const userGet = async (id: number) => ((await api.call('getUserById', { id }, passenger)).body.data as { avg_ratings: number }).avg_ratings;
@@ -114,6 +147,11 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
       ['request', 'y', passenger.id],
     ]);
     expect(items[0]!.activity.description).toBe('3');
+    // The feed names the fare fixed at the choice, on the choice and on the trip.
+    expect(items.slice(1, 3).map((i) => i.text.first)).toEqual([
+      `You ended the trip with ${chosen.name} to Galle Face Green for a fixed fare of $8.`,
+      `You chose ${chosen.name} for your ride to Galle Face Green for a fixed fare of $8.`,
+    ]);
     expect((await feed(chosen)).map((i) => i.activity.type)).toEqual(['rate_by_p', 'trip', 'accept']);
   });
 

@@ -9,6 +9,7 @@ import { standingOffersMigration } from './2026_11_standing_offers.ts';
 import { safetyMigration } from './2026_13_safety.ts';
 import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
 import { operatorsMigration } from './2026_14_operators.ts';
+import { faresMigration } from './2026_15_fares.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026_13_safety': safetyMigration,
   '2026_12_realtime_latest': realtimeLatestMigration,
   '2026_14_operators': operatorsMigration,
+  '2026_15_fares': faresMigration,
 };
