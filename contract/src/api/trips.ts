@@ -69,8 +69,12 @@ export type GetTripAnswer = z.infer<typeof GetTripAnswer>;
 export const GetTripsRequest = z.object({ lat: Latitude, lon: Longitude, driverid: WireId });
 export type GetTripsRequest = z.input<typeof GetTripsRequest>;
 export type GetTripsFields = z.output<typeof GetTripsRequest>;
+/** The fares a driver may offer on a trip: from `low` to `high` in multiples of `step`. */
+export const FareBand = z.object({ low: z.number().positive(), high: z.number().positive(), step: z.number().positive() });
+export type FareBand = z.infer<typeof FareBand>;
+
 export const OpenTripItem = z.object({
-  trip: TripRecord.pick({ tripid: true, start_in_text: true, destination_in_text: true, suggested_fare: true, currency: true }),
+  trip: TripRecord.pick({ tripid: true, start_in_text: true, destination_in_text: true, suggested_fare: true, currency: true }).extend({ fare_band: FareBand.optional() }),
   passanger: TripPassenger.pick({ id: true, name: true, profilepic: true, avg_ratings: true }),
   /** 1 when this driver has already sent an offer for the trip. */
   sent: z.union([z.literal(0), z.literal(1)]),

@@ -100,6 +100,12 @@ export function createTripRules(deps: {
     suggested_fare: t.suggestedFare ?? suggestedFare({ lat: t.startLat, lon: t.startLon }, { lat: t.endLat, lon: t.endLon }, tariff),
     currency: t.currency ?? tariff.currency,
   });
+  /** What a driver's request list shows of a trip's fare: the suggestion, and the band to offer in. */
+  const offerable = (suggested: number, currency: string | null) => ({
+    suggested_fare: suggested,
+    currency: currency ?? tariff.currency,
+    fare_band: { ...fareBand(suggested, tariff), step: tariff.roundingStep },
+  });
   const money = (t: TripRow, amount: number) => formatFare(amount, pricing(t).currency, MESSAGE_LOCALE);
   /** The feed's words for the fixed fare, when the trip has one. */
   const fareNote = (t: TripRow, fare: number | null) => (fare === null ? '' : ` for a fixed fare of ${money(t, fare)}`);
@@ -244,7 +250,7 @@ export function createTripRules(deps: {
       if (nearest.length < NEARBY_LIMIT) nearest = await within(settings.nearbyRadiusKm);
       return done(
         nearest.map(({ t }) => ({
-          trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText, ...(t.suggestedFare === null ? {} : { suggested_fare: t.suggestedFare, currency: t.currency ?? tariff.currency }) },
+          trip: { tripid: t.tripId, start_in_text: t.startText, destination_in_text: t.destinationText, ...(t.suggestedFare === null ? {} : offerable(t.suggestedFare, t.currency)) },
           passanger: t.passenger,
           sent: t.sent,
         })),

@@ -78,7 +78,7 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     });
 
     const item = (await listed(chosen)).find((t) => t.trip.tripid === tripid);
-    expect(item).toMatchObject({ sent: 0, passanger: { id: passenger.id, name: passenger.name }, trip: { suggested_fare: 6.5, currency: 'USD' } });
+    expect(item).toMatchObject({ sent: 0, passanger: { id: passenger.id, name: passenger.name }, trip: { suggested_fare: 6.5, currency: 'USD', fare_band: { low: 5.5, high: 9.5, step: 0.5 } } });
 
     // The band on 6.50 is 5.50 to 9.50; a fare outside it files nothing.
     for (const fare of [10, 5, 0, -1]) {
