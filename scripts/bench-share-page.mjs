@@ -13,17 +13,12 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 process.env.CHROMIUM_PATH ??= ensureChromium();
-const { startServer, launchBrowser } = await tsImport('../e2e/harness.ts', import.meta.url);
+const { startServer, launchBrowser, callApi } = await tsImport('../e2e/harness.ts', import.meta.url);
+const { API_PREFIX, apiHeaders, apiRoutes } = await tsImport('../contract/src/index.ts', import.meta.url);
 const server = await startServer({ ZAVZAV_DEMO: '0' });
-const { apiToken, apiValid } = server.server.config.secrets;
-const api = async (path, fields, as) => {
-  const headers = { 'X-API-TOKEN': apiToken, 'X-API-VALID': apiValid, 'X-API-TYPE': as ? 'logged' : 'notlogged', 'Content-Type': 'application/json' };
-  if (as) Object.assign(headers, { 'X-USER-ID': String(as.id), 'X-FIREBASE-TOKEN': as.token });
-  const res = await fetch(`${server.url}/api/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(fields) });
-  return res.json();
-};
+const api = (name, fields, as) => callApi(server, name, fields, as);
 const register = async (type, name, extra = {}) => {
-  const { data } = await api('register', { email: `${type}-${Date.now()}@example.com`, password: 'bench-password', name, tel: '+94771234567', type, gender: 'male', ...extra });
+  const { data } = await api('apiSignUp', { email: `${type}-${Date.now()}@example.com`, password: 'bench-password', name, tel: '+94771234567', type, gender: 'male', ...extra });
   return { id: data.id, token: data.authtoken };
 };
 
@@ -34,16 +29,12 @@ const photo = await sharp({ create: { width: 800, height: 800, channels: 3, nois
 const form = new FormData();
 form.set('id', String(driver.id));
 form.set('profilepic', new Blob([photo], { type: 'image/jpeg' }), 'me.jpg');
-await fetch(`${server.url}/api/v1/user/upload/picture`, {
-  method: 'POST',
-  headers: { 'X-API-TOKEN': apiToken, 'X-API-VALID': apiValid, 'X-API-TYPE': 'logged', 'X-USER-ID': String(driver.id), 'X-FIREBASE-TOKEN': driver.token },
-  body: form,
-});
+await fetch(`${server.url}${API_PREFIX}${apiRoutes.uploadPicture.path}`, { method: 'POST', headers: apiHeaders(server.server.config.secrets, driver), body: form });
 await server.server.realtime.writer.set(`drivers/${driver.id}/position`, { lat: 6.94, lon: 79.8612, speed: 0, name: 'Ravi Silva', tel: '+94771234567' });
-const { data: trip } = await api('trip/create', { start_in_text: 'Fort Railway Station', destination_in_text: 'Galle Face Green', start_lat: 6.9271, start_lon: 79.8612, end_lat: 6.9271 + 0.02, end_lon: 79.8612 + 0.01, passanger: passenger.id, vehicle: 'zavzav' }, passenger);
-await api('trip/request/send', { tripid: trip.tripid, passenger: passenger.id, driver: driver.id, lat: 6.94, lon: 79.8612 }, driver);
-await api('trip/request/accept', { tripid: trip.tripid, driver: driver.id, passenger: passenger.id }, passenger);
-const { data: link } = await api('trip/share', { tripid: trip.tripid }, passenger);
+const { data: trip } = await api('createTrip', { start_in_text: 'Fort Railway Station', destination_in_text: 'Galle Face Green', start_lat: 6.9271, start_lon: 79.8612, end_lat: 6.9271 + 0.02, end_lon: 79.8612 + 0.01, passanger: passenger.id, vehicle: 'zavzav' }, passenger);
+await api('sendRequest', { tripid: trip.tripid, passenger: passenger.id, driver: driver.id, lat: 6.94, lon: 79.8612 }, driver);
+await api('acceptRequest', { tripid: trip.tripid, driver: driver.id, passenger: passenger.id }, passenger);
+const { data: link } = await api('shareTrip', { tripid: trip.tripid }, passenger);
 
 const browser = await launchBrowser();
 const bytes = [];
