@@ -37,6 +37,22 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
   const currentTrip = (d: Session) => api.server.realtime.writer.get(`drivers/${d.id}/currenttrip`);
   const servedBy = async (d: Session) => db().selectFrom('trips').select('id').where('driver_id', '=', d.id).where('status', '=', 'accepted').execute();
 
+  test('a double-tapped FIND: two requests of one passenger at once both answer, and one trip stays open', async () => {
+    const p = passengers[1]!;
+    for (let round = 0; round < ROUNDS; round++) {
+      const request = () => api.call('createTrip', tripFields(p), p);
+      const answers = await race(request, request);
+      expect(answers.map((a) => [a.status, a.body.result]), `round ${round}`).toEqual([
+        [200, true],
+        [200, true],
+      ]);
+      const open = await db().selectFrom('trips').select('id').where('passenger_id', '=', p.id).where('status', '=', 'open').execute();
+      expect(open.length, `round ${round}`).toBe(1);
+    }
+    const open = await db().selectFrom('trips').select('id').where('passenger_id', '=', p.id).where('status', '=', 'open').execute();
+    await api.call('quitTripPassenger', { tripid: open[0]!.id, driver: 0, passenger: p.id }, p);
+  });
+
   test('two passengers choose one driver at once: one booking, the other refused and the offer withdrawn', async () => {
     const [p1, p2] = passengers as [Session, Session];
     const d = drivers[0]!;

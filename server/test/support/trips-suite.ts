@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from './api-client.ts';
 import { ROOMY_RATE_LIMITS } from './rate-limits.ts';
-import { PUBLISHED_AT, phone, publishAgain, pushed, tripFields, type Phone } from './trip-phones.ts';
+import { PUBLISHED_AT, phone, publishAgain, publishing, pushed, tripFields, type Phone } from './trip-phones.ts';
 
 const NEAR = { lat: 6.9275, lon: 79.8615 };
+const KM_PER_DEGREE = (6371 * Math.PI) / 180;
+/** A point `km` due east (west when negative) of `at`. */
+const east = (at: { lat: number; lon: number }, km: number) => ({ lat: at.lat, lon: at.lon + km / (KM_PER_DEGREE * Math.cos((at.lat * Math.PI) / 180)) });
 
 /** The trip endpoints against a real server, checked with the realtime records and pushes the phones see. */
 export function tripSuite(databaseUrl: () => Promise<string | undefined>): void {
@@ -234,6 +237,24 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     // The end of the trip arrived after the first page: the second page still follows it.
     expect(await feed(driver, 1, 1)).toEqual([]);
     expect((await feed(driver, 0, 5)).map((i) => i.activity.type)).toEqual(['trip', 'accept']);
+  });
+
+  // Away from the equator a degree of longitude shrinks: the search box must widen by as much, in
+  // the north and in the south, or requests near its east and west edges go unseen.
+  test.each([
+    { place: 'Merced', at: { lat: 37.3022, lon: -120.483 } },
+    { place: 'Melbourne', at: { lat: -37.8136, lon: 144.9631 } },
+  ])('in $place a driver sees requests 2.8 km due east and west within 3 km, not 3.2 km away', async ({ at }) => {
+    const driver = await api.register({ type: 'd', vehicleno: 'MEL-1' });
+    await publishing(api, driver, at);
+    const requests: Record<string, number> = {};
+    for (const km of [2.8, -2.8, 3.2, -3.2]) {
+      const passenger = await api.register({ type: 'p' });
+      requests[km] = ((await api.call('createTrip', tripFields(passenger, east(at, km)), passenger)).body.data as { tripid: number }).tripid;
+    }
+    const answer = await api.call('getTrips', { ...at, driverid: driver.id }, driver);
+    const seen = (answer.body.data as { trip: { tripid: number } }[]).map((t) => t.trip.tripid);
+    expect(Object.entries(requests).filter(([, id]) => seen.includes(id)).map(([km]) => Number(km)).sort()).toEqual([-2.8, 2.8]);
   });
 
   test('an open trip that nobody accepts expires: it ends, its offers are withdrawn and drivers stop seeing it', async () => {
