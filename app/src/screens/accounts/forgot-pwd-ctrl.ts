@@ -86,6 +86,19 @@ export class ForgotPwdCtrl implements ScreenController {
     );
   }
 
+  /**
+   * "Use another address" in the second stage: the token request is forgotten and the first
+   * stage returns with the address it went to, ready to be corrected. The server answers alike
+   * for known and unknown addresses, so a mistyped one is mended only here.
+   */
+  use_another_address(): void {
+    const { store } = this.deps;
+    this.userdata = { email: store.get('sent_email') ?? '', ftoken: '' };
+    store.remove('sent_token');
+    store.remove('sent_email');
+    this.sent_token = false;
+  }
+
   back_to_login(): void {
     this.deps.navigator.go('#/login');
   }

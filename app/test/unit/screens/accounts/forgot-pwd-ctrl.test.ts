@@ -130,4 +130,23 @@ describe('the second stage: the token', () => {
     expect(navigator.visited).toEqual(['#/login']);
     expect([ctrl.sent_token, ctrl.userdata.ftoken]).toEqual([true, 'half-typed']);
   });
+
+  it('"Use another address" forgets the token request and returns to the first stage with the address to correct', async () => {
+    const world = await resetScreen({ ...PENDING, sent_email: 'nimal@exmaple.com' });
+    const { ctrl, store, http } = world;
+    ctrl.userdata.ftoken = 'half-typed';
+    ctrl.use_another_address();
+    expect([ctrl.sent_token, ctrl.userdata]).toEqual([false, { email: 'nimal@exmaple.com', ftoken: '' }]);
+    expect([store.get('sent_email'), store.get('sent_token')]).toEqual([undefined, undefined]);
+    // After a restart too the first stage shows.
+    const rebuilt = new ForgotPwdCtrl(world.deps);
+    rebuilt.start();
+    expect(rebuilt.sent_token).toBe(false);
+    // The corrected address is the one sent.
+    ctrl.userdata.email = 'nimal@example.com';
+    ctrl.send_token();
+    expect(http.last().request.body).toEqual({ email: 'nimal@example.com' });
+    await answer(world, 200, { result: true });
+    expect(store.get('sent_email')).toBe('nimal@example.com');
+  });
 });
