@@ -93,9 +93,11 @@ export class AppRoot {
     overlay.clock.setTimeout(() => overlay.port.dismiss(), OVERLAY_HIDE_AFTER_MS);
   }
 
-  /** Clears the banner and hides the busy overlay, however many shows came before. */
+  /**
+   * Hides the busy overlay, however many shows came before. The banner stays: the connection
+   * check an operation runs after its show raises it, and it is all an offline user is told.
+   */
   hide(): void {
-    this.internetConnectionSlow(false, 1);
     this.overlay?.port.dismiss();
   }
 

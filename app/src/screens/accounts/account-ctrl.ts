@@ -122,8 +122,6 @@ export class AccountCtrl implements ScreenController {
     appRoot.show();
     if (!activity.checkInternetConnection()) {
       appRoot.hide();
-      // Hiding the overlay clears the banner the check raised; the banner is all the user gets.
-      appRoot.internetConnectionSlow(true, 1);
       this.restoreSwitch();
       return;
     }

@@ -69,14 +69,14 @@ describe('status banner', () => {
     expect(appRoot.mover).toBeUndefined();
   });
 
-  it('is cleared by show and by hide', () => {
+  it('is cleared by show; one raised after the show outlasts the hide', () => {
     const { appRoot, banner } = installedRoot();
     appRoot.internetConnectionSlow(true, 3);
     appRoot.show();
     expect(banner.messages()).toEqual([]);
-    appRoot.internetConnectionSlow(true, 3);
+    appRoot.internetConnectionSlow(true, 1);
     appRoot.hide();
-    expect(banner.messages()).toEqual([]);
+    expect(banner.messages()).toEqual(['Please check your internet connection.']);
   });
 });
 

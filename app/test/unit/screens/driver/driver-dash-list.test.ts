@@ -285,11 +285,12 @@ describe('an offer', () => {
     expect([world.ctrl.listed.length, world.overlay.visible, world.store.get('sent_requests')]).toEqual([3, false, undefined]);
   });
 
-  it('offline: nothing is sent and the overlay is down', async () => {
+  it('offline: nothing is sent, the overlay is down and the banner says why', async () => {
     const world = await listed();
     world.network.connectionType = 'none';
     world.ctrl.sendRequest(2, 41, 1);
     await settle();
     expect([world.position.requests.length, world.http.requests.length, world.overlay.visible]).toEqual([1, 1, false]);
+    expect(world.banner.messages()).toEqual(['Please check your internet connection.']);
   });
 });

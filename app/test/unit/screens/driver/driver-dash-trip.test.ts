@@ -222,6 +222,7 @@ describe('quitting', () => {
     await confirmQuit(world);
     expect(world.open('trip/quit/driver')).toHaveLength(0);
     expect([world.alerts(), world.emitted, world.overlay.visible]).toEqual([c.alerts, ['DisableUserSwitchDriver:false'], false]);
+    expect(world.banner.messages()).toEqual(c.offline ? ['Please check your internet connection.'] : []);
   });
 });
 

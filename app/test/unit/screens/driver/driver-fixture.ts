@@ -160,7 +160,8 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
   const tree = new FakeTree();
   const feedback = new FakeFeedbackDialog();
   const appRoot = new AppRoot();
-  appRoot.installInternetConnectionSlow(new FakeStatusBanner());
+  const banner = new FakeStatusBanner();
+  appRoot.installInternetConnectionSlow(banner);
   appRoot.installBusyOverlay(overlay, clock);
   const sql = await FakeSqlDatabaseService.create();
   const values = new ProcessValues();
@@ -214,6 +215,7 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
     navigator,
     network,
     overlay,
+    banner,
     position,
     tree,
     feedback,

@@ -66,6 +66,7 @@ describe('cancelling while choosing', () => {
     if (c.setup === 'refused') await world.answer('trip/quit/passenger', { result: false, msg: 'Too late.' });
     if (c.setup === 'failed') await world.failRequest('trip/quit/passenger');
     expect([world.state(), world.overlay.visible, world.emitted, world.alerts()]).toEqual(['choosing', false, ['DisableUserSwitch:false'], c.alert]);
+    expect(world.banner.messages()).toEqual(c.setup === 'offline' ? ['Please check your internet connection.'] : []);
   });
 });
 
@@ -105,6 +106,7 @@ describe('quitting a ride', () => {
     if (c.remove) world.store.remove(c.remove);
     world.ctrl.quit_trip();
     expect([world.isWaiting('trip/quit/passenger'), world.overlay.visible, world.alerts()]).toEqual([false, false, c.alert]);
+    expect(world.banner.messages()).toEqual(c.offline ? ['Please check your internet connection.'] : []);
     expect(world.emitted).toEqual(['DisableUserSwitch:false']);
   });
 });
