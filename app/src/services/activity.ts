@@ -94,12 +94,12 @@ export class Activity {
     onFailure: OnFailure,
     onProgress?: (sent: number, total: number) => void,
   ): void {
-    const outcome = settleOnce<UploadPictureAnswer>(onSuccess, onFailure);
     const headers = this.rest.loggedHeaders();
     if (headers instanceof RequestFailure) {
-      queueMicrotask(() => outcome.fail(headers));
+      queueMicrotask(() => onFailure(headers));
       return;
     }
+    const outcome = settleOnce<UploadPictureAnswer>(onSuccess, this.rest.loggedFailure(headers[API_HEADERS.sessionToken] ?? '', onFailure));
     const checks = answerCheck();
     let transfer;
     try {

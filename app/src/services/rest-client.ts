@@ -14,6 +14,12 @@ export interface RestDeps {
   http: HttpPort;
   clock: Clock;
   store: StoreReader;
+  /**
+   * Told of a logged-in call the server answered 401: it no longer knows the session (the
+   * password was changed or reset on another phone), given as its token. The call's own handlers
+   * then hear nothing more: the session, and what the call was for, are over.
+   */
+  onSessionEnded?: (token: string) => void;
 }
 
 export interface CallOptions {
@@ -55,6 +61,7 @@ export class RestClient {
       return;
     }
     const checks = answerCheck();
+    const failed = caller ? this.loggedFailure(caller.token, onFailure) : onFailure;
     sendJson(
       this.deps,
       {
@@ -64,9 +71,19 @@ export class RestClient {
         body: request.body,
         timeoutMs: options.timeLimit === false ? undefined : this.deps.settings.timeout_value,
       },
-      (answer) => checkThen(checks, name, answer, onSuccess, onFailure),
-      onFailure,
+      (answer) => checkThen(checks, name, answer, onSuccess, failed),
+      failed,
     );
+  }
+
+  /** The failure handler of a call made with this session token: a 401 ends the session instead. */
+  loggedFailure(token: string, onFailure: OnFailure): OnFailure {
+    const { onSessionEnded } = this.deps;
+    if (!onSessionEnded) return onFailure;
+    return (error) => {
+      if (error instanceof RequestFailure && error.status === 401) onSessionEnded(token);
+      else onFailure(error);
+    };
   }
 
   /** The five headers of a logged-in call, read from the stored session now; a failure when nobody is logged in. */

@@ -3,6 +3,7 @@ import { markRaw, reactive, shallowReactive } from 'vue';
 import type { Router } from 'vue-router';
 import { ScreenRegistry } from '../binding/screen-registry.ts';
 import type { RegisteredScreens, ScreenState } from '../binding/screen-types.ts';
+import { sessionEnder } from '../screens/dashboards/remote-logout.ts';
 import { rootConnection } from '../services/realtime/root-port.ts';
 import type { Platform } from '../platform/phone-platform.ts';
 import type { RouterNavigator } from '../platform/router-navigator.ts';
@@ -40,7 +41,8 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
   const values = markRaw(new ProcessValues());
   raw(store, platform.clock, platform.dialogs, platform.http, platform.upload, platform.imageCache);
 
-  const { rest, userApi, activity, map } = wireServices(settings, store, appRoot, platform);
+  // A 401 on a logged-in call ends the session as a remote logout does (built once deps exist).
+  const { rest, userApi, activity, map } = wireServices(settings, store, appRoot, platform, (token) => endSession(token));
   raw(userApi, activity, map);
   const deps: ScreenDeps = markRaw({
     settings,
@@ -63,6 +65,7 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
     opener: platform.opener,
     legalTermsUrl: settings.legal_terms_url,
   });
+  const endSession = sessionEnder(deps);
 
   const registry = markRaw(new ScreenRegistry(withDeps(SCREENS, deps), (controller) => reactive(controller) as typeof controller));
   const router = buildRouter(registry);

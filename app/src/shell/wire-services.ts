@@ -33,9 +33,15 @@ export interface WiredServices {
  * The services every screen may use, over the given phone services: the composition root wires
  * them over the real ones, test set-ups over fakes, so both run the same wiring.
  */
-export function wireServices(settings: ApiSettings & MapDeps['settings'], store: LocalStore, root: BannerHost, ports: ServicePorts): WiredServices {
+export function wireServices(
+  settings: ApiSettings & MapDeps['settings'],
+  store: LocalStore,
+  root: BannerHost,
+  ports: ServicePorts,
+  onSessionEnded?: RestDeps['onSessionEnded'],
+): WiredServices {
   const { http, clock } = ports;
-  const rest: RestDeps = { settings, http, clock, store };
+  const rest: RestDeps = { settings, http, clock, store, ...(onSessionEnded ? { onSessionEnded } : {}) };
   return {
     rest,
     userApi: new UserApi(rest),

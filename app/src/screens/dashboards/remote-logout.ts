@@ -6,7 +6,7 @@ import type { Activity } from '../../services/activity.ts';
 import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
-import type { SessionUser } from '../../state/session-record.ts';
+import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { stopPositionLoop } from './position-loop.ts';
 
@@ -37,7 +37,25 @@ export function remoteLogout(deps: RemoteLogoutDeps, user: Pick<SessionUser, 'id
   );
 }
 
-function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean): void {
+/** What the phone says when the server no longer knows its session. */
+export const SESSION_ENDED = 'Your session has ended: you may have changed or reset your password on another phone. Please log in again.';
+
+/**
+ * The end of a session the server no longer knows (a logged-in call answered 401). The phone
+ * signs out as a remote logout does, without telling the server, which would answer 401 again,
+ * and says why. Calls that fail together end the session once.
+ */
+export function sessionEnder(deps: RemoteLogoutDeps): (token: string) => void {
+  let ended: string | undefined;
+  return (token) => {
+    const user = readSessionUser(deps.store);
+    if (!user || (user.token ?? '') !== token || ended === token) return;
+    ended = token;
+    forgetLogin(deps, user.id, true, () => void deps.dialogs.alert('ZavZav', SESSION_ENDED));
+  };
+}
+
+function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean, signedOut?: () => void): void {
   const { appRoot, store, values, dialogs, navigator, clock } = deps;
   appRoot.hide();
   const alert = () => void dialogs.alert('ZavZav', GENERAL_FAILURE);
@@ -53,6 +71,7 @@ function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean): voi
       store.set('installed', 3);
       appRoot.emit('CallLoginEnable', true);
       navigator.go('#/login');
+      signedOut?.();
     },
     alert,
   );

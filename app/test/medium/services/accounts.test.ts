@@ -143,6 +143,19 @@ describe('the account operations against the server', () => {
     expect((after as { error: RequestFailure }).error).toMatchObject({ kind: 'status', status: 401 });
   });
 
+  it('a call with the ended session goes to the session end, not to its handlers: neither a read nor a second logout', async () => {
+    const token = store.get('token')!;
+    const ended: string[] = [];
+    const handled: unknown[] = [];
+    const deps: RestDeps = { settings, http: new FetchHttp(), clock: new FakeClock(), store, onSessionEnded: (t) => ended.push(t) };
+    const services = new Activity({ ...deps, upload: new FakeFileUpload(), root: { internetConnectionSlow: () => undefined } });
+    const id = Number(userApi.getUser()!.id);
+    services.getUserById({ id }, (a) => handled.push(a), (e) => handled.push(e));
+    services.logoutAccount({ userid: id, type: 'd' }, (a) => handled.push(a), (e) => handled.push(e));
+    await expect.poll(() => ended).toEqual([token, token]);
+    expect(handled).toEqual([]);
+  });
+
   it('sends a wrong API token to the failure handler', async () => {
     const wrong = new UserApi({ settings: { ...settings, zav_api_token: 'x'.repeat(43) }, http: new FetchHttp(), clock: new FakeClock(), store });
     const outcome = await call(wrong.apiSendForgotPwdToken.bind(wrong), { email: ANN.email });

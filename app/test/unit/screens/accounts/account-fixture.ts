@@ -11,6 +11,7 @@ import { FakeSqlDatabaseService } from '../../../../src/platform/fakes/fake-sql-
 import { FakeStatusBanner } from '../../../../src/platform/fakes/fake-status-banner.ts';
 import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp } from '../../../../src/platform/fakes/http.ts';
+import { sessionEnder } from '../../../../src/screens/dashboards/remote-logout.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
 import { wireServices } from '../../../../src/shell/wire-services.ts';
 import { AppRoot } from '../../../../src/state/app-root.ts';
@@ -92,7 +93,8 @@ export async function accountWorld(stored: Record<string, string> = { installed:
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
 
   const upload = new FakeFileUpload();
-  const { userApi, activity, map } = wireServices(settings, store, appRoot, { http, upload, clock, position, dialogs, network });
+  // As in the app: a 401 on a logged-in call ends the session.
+  const { userApi, activity, map } = wireServices(settings, store, appRoot, { http, upload, clock, position, dialogs, network }, (token) => endSession(token));
   const deps = {
     appRoot,
     userApi,
@@ -107,6 +109,7 @@ export async function accountWorld(stored: Record<string, string> = { installed:
     opener,
     legalTermsUrl: LEGAL_URL,
   };
+  const endSession = sessionEnder(deps);
   return {
     deps,
     appRoot,

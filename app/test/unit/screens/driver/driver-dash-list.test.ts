@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPositionLoop } from '../../../../src/screens/dashboards/position-loop.ts';
+import { SESSION_ENDED } from '../../../../src/screens/dashboards/remote-logout.ts';
 import { DRIVER, HERE, request, settle, startedDashboard, driverWorld, type DriverWorld } from './driver-fixture.ts';
 
 const CURRENT_TRIP = `drivers/${DRIVER.id}/currenttrip`;
@@ -292,5 +293,25 @@ describe('an offer', () => {
     await settle();
     expect([world.position.requests.length, world.http.requests.length, world.overlay.visible]).toEqual([1, 1, false]);
     expect(world.banner.messages()).toEqual(['Please check your internet connection.']);
+  });
+});
+
+describe('a session the server no longer knows', () => {
+  it('a 401 on the list ends it as a remote logout does, once, with a plain message and no word to the server', async () => {
+    const world = await startedDashboard();
+    world.ctrl.refreshDashboard();
+    await settle();
+    world.ctrl.sendRequest(1, 40, 0);
+    await settle();
+    await world.answer('trips/get', { result: false, msg: 'Please log in again.' }, 401);
+    await world.answer('trip/request/send', { result: false, msg: 'Please log in again.' }, 401);
+    await world.advance(1000);
+    expect(await world.values.db!.readSession()).toEqual([]);
+    expect([world.tree.signedOut, world.appRoot.enableLogin, world.overlay.visible, world.store.keys()]).toEqual([1, 'block', false, ['installed']]);
+    expect(world.navigator.visited.at(-1)).toBe('#/login');
+    expect(world.alerts()).toEqual([`ZavZav | ${SESSION_ENDED}`]);
+    expect(world.open('logout')).toHaveLength(0);
+    await world.advance(120000);
+    expect(world.http.requests.filter((r) => !r.settled)).toEqual([]);
   });
 });

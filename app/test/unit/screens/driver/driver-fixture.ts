@@ -18,6 +18,7 @@ import { FakeFileUpload } from '../../../../src/platform/fakes/file-upload.ts';
 import { FakeHttp, type PendingRequest } from '../../../../src/platform/fakes/http.ts';
 import type { HttpRequest } from '../../../../src/platform/ports/http.ts';
 import { DriverDashCtrl, type DriverRealtime } from '../../../../src/screens/driver/driver-dash-ctrl.ts';
+import { sessionEnder } from '../../../../src/screens/dashboards/remote-logout.ts';
 import { answerCheck } from '../../../../src/services/rest-client.ts';
 import { wireServices } from '../../../../src/shell/wire-services.ts';
 import { Trip } from '../../../../src/services/trip.ts';
@@ -172,13 +173,15 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
   const emitted: string[] = [];
   for (const name of EVENT_NAMES) appRoot.subscribe(name, (payload) => emitted.push(`${name}:${String(payload)}`));
 
-  const { rest, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network });
+  // As in the app: a 401 on a logged-in call ends the session.
+  const { rest, activity, map } = wireServices(settings, store, appRoot, { http, upload: new FakeFileUpload(), clock, position, dialogs, network }, (token) => endSession(token));
   const realtime = () => tree;
   const alerts = new FakeRealtime();
   const share = new FakeShare();
   const opener = new FakeExternalOpener();
   const safety = { panic: new Panic({ activity, realtime: () => alerts, clock, store }), safety: new Safety(rest), share, opener };
   const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, imageUri: IMAGE_URI, ...safety };
+  const endSession = sessionEnder(deps);
   const ctrl = new DriverDashCtrl(deps);
 
   /** The unanswered requests to a path ("trips/get", "maps/api/geocode/json"...). */
