@@ -83,9 +83,13 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
-  it('keeps one history per tab', async () => {
+  it('keeps one history per tab, and a tap on a tab logs no warning', async () => {
     const context = await phoneContext(world.browser);
     const page = await context.newPage();
+    const tabWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('[ion-tabs]')) tabWarnings.push(message.text());
+    });
     await launchApp(page, world.server.url);
     const go = (address: string) => page.evaluate((a) => window.__zavzav!.go(a), address);
     const tab = (name: string) => page.locator(`ion-tab-button[data-tab="${name}"]`).click();
@@ -112,6 +116,7 @@ describe('app shell in the browser', () => {
     await page.locator('.screen-tab-user:not(.ion-page-hidden) .zz-back').click();
     await expect.poll(() => addressOf(page)).toBe('#/tab/news');
     await page.locator('.screen-tab-news').waitFor();
+    expect(tabWarnings).toEqual([]);
     await context.close();
   });
 });
