@@ -100,9 +100,14 @@ describe('pictures in the browser', () => {
   it('a path of "def" and an empty path end in the not-found image, and nothing is cached', async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(settings.zav_zav_uri)) asked.push(request.url());
+    });
     await show(page, [`${settings.zav_zav_uri}def`, settings.zav_zav_uri]);
     expect(await settledSources(page)).toEqual(['not-found.png 128', 'not-found.png 128']);
     expect(await cachedAddresses(page)).toEqual([]);
+    expect(asked).toEqual([]);
     await context.close();
   });
 

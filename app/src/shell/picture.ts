@@ -3,6 +3,8 @@ import type { ImageCachePort } from '../platform/ports/image-cache.ts';
 
 export const PICTURE_PLACEHOLDER = 'img/22.GIF';
 export const PICTURE_NOT_FOUND = 'img/not-found.png';
+/** The picture path of a user who has none. */
+const NO_PICTURE_PATH = 'def';
 
 export interface PictureOptions {
   cache: ImageCachePort;
@@ -79,7 +81,7 @@ export class PictureLoader {
     if (address) el.setAttribute('hires', address);
     else el.removeAttribute('hires');
     el.src = this.placeholder;
-    if (!address || this.isBaseAlone(address)) {
+    if (!address || this.isBaseAlone(address) || this.isNoPicture(address)) {
       state.phase = 'failed';
       el.src = this.notFound;
       return;
@@ -126,6 +128,12 @@ export class PictureLoader {
     if (state.phase === 'placeholder' || state.phase === 'failed' || showing(el, this.placeholder)) return;
     state.phase = 'failed';
     el.src = this.notFound;
+  }
+
+  /** The path "def" of a user without a picture: the image server has nothing there, no need to ask. */
+  private isNoPicture(address: string): boolean {
+    const base = this.options.baseUrl.replace(/\/+$/, '');
+    return address.startsWith(base) && address.slice(base.length).replace(/^\/+/, '') === NO_PICTURE_PATH;
   }
 
   private isBaseAlone(address: string): boolean {

@@ -38,7 +38,8 @@ describe('picture element', () => {
   });
 
   it.each([
-    ['"def" fails to load', `${BASE}def`, true],
+    ['"def", asked for nowhere', `${BASE}def`, false],
+    ['"def" after a slash', `${BASE}/def`, false],
     ['a missing file fails to load', `${BASE}/gone.jpg`, true],
     ['the base URL alone', BASE, false],
     ['the base URL with a slash', `${BASE}/`, false],
