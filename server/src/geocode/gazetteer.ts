@@ -31,6 +31,12 @@ export function normaliseName(text: string): string {
     .trim();
 }
 
+/**
+ * Suggestions near a point keep to places within this distance when there are any: a name typed
+ * in one town means the places around it, and far ones with the same start only crowd them out.
+ */
+export const NEARBY_PLACES_KM = 200;
+
 const CELL_DEGREES = 1;
 const cellKey = (latCell: number, lonCell: number) => latCell * 1000 + lonCell;
 const latCellOf = (lat: number) => Math.floor((Math.min(lat, 89.999999) + 90) / CELL_DEGREES);
@@ -144,8 +150,13 @@ export class Gazetteer {
     return [];
   }
 
-  /** Places whose name starts with the text typed so far; near a point first when one is given. */
-  suggest(input: string, near?: Point, limit = 5): GazetteerPlace[] {
+  /**
+   * Places whose name starts with the text typed so far. Near a point, the nearest first, and far
+   * ones only when nothing near matches (or with `nearOnly`, never), unless the text names a region
+   * or country after a comma, which then comes first.
+   */
+  suggest(input: string, near?: Point, options: { limit?: number; nearOnly?: boolean } = {}): GazetteerPlace[] {
+    const limit = options.limit ?? 5;
     const parts = input.split(',').map(normaliseName).filter(Boolean);
     const prefix = parts[0];
     if (!prefix) return [];
@@ -165,6 +176,8 @@ export class Gazetteer {
     if (near) {
       const hinted = hints.length ? this.rank(candidates, hints) : candidates;
       ranked = [...hinted].sort((a, b) => this.hintScore(b, hints) - this.hintScore(a, hints) || this.km(near, a) - this.km(near, b));
+      const nearby = ranked.filter((i) => this.km(near, i) <= NEARBY_PLACES_KM);
+      if (hints.length === 0 && (nearby.length > 0 || options.nearOnly)) ranked = nearby;
     } else {
       ranked = this.rank(candidates, hints);
     }

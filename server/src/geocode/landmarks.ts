@@ -1,4 +1,4 @@
-import { normaliseName } from './gazetteer.ts';
+import { NEARBY_PLACES_KM, normaliseName } from './gazetteer.ts';
 import { distanceKm, type Point } from '@zavzav/contract';
 import type { Geocoder, Place, Suggestion } from './provider.ts';
 
@@ -34,10 +34,12 @@ export function withLandmarks(inner: Geocoder, landmarks: Landmark[]): Geocoder 
       const exact = keyed.filter((l) => l.key === wanted);
       return [...(exact.length > 0 ? exact : matching(address)).map(toPlace), ...(await inner.forward(address))];
     },
-    async suggest(input, near) {
+    async suggest(input, near, options) {
       const found = matching(input).sort((a, b) => (near ? distanceKm(a, near) - distanceKm(b, near) : 0));
       const own: Suggestion[] = found.map((l) => ({ description: l.address, place_id: l.id }));
-      return [...own, ...(await inner.suggest(input, near))];
+      // A landmark near the point is a near match: the places below may add only near ones.
+      const ownNear = near !== undefined && found.some((l) => distanceKm(l, near) <= NEARBY_PLACES_KM);
+      return [...own, ...(await inner.suggest(input, near, { ...options, nearOnly: options?.nearOnly || ownNear }))];
     },
   };
 }

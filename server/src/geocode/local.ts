@@ -15,9 +15,9 @@ export function localGeocoder(gazetteer: () => Gazetteer = worldGazetteer): Geoc
     async forward(address) {
       return gazetteer().search(address).map(toPlace);
     },
-    async suggest(input, near) {
+    async suggest(input, near, options) {
       return gazetteer()
-        .suggest(input, near)
+        .suggest(input, near, options)
         .map((p) => ({ description: p.address, place_id: `local:${p.index}` }));
     },
   };

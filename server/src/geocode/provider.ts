@@ -17,7 +17,8 @@ export interface Suggestion {
 export interface Geocoder {
   reverse(point: Point): Promise<Place[]>;
   forward(address: string): Promise<Place[]>;
-  suggest(input: string, near?: Point): Promise<Suggestion[]>;
+  /** Completions of a name; `nearOnly`: the caller has places near `near` of its own, so no far ones. */
+  suggest(input: string, near?: Point, options?: { nearOnly?: boolean }): Promise<Suggestion[]>;
 }
 
 /** The service behind a geocoder failed or refused; the endpoint answers with this status. */
