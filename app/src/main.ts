@@ -1,6 +1,7 @@
 import '@zavzav/contract/schemas-without-eval';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import type { Router } from 'vue-router';
 import App from './App.vue';
 import { installAppUpdates } from './shell/app-updates.ts';
 import { createKeyValue, createPlatform } from './platform/phone-platform.ts';
@@ -11,6 +12,8 @@ import { installPictures } from './shell/picture.ts';
 import { readDeploymentSettings, showStartError } from './shell/settings.ts';
 import { runStartUp } from './shell/start-up.ts';
 import { exposeTestHooks } from './shell/test-hooks.ts';
+import { followTypedAddresses } from './shell/typed-addresses.ts';
+import { readSessionUser } from './state/session-record.ts';
 import './shell/app.css';
 
 async function boot(): Promise<void> {
@@ -25,7 +28,10 @@ async function boot(): Promise<void> {
   const keyValue = createKeyValue();
   const store = new LocalStore(keyValue);
   const [platform] = await Promise.all([createPlatform(keyValue), store.load()]);
+  const built: { router?: Router } = {};
+  followTypedAddresses(window, () => built.router, () => readSessionUser(store) !== undefined);
   const composed = composeApp(read.settings, platform, store);
+  built.router = composed.router;
 
   const app = createApp(App)
     .use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, tabButtonLayout: 'icon-top' })
