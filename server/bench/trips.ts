@@ -102,6 +102,17 @@ async function acceptRace() {
   );
 }
 
+/** A refused list (a driver gone stale, say) answers fast and would flatter the figure: a sample must all be granted. */
+async function listsTrips() {
+  const refused = [];
+  for (let i = 0; i < 20; i++) {
+    const request = tripsGet({ path: '', headers: {} });
+    const body = (await (await fetch(`${city.url}${request.path}`, { headers: request.headers })).json()) as { result: boolean; msg?: string };
+    if (!body.result) refused.push(body.msg);
+  }
+  if (refused.length > 0) throw new Error(`trips/get refused ${refused.length} of 20 drivers after the round: ${refused[0]}`);
+}
+
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s each, ${ROUNDS} rounds, Node ${process.version}, database ${city.dialect}`);
   await measure('warm-up', userGet, 2);
@@ -110,6 +121,7 @@ try {
   for (let round = 1; round <= ROUNDS; round++) {
     const user = await measure('GET user/get', userGet);
     const trips = await measure('GET trips/get', tripsGet);
+    await listsTrips();
     rounds.push({ ratio: trips.requests.average / user.requests.average, p99: trips.latency.p99 });
     console.log(`  round ${round}: trips/get at ${(rounds.at(-1)!.ratio * 100).toFixed(1)}% of user/get's rate`);
   }
