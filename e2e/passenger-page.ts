@@ -62,10 +62,10 @@ export class ScriptedDriver {
     return tripid!;
   }
 
-  /** An offer from `at`, where the driver's app publishes first (the server takes the published position). */
-  async offer(tripid: number, passengerId: number, at: { lat: number; lon: number }): Promise<void> {
+  /** An offer from `at`, where the driver's app publishes first (the server takes the published position); without a fare, the suggestion. */
+  async offer(tripid: number, passengerId: number, at: { lat: number; lon: number }, fare?: number): Promise<void> {
     await this.moveTo(at);
-    await ok(this.api.call('sendRequest', { tripid, passenger: passengerId, driver: this.user.id, ratings: 4, lat: at.lat, lon: at.lon }, this.user));
+    await ok(this.api.call('sendRequest', { tripid, passenger: passengerId, driver: this.user.id, ratings: 4, lat: at.lat, lon: at.lon, ...(fare === undefined ? {} : { fare }) }, this.user));
   }
 
   async endTrip(tripid: number, passengerId: number): Promise<void> {

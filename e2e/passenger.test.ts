@@ -1,3 +1,4 @@
+import { formatFare, type OpenTripItem } from '@zavzav/contract';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
@@ -200,6 +201,55 @@ describe('before the launch', () => {
     await answerDialog(page, 'We know you are excited, but give us some time to grow the community.');
     await dashboard(page).getByRole('button', { name: 'FIND' }).waitFor();
     expect(await dashboard(page).locator('.zz-dash-map').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+/** Money as a browser in the United States writes it. */
+const dollars = (amount: number) => formatFare(amount, 'USD', 'en-US');
+
+describe('fares and the pickup time', () => {
+  it('two offers at different fares with the lowest marked; the chosen one fixed on the trip panel with a pickup range that shrinks; the dispute reaches the server', async () => {
+    const suggested = await driverNearby(2);
+    const cheaper = await driverNearby(2);
+    const { user, page, context } = await passengerPhone(api, browser);
+    const screen = dashboard(page);
+
+    await requestTrip(page, 'Atwa', ATWATER);
+    await screen.getByRole('button', { name: 'CANCEL' }).waitFor();
+    const tripid = await suggested.tripOf(user.id, northOfPassenger(2));
+    const listed = await api.call('getTrips', { ...northOfPassenger(2), driverid: cheaper.user.id }, cheaper.user);
+    const { trip } = (listed.body.data as OpenTripItem[]).find((item) => item.trip.tripid === tripid)!;
+    const low = trip.fare_band!.low;
+    // One driver's app predates fares (the suggestion), the other offers the lowest the band allows.
+    await suggested.offer(tripid, user.id, northOfPassenger(2));
+    await cheaper.offer(tripid, user.id, northOfPassenger(2), low);
+
+    const offerOf = (driver: ScriptedDriver) => screen.locator('.zz-dash-offers ion-item-sliding').filter({ has: page.getByText(driver.user.name, { exact: true }) });
+    // 2 km by road × 1.3 at 18 km/h: 8.7 minutes.
+    await expect.poll(() => offerOf(cheaper).locator('.zz-dash-offer-fare').textContent()).toMatch(new RegExp(`^\\s*${dollars(low).replace('$', '\\$')}\\s+about 9 min away\\s+Lowest fare\\s*$`));
+    await expect.poll(() => offerOf(suggested).locator('.zz-dash-offer-fare').textContent()).toMatch(new RegExp(`^\\s*${dollars(trip.suggested_fare!).replace('$', '\\$')}\\s+about 9 min away\\s*$`));
+
+    await swipeLeft(page, cheaper.user.name);
+    await offerOf(cheaper).getByLabel('Choose').click();
+    await screen.getByText(`Fare: ${dollars(low)} (fixed)`).waitFor();
+    await expect.poll(() => screen.locator('.zz-ride-card').textContent()).toContain('Driver');
+    expect(await screen.locator('.zz-ride-card').getByLabel('Call').getAttribute('href')).toBe(`tel:${cheaper.tel}`);
+    await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('6–11 min');
+    await cheaper.moveTo(northOfPassenger(1));
+    await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('3–6 min');
+    await cheaper.moveTo(northOfPassenger(0.1));
+    await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('Arriving');
+
+    await cheaper.endTrip(tripid, user.id);
+    const feedback = page.locator('ion-modal.zz-feedback-modal');
+    await feedback.getByText(`Fare: ${dollars(low)} (fixed)`).waitFor();
+    await feedback.getByRole('button', { name: '2 stars' }).click();
+    await feedback.getByPlaceholder('Type your comment here.').fill('Wanted more at the end');
+    await feedback.getByText('The driver asked for more than the fare').click();
+    await feedback.getByRole('button', { name: 'SEND' }).click();
+    await feedback.waitFor({ state: 'hidden' });
+    expect(await api.server.trips.disputes.of(tripid)).toMatchObject({ passengerId: user.id, driverId: cheaper.user.id, fare: low, currency: 'USD' });
     await context.close();
   });
 });

@@ -15,6 +15,7 @@ export interface OfferEntry {
   id: string | number;
   ratings?: unknown;
   available?: unknown;
+  fare?: unknown;
 }
 
 /**
@@ -25,13 +26,15 @@ export interface OfferEntry {
 export function already_driver_exists(
   entries: OfferEntry[],
   driverId: string | number,
-  offer: { ratings?: unknown; available?: unknown },
+  offer: { ratings?: unknown; available?: unknown; fare?: unknown },
 ): boolean {
   const wanted = String(driverId);
   const entry = entries.find((e) => String(e.id) === wanted);
   if (!entry) return false;
   entry.ratings = offer.ratings;
   entry.available = offer.available;
+  // A driver may offer again at another fare while the offer stands.
+  entry.fare = offer.fare;
   return true;
 }
 

@@ -17,6 +17,9 @@ export const STORE_KEYS = [
   'destination_lon',
   'destination_in_text',
   'current_trip_panic',
+  /** The fare fixed at the choice and its currency (ISO 4217), for both sides' trip views. */
+  'trip_fare',
+  'trip_currency',
   // The driver's trip (its id is current_trip_id too).
   'passenger_is_set',
   'passenger_is_waiting',

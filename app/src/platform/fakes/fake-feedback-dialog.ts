@@ -9,6 +9,8 @@ export interface OpenedFeedback {
   type(comment: string): void;
   /** The user taps a star. */
   rate(stars: number): void;
+  /** The user ticks the dispute. */
+  tickDispute(): void;
   /** The user taps the send button. */
   send(): void;
 }
@@ -29,6 +31,10 @@ export class FakeFeedbackDialog implements FeedbackDialogPort {
       },
       rate: (stars) => {
         dialog.values.rating = stars;
+      },
+      tickDispute: () => {
+        if (!texts.dispute) throw new Error('this feedback dialog has no dispute tick');
+        dialog.values.dispute = !dialog.values.dispute;
       },
       send: () => {
         if (dialog.closed) throw new Error('the feedback dialog is closed');

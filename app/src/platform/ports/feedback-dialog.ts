@@ -10,6 +10,10 @@ export interface FeedbackTexts {
   send: string;
   /** The longest comment the field takes: what the server accepts, so a long one is cut where it is typed. */
   commentLimit: number;
+  /** The trip's fixed fare, shown again at its end ("Fare: $8 (fixed)"); none on the driver's side. */
+  fare?: string;
+  /** The caption of the tick that disputes the fare; none: no tick. */
+  dispute?: string;
 }
 
 /** What the user has given when they tap the send button. */
@@ -18,6 +22,8 @@ export interface FeedbackValues {
   comment: string | undefined;
   /** 0 to 5 stars; 0 when none was chosen. */
   rating: number;
+  /** The dispute tick, when the dialog has one and it is ticked. */
+  dispute?: boolean;
 }
 
 export interface FeedbackDialogHandle {

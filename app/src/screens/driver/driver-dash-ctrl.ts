@@ -14,7 +14,9 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { fareChoices, fareText, fixedFareText } from '../dashboards/fare-text.ts';
 import { FeedbackRound, feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
+import { firstName, type RideCard } from '../dashboards/ride-card.ts';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { inPreLaunch, launchCountMessage, watchLaunchCounters, type LaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
@@ -82,6 +84,10 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   count_triggered = false;
   my_current_location_in_text = 'Fetching your location...';
   destination_in_text = 'Fetching destination address...';
+  /** The trip view's "Fare: $8 (fixed)"; empty without a fare. */
+  fare_text = '';
+  /** The passenger's card on the trip view: first name, picture, pickup and the call button. */
+  ride_card: RideCard | undefined = undefined;
   distance_to_passenger_from_me: number | string = 0;
   passenger_is_waiting = false;
   passenger_id: string | number = 0;
@@ -257,8 +263,28 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     if (!this.count_triggered) this.getLaunchingDetials();
   }
 
-  /** The check mark of a request entry: an offer on that trip, from the driver's fresh position. */
-  sendRequest(tripid: number | string, passenger: number | string, key: number | string): void {
+  /** A request entry's suggestion, "about $6.50"; empty for a trip without one. */
+  suggestion_text(entry: OpenTripItem): string {
+    const text = fareText(entry.trip.suggested_fare, entry.trip.currency);
+    return text === '' ? '' : `about ${text}`;
+  }
+
+  /** The second option of a request entry: a sheet of the fares the band allows, then the offer at the one picked. */
+  offerOtherFare(entry: OpenTripItem, key: number | string): void {
+    const band = entry.trip.fare_band;
+    if (!band) return this.sendRequest(entry.trip.tripid, entry.passanger.id, key);
+    const fares = fareChoices(band);
+    const buttons = fares.map((fare) => ({
+      text: fare === entry.trip.suggested_fare ? `${fareText(fare, entry.trip.currency)} (suggested)` : fareText(fare, entry.trip.currency),
+    }));
+    void this.deps.dialogs.actionSheet('Offer another fare', [...buttons, { text: 'Cancel', role: 'cancel' as const }]).then((index) => {
+      const fare = fares[index];
+      if (fare !== undefined) this.sendRequest(entry.trip.tripid, entry.passanger.id, key, fare);
+    });
+  }
+
+  /** The check mark of a request entry: an offer on that trip, from the driver's fresh position, at the suggestion unless a fare is given. */
+  sendRequest(tripid: number | string, passenger: number | string, key: number | string, fare?: number): void {
     const { appRoot, activity, map } = this.deps;
     if (!activity.checkInternetConnection()) {
       appRoot.hide();
@@ -277,10 +303,11 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
         return;
       }
       this.deps.trip.sendRequest(
-        { tripid, passenger, driver: this.user.id, ratings: this.user.avg_ratings, lat: fix.latitude, lon: fix.longitude },
+        { tripid, passenger, driver: this.user.id, ratings: this.user.avg_ratings, lat: fix.latitude, lon: fix.longitude, ...(fare === undefined ? {} : { fare }) },
         (answer) => {
           if (!answer.result) {
-            this.offerFailed(GENERAL_FAILURE);
+            // A fare outside the band is refused with the band: the driver can pick again.
+            this.offerFailed(fare !== undefined && answer.msg ? answer.msg : GENERAL_FAILURE);
             return;
           }
           this.deps.store.set('sent_requests', 1);
@@ -381,6 +408,8 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     // A renewal of the trip view still waiting ends with the trip, or the next trip's button stays dead.
     this.sync_text_ongoing = SEARCH;
     this.sos_raised = false;
+    this.fare_text = '';
+    this.ride_card = undefined;
     this.trip_safety.clear();
     appRoot.enableTypeSwitch = true;
     appRoot.emit('DisableUserSwitchDriver', true);
@@ -468,6 +497,14 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     this.destination_trip_lat = trip.end_lat;
     this.destination_trip_lon = trip.end_lon;
     this.destination_in_text = trip.destination_in_text;
+    this.fare_text = fixedFareText(trip.fare, trip.currency);
+    this.ride_card = {
+      id: String(passenger.id),
+      first_name: firstName(passenger.name),
+      picture: this.image_uri + passenger.profilepic,
+      line: trip.start_in_text,
+      tel: passenger.tel ?? '',
+    };
     this.passenger_id = passenger.id;
     this.deps.store.set('passenger_is_set', passenger.id);
     this.passengerPosition = undefined;

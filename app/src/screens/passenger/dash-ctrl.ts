@@ -10,7 +10,8 @@ import type { RouteParams, ScreenController } from '../screen-controller.ts';
 import { DashScreen, type DashDeps } from './dash-screen.ts';
 import * as follow from './driver-follow.ts';
 import { DriverMarkers, NEARBY_KM } from './nearby-drivers.ts';
-import { shownOffers, type OfferEntry } from './offers.ts';
+import { fareText } from '../dashboards/fare-text.ts';
+import { lowestFareOffer, offerFare, shownOffers, type OfferEntry } from './offers.ts';
 import * as end from './trip-end.ts';
 import * as request from './trip-request.ts';
 
@@ -61,6 +62,16 @@ export class DashCtrl extends DashScreen implements ScreenController {
   /** The offers the list shows. */
   get shown_offers(): OfferEntry[] {
     return shownOffers(this.driverRequests, this.user?.id);
+  }
+
+  /** The shown offer of the lowest fare, marked on the list. */
+  get lowest_offer(): string | undefined {
+    return lowestFareOffer(this.shown_offers);
+  }
+
+  /** An offer's fare in the phone's locale ("$8"); empty for an offer without one. */
+  offer_fare(offer: OfferEntry): string {
+    return fareText(offerFare(offer.fare), this.currency);
   }
 
   start(): void {

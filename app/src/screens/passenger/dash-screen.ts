@@ -18,7 +18,9 @@ import type { FeedbackScreen } from '../dashboards/feedback-round.ts';
 import type { LaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { TripSafety, type TripSafetyDeps } from '../dashboards/trip-safety.ts';
 import { WatchSlots } from '../dashboards/watch-slots.ts';
+import { fixedFareText } from '../dashboards/fare-text.ts';
 import type { OfferEntry } from './offers.ts';
+import type { RideCard } from '../dashboards/ride-card.ts';
 
 /** The realtime database as the dashboard uses it. */
 export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
@@ -80,6 +82,16 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   my_current_location_in_text = LOCATION_PLACEHOLDER;
   driver_on_his_way = false;
   driverRequests: OfferEntry[] = [];
+  /** The currency of the open trip's fares (ISO 4217), from the server. */
+  currency: string | undefined = undefined;
+  /** The fare fixed at the choice, as the trip panel shows it ("Fare: $8 (fixed)"); empty without one. */
+  fare_text = '';
+  /** The pickup range from the chosen driver's latest position ("3–5 min", "Arriving"); empty once picked up. */
+  pickup_estimate = '';
+  /** Who is coming: the chosen driver's card on the trip panel. */
+  ride_card: RideCard | undefined = undefined;
+  /** The driver has been "Arriving": no more pickup range on this trip. */
+  pickup_done = false;
   drivers_sync_text_by_passenger: SyncText = 'SEARCH';
   spinner_on = false;
   sync_text_ongoing: SyncText = 'SEARCH';
@@ -140,6 +152,20 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   /** Stops the watches of the current trip. */
   stopTripWatches(): void {
     this.watches.stop('offers', 'driverPosition', 'currentTrip');
+  }
+
+  /** Keeps the fixed fare on the phone, so a restart shows it again. */
+  keepFare(fare: number | undefined, currency: string | undefined): void {
+    const { store } = this.deps;
+    if (fare === undefined || !currency) return;
+    store.set('trip_fare', fare);
+    store.set('trip_currency', currency);
+    this.showKeptFare();
+  }
+
+  showKeptFare(): void {
+    const { store } = this.deps;
+    this.fare_text = fixedFareText(Number(store.get('trip_fare')), store.get('trip_currency'));
   }
 
   alert(message: string): void {

@@ -1,7 +1,9 @@
 import type { MapPoint } from '../../platform/ports/map-view.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
+import { DEFAULT_TARIFF, pickupEstimate, pickupText } from '@zavzav/contract';
 import { getDistanceFromLatLonInKm } from '../../services/fomulas.ts';
 import { startPositionLoop } from '../dashboards/position-loop.ts';
+import { firstName } from '../dashboards/ride-card.ts';
 import type { DashScreen } from './dash-screen.ts';
 import { record, sameValue, twoDecimals } from './trip-values.ts';
 
@@ -20,6 +22,7 @@ export function init_dash_passenger(screen: DashScreen): void {
     screen.destination_lat = Number(store.get('destination_lat'));
     screen.destination_lon = Number(store.get('destination_lon'));
     screen.destination_in_text = store.get('destination_in_text') ?? '';
+    screen.showKeptFare();
     if (activity.checkInternetConnection()) {
       screen.getDriverLocation();
       screen.getCurrentTripFromDriver(driverId);
@@ -35,12 +38,14 @@ export function init_dash_passenger(screen: DashScreen): void {
 export function getDriverLocation(screen: DashScreen): void {
   const { store, appRoot } = screen.deps;
   const driverId = store.get('driver_is_set');
+  if (driverId !== undefined) lookUpRideCard(screen, driverId);
   screen.watches.start('driverPosition', `drivers/${driverId ?? ''}/position`, (value) => {
     const position = record(value);
     if (!position) return;
     const here = { lat: Number(appRoot.current_lat), lon: Number(appRoot.current_lon) };
     const toDriver = twoDecimals(getDistanceFromLatLonInKm(here.lat, here.lon, Number(position.lat), Number(position.lon)));
     screen.distance_to_driver_from_me = toDriver;
+    followPickup(screen, { lat: Number(position.lat), lon: Number(position.lon) }, here);
     const flag = store.get('distance_to_driver_from_me');
     if (flag === undefined) {
       store.set('distance_to_driver_from_me', 0);
@@ -54,6 +59,42 @@ export function getDriverLocation(screen: DashScreen): void {
     screen.driver_on_his_way = false;
     screen.distance_to_driver_from_me = distanceToDestination(screen, here);
   });
+}
+
+/** The ride card of the chosen driver, looked up once per trip; a failed lookup leaves the panel without it. */
+function lookUpRideCard(screen: DashScreen, driverId: string): void {
+  if (screen.ride_card?.id === driverId) return;
+  screen.deps.trip.getUserById(
+    { id: driverId },
+    (answer) => {
+      const driver = answer.data;
+      // A late answer for a trip forgotten meanwhile fills nothing.
+      if (!driver || screen.deps.store.get('driver_is_set') !== driverId) return;
+      screen.ride_card = {
+        id: driverId,
+        first_name: firstName(driver.name),
+        picture: screen.image_uri + driver.profilepic,
+        line: [driver.vehicleno, driver.vehicletype].filter((part) => part !== '').join(' · '),
+        ratings: driver.avg_ratings,
+        tel: driver.tel,
+      };
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The pickup range from the driver's latest position, "Arriving" within 150 m; the position after
+ * "Arriving" is the ride itself (the two travel together), so the line goes.
+ */
+function followPickup(screen: DashScreen, driver: MapPoint, here: MapPoint): void {
+  if (screen.pickup_estimate === 'Arriving' || screen.pickup_done) {
+    screen.pickup_done = true;
+    screen.pickup_estimate = '';
+    return;
+  }
+  const known = [driver.lat, driver.lon, here.lat, here.lon].every(Number.isFinite);
+  screen.pickup_estimate = known ? pickupText(pickupEstimate(driver, here, DEFAULT_TARIFF)) : '';
 }
 
 function distanceToDestination(screen: DashScreen, here: MapPoint): string | number {

@@ -1,4 +1,4 @@
-import type { PublicUser } from '@zavzav/contract';
+import { arrivalMinutes, DEFAULT_TARIFF, type Point, type PublicUser } from '@zavzav/contract';
 
 /** The offers list considers this many entries, best rated first, before it looks at availability. */
 export const OFFERS_CONSIDERED = 5;
@@ -13,6 +13,26 @@ export interface OfferEntry {
   available: number | string;
   /** Kilometres from where the passenger was when the offers were first looked up, two decimals. */
   distance: string;
+  /** The offer record's fare, as it came (`offerFare` reads it); none from an app that predates fares. */
+  fare: unknown;
+  /** Minutes the driver needs by road to where the passenger was, for "about 4 min away". */
+  minutes: number;
+}
+
+/** An offer record's fare, when it carries a usable one. */
+export const offerFare = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+
+/** Minutes from an offer's place to the passenger, by road at the city's speed. */
+export const minutesAway = (from: Point, to: Point) => arrivalMinutes(from, to, DEFAULT_TARIFF);
+
+/** The offer of the lowest fare among those shown, when two or more fares differ. */
+export function lowestFareOffer(shown: readonly OfferEntry[]): string | undefined {
+  const priced = shown.flatMap((e) => {
+    const fare = offerFare(e.fare);
+    return fare === undefined ? [] : [{ id: e.id, fare }];
+  });
+  if (new Set(priced.map((e) => e.fare)).size < 2) return undefined;
+  return priced.reduce((low, e) => (e.fare < low.fare ? e : low)).id;
 }
 
 /** A field of an offer record as the list keeps it: a number or a text; anything else reads as empty. */

@@ -4,13 +4,13 @@ import { feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.t
 import { DESTINATION_PLACEHOLDER, LOCATION_PLACEHOLDER, type DashScreen } from './dash-screen.ts';
 import { NO_TRIP } from './trip-values.ts';
 
-export const PASSENGER_FEEDBACK_TEXTS = feedbackTexts('driver');
+export const PASSENGER_FEEDBACK_TEXTS = { ...feedbackTexts('driver'), dispute: 'The driver asked for more than the fare' };
 export const CANCEL_QUESTION = 'Are you sure you want to cancel this trip?';
 /** Said when the server ended the open trip because no driver was chosen in time. */
 export const EXPIRED_MESSAGE = 'Your ride request ended: no driver was chosen in time. You can ask again.';
 
 /** The trip keys forgotten when the passenger's trip is over on the phone. */
-const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text', 'current_trip_panic'] as const;
+const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text', 'current_trip_panic', 'trip_fare', 'trip_currency'] as const;
 /** What a cancel removes: the trip, without the driver or panic keys a trip while choosing does not have. */
 const CANCELLED_KEYS = ['current_trip_id', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text'] as const;
 
@@ -106,6 +106,11 @@ function forgetTripState(screen: DashScreen): void {
   screen.spinner_on = false;
   screen.drivers_sync_text_by_passenger = 'SEARCH';
   screen.sync_text_ongoing = 'SEARCH';
+  screen.currency = undefined;
+  screen.fare_text = '';
+  screen.pickup_estimate = '';
+  screen.pickup_done = false;
+  screen.ride_card = undefined;
 }
 
 /** A new login: the screen as a fresh dashboard shows it, over the map it keeps. */
@@ -146,14 +151,18 @@ export function checkExpiredTrip(screen: DashScreen): void {
 export function passengerFeedback(screen: DashScreen): FeedbackSide {
   const { store } = screen.deps;
   return {
-    texts: PASSENGER_FEEDBACK_TEXTS,
-    fields: ({ comment, rating }) => ({
+    // Read at each opening: the end of the trip shows its fare again.
+    get texts() {
+      return screen.fare_text === '' ? PASSENGER_FEEDBACK_TEXTS : { ...PASSENGER_FEEDBACK_TEXTS, fare: screen.fare_text };
+    },
+    fields: ({ comment, rating, dispute }) => ({
       tripid: store.get('current_trip_id') ?? '',
       driver: store.get('driver_is_set') ?? '',
       passenger: screen.user?.id ?? '',
       type: store.get('type') === 'd' ? 'd' : 'p',
       comment,
       rating,
+      ...(dispute ? { dispute: 1 as const } : {}),
     }),
     mirror: (values, errorShown) => {
       screen.feedback = { comment: values?.comment, rating: values?.rating ?? 0, error_shown: errorShown };

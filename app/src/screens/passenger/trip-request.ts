@@ -5,7 +5,7 @@ import type { GeocodeReply } from '../../services/map.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
 import type { DashPhase, DashScreen } from './dash-screen.ts';
-import { offerField, sortOffers } from './offers.ts';
+import { minutesAway, offerField, offerFare, sortOffers, type OfferEntry } from './offers.ts';
 import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
 
 export const NOT_FOUND = "Couldn't find the location.";
@@ -97,6 +97,7 @@ function createTrip(screen: DashScreen, start: MapPoint, fail: (message: string)
     },
     (answer: CreateTripAnswer) => {
       if (!answer.result || !answer.data) return fail(GENERAL_FAILURE);
+      screen.currency = answer.data.currency;
       screen.show('choosing');
       clearFields(screen);
       store.set('current_trip_id', answer.data.tripid);
@@ -171,9 +172,18 @@ function lookUpDriver(
       // A lookup of a forgotten trip (or of a watch made again since) adds nobody to today's list.
       if (!running()) return;
       if (!answer.data) return done();
-      const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, Number(offer.lat), Number(offer.lon));
+      const from = { lat: Number(offer.lat), lon: Number(offer.lon) };
+      const km = getDistanceFromLatLonInKm(reference.lat, reference.lon, from.lat, from.lon);
       if (!already_driver_exists(screen.driverRequests, driverId, offer)) {
-        screen.driverRequests.push({ id: driverId, driver: answer.data, ratings: offerField(offer.ratings), available: offerField(offer.available), distance: twoDecimals(km) });
+        screen.driverRequests.push({
+          id: driverId,
+          driver: answer.data,
+          ratings: offerField(offer.ratings),
+          available: offerField(offer.available),
+          distance: twoDecimals(km),
+          fare: offer.fare,
+          minutes: minutesAway(from, reference),
+        });
       }
       sortOffers(screen.driverRequests);
       done();
@@ -195,6 +205,8 @@ export function syncDrivers(screen: DashScreen): void {
 
 /** The check mark of an offer: the passenger chooses that driver. */
 export function select_zav(screen: DashScreen, driverId: string): void {
+  const chosen: OfferEntry | undefined = screen.driverRequests.find((e) => e.id === driverId);
+  const fare = offerFare(chosen?.fare);
   const { activity, appRoot, store, trip } = screen.deps;
   if (!activity.checkInternetConnection()) return;
   appRoot.show();
@@ -211,9 +223,15 @@ export function select_zav(screen: DashScreen, driverId: string): void {
     screen.alert(GENERAL_FAILURE);
   };
   trip.acceptRequest(
-    { tripid: tripId, driver: driverId, passenger: screen.user?.id ?? '', lat: appRoot.current_lat, lon: appRoot.current_lon },
+    // The fare the passenger saw: a fare the driver changed meanwhile is refused, with the reason.
+    { tripid: tripId, driver: driverId, passenger: screen.user?.id ?? '', lat: appRoot.current_lat, lon: appRoot.current_lon, ...(fare === undefined ? {} : { fare }) },
     (answer) => {
-      if (!answer.result) return failed();
+      if (!answer.result) {
+        appRoot.hide();
+        screen.alert(answer.msg || GENERAL_FAILURE);
+        return;
+      }
+      screen.keepFare(fare, screen.currency);
       screen.show('riding');
       store.set('driver_is_set', driverId);
       store.set('distance_to_driver_from_me', 0);
@@ -251,6 +269,8 @@ export function refreshTrips(screen: DashScreen): void {
       screen.destination_lon = Number(data.end_lon);
       screen.destination_in_text = data.destination_in_text;
       screen.start_in_text = data.start_in_text;
+      screen.currency = data.currency;
+      if (data.fare) screen.keepFare(data.fare, data.currency);
       if (answer.type === 1) {
         appRoot.enableTypeSwitch = false;
         if (!sameValue(data.driver, 0)) {

@@ -286,6 +286,23 @@ describe('an offer', () => {
     expect([world.ctrl.listed.length, world.overlay.visible, world.store.get('sent_requests')]).toEqual([3, false, undefined]);
   });
 
+  it('shows the suggestion; the second option offers a fare the band allows, and a fare refused says why', async () => {
+    const world = await startedDashboard();
+    world.ctrl.refreshDashboard();
+    await settle();
+    const priced = { ...request(1, 40), trip: { ...request(1, 40).trip, suggested_fare: 6.5, currency: 'USD', fare_band: { low: 5.5, high: 9.5, step: 0.5 } } };
+    await world.answer('trips/get', { result: true, data: [priced, request(2, 41)] });
+    expect(world.ctrl.listed.map((l) => world.ctrl.suggestion_text(l.entry))).toEqual(['about $6.50', '']);
+    world.ctrl.offerOtherFare(world.ctrl.listed[0]!.entry, 0);
+    // Nine steps of 50 cents walked two at a time, the top edge always there.
+    expect(world.dialogs.openOf('actionSheet')[0]!.message).toBe('$5.50|$6.50 (suggested)|$7.50|$8.50|$9.50|Cancel');
+    await world.dialogs.tapSheetButton('$8.50');
+    await settle();
+    expect(world.open('trip/request/send').map((o) => o.request.body)).toMatchObject([{ tripid: 1, fare: 8.5 }]);
+    await world.answer('trip/request/send', { result: false, msg: 'Offer a fare between $5.50 and $9.50 on this ride.' });
+    expect(world.alerts()).toEqual(['ZavZav | Offer a fare between $5.50 and $9.50 on this ride.']);
+  });
+
   it('offline: nothing is sent, the overlay is down and the banner says why', async () => {
     const world = await listed();
     world.network.connectionType = 'none';

@@ -207,8 +207,8 @@ export async function dashWorld(stored: Record<string, string | undefined> = {})
 
 export type DashWorld = Awaited<ReturnType<typeof dashWorld>>;
 
-/** A started dashboard in Choosing, with its trip 90 created and the offers watch open. */
-export async function choosingWorld(stored: Record<string, string | undefined> = {}) {
+/** A started dashboard in Choosing, with its trip 90 created (as a server before fares answers, unless given) and the offers watch open. */
+export async function choosingWorld(stored: Record<string, string | undefined> = {}, created: Record<string, unknown> = { tripid: 90 }) {
   const world = await dashWorld(stored);
   await world.start();
   await world.answer('trip/pessanger/get/current', { result: false, msg: 'No open trip.' });
@@ -216,7 +216,7 @@ export async function choosingWorld(stored: Record<string, string | undefined> =
   world.ctrl.startProcess();
   await world.answer('maps/api/geocode/json', world.places({ address: 'Atwater, California, United States', lat: 37.3477, lng: -120.6091 }));
   await world.answer('maps/api/geocode/json', world.places({ address: 'Main Street, Merced', lat: HERE.lat, lng: HERE.lon }));
-  await world.answer('trip/create', { result: true, msg: '', data: { tripid: 90 } });
+  await world.answer('trip/create', { result: true, msg: '', data: created });
   return world;
 }
 

@@ -188,6 +188,44 @@ describe('the offers', () => {
   });
 });
 
+describe('fares on the offers and the trip panel', () => {
+  const priced = (fare: number | undefined, km: number) => ({ ...north(km), ratings: 4, available: 1, ...(fare === undefined ? {} : { fare }) });
+
+  async function pricedOffers(offers: Record<string, ReturnType<typeof priced>>) {
+    const world = await choosingWorld({}, { tripid: 90, suggested_fare: 8, currency: 'USD' });
+    world.deliver('requests/90', offers);
+    for (const id of Object.keys(offers)) await world.answer('user/get', { result: true, msg: '', data: driverRecord(Number(id)) });
+    return world;
+  }
+  const shown = (world: Awaited<ReturnType<typeof pricedOffers>>) =>
+    world.ctrl.shown_offers.map((o) => [o.id, world.ctrl.offer_fare(o), o.minutes, o.id === world.ctrl.lowest_offer]);
+
+  it('each offer shows its fare and minutes away, the lowest marked only where fares differ; a new fare is taken over', async () => {
+    // 2 km by road × 1.3 at 18 km/h: 8.7 min; 0.1 km: at least a minute.
+    const world = await pricedOffers({ '5': priced(9.5, 2), '6': priced(8, 0.1), '7': priced(undefined, 2) });
+    expect(shown(world)).toEqual([
+      ['5', '$9.50', 9, false],
+      ['6', '$8', 1, true],
+      ['7', '', 9, false],
+    ]);
+    world.deliver('requests/90', { '5': priced(8, 2), '6': priced(8, 0.1), '7': priced(undefined, 2) });
+    expect(shown(world).map(([id, fare, , lowest]) => [id, fare, lowest])).toEqual([
+      ['5', '$8', false],
+      ['6', '$8', false],
+      ['7', '', false],
+    ]);
+  });
+
+  it('the choice sends the fare the passenger saw and fixes it on the trip panel, kept for a restart', async () => {
+    const world = await pricedOffers({ '5': priced(9.5, 2) });
+    world.ctrl.select_zav('5');
+    expect(world.sent('trip/request/accept')).toMatchObject({ driver: '5', fare: 9.5 });
+    await world.answer('trip/request/accept', { result: true, msg: '' });
+    expect(world.ctrl.fare_text).toBe('Fare: $9.50 (fixed)');
+    expect([world.store.get('trip_fare'), world.store.get('trip_currency')]).toEqual(['9.5', 'USD']);
+  });
+});
+
 describe('choosing a driver', () => {
   it('an accepted choice rides with that driver, following his position and current trip', async () => {
     const world = await choosingWorld();
@@ -202,15 +240,16 @@ describe('choosing a driver', () => {
   });
 
   it.each([
-    { case: 'refused', refuse: true },
-    { case: 'failed', refuse: false },
+    // A refusal says why (the driver took another trip, changed the fare); a call that failed cannot.
+    { case: 'refused', refuse: true, alert: 'ZavZav | This driver has just changed the fare: look at the offer again.' },
+    { case: 'failed', refuse: false, alert: 'ZavZav | Oops, something went wrong!!!' },
   ])('a choice $case keeps the offers panel', async (c) => {
     const world = await choosingWorld();
     world.ctrl.select_zav('5');
-    if (c.refuse) await world.answer('trip/request/accept', { result: false, msg: 'The driver is busy.' });
+    if (c.refuse) await world.answer('trip/request/accept', { result: false, msg: 'This driver has just changed the fare: look at the offer again.' });
     else await world.failRequest('trip/request/accept');
     expect([world.state(), world.overlay.visible]).toEqual(['choosing', false]);
-    expect(world.alerts()).toEqual(['ZavZav | Oops, something went wrong!!!']);
+    expect(world.alerts()).toEqual([c.alert]);
   });
 
   it('a choice after the trip was forgotten elsewhere returns to the request form', async () => {
