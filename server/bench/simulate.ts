@@ -17,7 +17,7 @@ import { startServerProcess, type ServerProcess } from '../src/sim/server-proces
 import { nginx, startProxy, type Proxy } from '../test/support/nginx.ts';
 import { postgresBinaries, startPostgresCluster } from '../test/support/postgres-cluster.ts';
 import { freePort, redisServer, startRedis } from '../test/support/redis.ts';
-import { SimMetrics } from '../src/sim/metrics.ts';
+import { quantile, SimMetrics } from '../src/sim/metrics.ts';
 import { FanoutProbe } from '../src/sim/bot.ts';
 import { DEFAULT_LIMITS } from '../src/realtime/limits.ts';
 import type { WorkerShare } from './simulate-worker.ts';
@@ -194,12 +194,17 @@ let usage = target.pids.map(processUsage);
 // The phones' own CPU: when their threads are busy, what they measure includes their own waiting.
 let phonesCpu = process.cpuUsage();
 const minuteMs = 60000 / speed;
+/** The drivers' pickup time less the estimate the passenger saw at the choice, in minutes, over the whole run. */
+const PICKUP_ERROR = 'pickup estimate error';
+const pickupErrors: number[] = [];
 for (let minute = 1; minute <= minutes; minute++) {
   const started = performance.now();
   await new Promise((r) => setTimeout(r, minuteMs));
   const seconds = (performance.now() - started) / 1000;
   const { latencies, counters } = metrics.take();
   for (const [name, n] of counters) totals.set(name, (totals.get(name) ?? 0) + n);
+  pickupErrors.push(...(latencies.get(PICKUP_ERROR)?.samples ?? []));
+  latencies.delete(PICKUP_ERROR);
   const now = target.pids.map(processUsage);
   const shares = now.map((n, i) => (n && usage[i] ? `${Math.round((100 * (n.cpuSeconds - usage[i]!.cpuSeconds)) / seconds)}% of a core, ${Math.round(n.rssMb)} MB` : 'n/a'));
   const cpu = shares.length === 0 ? 'n/a' : shares.join(' | ');
@@ -221,11 +226,21 @@ for (let minute = 1; minute <= minutes; minute++) {
 }
 for (const { worker } of workers) worker.postMessage({ stop: true });
 await Promise.all(workers.map(({ worker }) => new Promise((resolve) => worker.once('exit', resolve))));
-for (const [name, n] of metrics.take().counters) totals.set(name, (totals.get(name) ?? 0) + n);
+const last = metrics.take();
+for (const [name, n] of last.counters) totals.set(name, (totals.get(name) ?? 0) + n);
+pickupErrors.push(...(last.latencies.get(PICKUP_ERROR)?.samples ?? []));
 await target.stop();
 const t = (name: string) => totals.get(name) ?? 0;
 console.log(
   `total: trips requested ${t('trips requested')}, accepted ${t('trips accepted')}, completed ${t('trips completed')}, rated by passengers ${t('trips rated by passengers')}, ` +
     `offers ${t('offers')}, position writes ${t('position writes')}, bot errors ${t('bot errors')}`,
+);
+const sortedErrors = pickupErrors.sort((a, b) => a - b);
+const absolute = sortedErrors.map(Math.abs).sort((a, b) => a - b);
+console.log(
+  sortedErrors.length === 0
+    ? 'pickup estimate: no pickups in this run'
+    : `pickup estimate error (actual less estimated, minutes) over ${sortedErrors.length} pickups: median ${quantile(sortedErrors, 0.5).toFixed(1)}, ` +
+        `p90 ${quantile(sortedErrors, 0.9).toFixed(1)}; absolute median ${quantile(absolute, 0.5).toFixed(1)}, p90 ${quantile(absolute, 0.9).toFixed(1)}`,
 );
 process.exit(0);

@@ -1,6 +1,6 @@
 import { treePaths } from '@zavzav/contract/realtime/records';
 import { Bot, PUBLISH_MS, TAXI_KM_PER_MS } from './bot.ts';
-import { distanceKm, type Point } from '@zavzav/contract';
+import { arrivalMinutes, DEFAULT_TARIFF, distanceKm, type FareBand, type Point } from '@zavzav/contract';
 import { moveToward, randomPoint, type City } from './city.ts';
 import type { BotIdentity, BotWorld } from './bot.ts';
 
@@ -10,10 +10,13 @@ interface Ride {
   pickup: Point;
   destination: Point;
   pickedUp: boolean;
+  /** The arrival estimate at the choice ("about 4 min away"), and the simulated minutes driven since. */
+  estimateMinutes: number;
+  drivenMinutes: number;
 }
 
 interface OpenTrip {
-  trip: { tripid: number };
+  trip: { tripid: number; suggested_fare?: number; fare_band?: FareBand };
   passanger: { id: number };
   sent: 0 | 1;
 }
@@ -62,6 +65,8 @@ export class DriverBot extends Bot {
       pickup: { lat: data.trip.start_lat, lon: data.trip.start_lon },
       destination: { lat: data.trip.end_lat, lon: data.trip.end_lon },
       pickedUp: false,
+      estimateMinutes: arrivalMinutes(this.position, { lat: data.trip.start_lat, lon: data.trip.start_lon }, DEFAULT_TARIFF),
+      drivenMinutes: 0,
     };
   }
 
@@ -86,7 +91,12 @@ export class DriverBot extends Bot {
 
   private async followRide(ride: Ride): Promise<void> {
     if (!ride.pickedUp) {
-      if (distanceKm(this.position, ride.pickup) < 0.05) ride.pickedUp = true;
+      ride.drivenMinutes += PUBLISH_MS / 60000;
+      if (distanceKm(this.position, ride.pickup) < 0.05) {
+        ride.pickedUp = true;
+        // How far off the estimate the passenger saw was, in minutes (late is positive).
+        this.world.metrics.latency('pickup estimate error', ride.drivenMinutes - ride.estimateMinutes);
+      }
       return;
     }
     if (distanceKm(this.position, ride.destination) >= 0.05) return;
@@ -111,12 +121,21 @@ export class DriverBot extends Bot {
     // A driver reads the request before offering.
     await this.world.clock.sleep(3000 + 5000 * this.world.random());
     if (this.ride) return;
+    const fare = this.fareFor(pick.trip);
     const offer = await this.world.api.call(
       'sendRequest',
-      { tripid: pick.trip.tripid, passenger: pick.passanger.id, driver: this.id, ratings: this.rating, lat: this.position.lat, lon: this.position.lon },
+      { tripid: pick.trip.tripid, passenger: pick.passanger.id, driver: this.id, ratings: this.rating, lat: this.position.lat, lon: this.position.lon, ...(fare === undefined ? {} : { fare }) },
       this.session,
     );
     if (offer.body.result === true) this.world.metrics.count('offers');
+  }
+
+  /** Most offers are at the suggestion (sent without a fare); now and then one asks a few steps more, within the band. */
+  private fareFor(trip: OpenTrip['trip']): number | undefined {
+    const { suggested_fare: suggested, fare_band: band } = trip;
+    if (suggested === undefined || !band || this.world.random() >= 0.3) return undefined;
+    const steps = 1 + Math.floor(this.world.random() * 3);
+    return Math.min(band.high, Math.round((suggested + steps * band.step) / band.step) * band.step);
   }
 
   override close(): void {

@@ -28,11 +28,11 @@ export class SimMetrics {
   }
 
   /** The figures since the last call, and a fresh start. */
-  take(): { latencies: Map<string, { p50: number; p99: number; n: number }>; counters: Map<string, number> } {
-    const latencies = new Map<string, { p50: number; p99: number; n: number }>();
+  take(): { latencies: Map<string, { p50: number; p99: number; n: number; samples: number[] }>; counters: Map<string, number> } {
+    const latencies = new Map<string, { p50: number; p99: number; n: number; samples: number[] }>();
     for (const [name, list] of this.latencies) {
       list.sort((a, b) => a - b);
-      latencies.set(name, { p50: quantile(list, 0.5), p99: quantile(list, 0.99), n: list.length });
+      latencies.set(name, { p50: quantile(list, 0.5), p99: quantile(list, 0.99), n: list.length, samples: list });
     }
     const counters = this.counters;
     this.latencies = new Map();
