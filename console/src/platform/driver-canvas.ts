@@ -34,12 +34,19 @@ interface Shown {
   x: number;
   y: number;
   zoom: number;
+  /** Where its picture was last copied on the canvas (its top left corner), or null when not drawn. */
+  drawn: { x: number; y: number; cell: number } | null;
 }
 
+/** Side of the squares of the canvas by which drawn pictures are found again, in device pixels. */
+const CELL = 32;
+
 /**
- * Every driver of the city on one canvas of the map's size, redrawn whole (a copy of a small
- * picture per driver) once per animation frame that has changes. Leaflet's own vector markers
- * redraw through a list of all of them for each change, which a city of thousands cannot afford.
+ * Every driver of the city on one canvas of the map's size, as a copy of a small picture per
+ * driver. A move of the map redraws it whole; otherwise each animation frame that has changes
+ * clears only the squares the changed drivers were and are in and copies again the pictures that
+ * touch them (a few dozen instead of thousands). Leaflet's own vector markers redraw through a
+ * list of all of them for each change, which a city of thousands cannot afford.
  */
 export class DriverCanvas extends L.Layer {
   private readonly shown = new Map<string, Shown>();
@@ -47,6 +54,12 @@ export class DriverCanvas extends L.Layer {
   private sprites: Record<DriverState, HTMLCanvasElement> | null = null;
   private ratio = 1;
   private frame = 0;
+  /** The drawn pictures by the square of the canvas their top left corner lies in. */
+  private readonly cells = new Map<number, Set<Shown>>();
+  /** Drivers changed since the last drawing, and the squares that pictures removed meanwhile left. */
+  private readonly changed = new Set<Shown>();
+  private readonly vacated: { x: number; y: number }[] = [];
+  private whole = true;
 
   constructor(private readonly stateOf: (dot: DriverDot) => DriverState) {
     super();
@@ -73,20 +86,35 @@ export class DriverCanvas extends L.Layer {
 
   put(dot: DriverDot): void {
     const known = this.shown.get(dot.id);
-    if (known && known.dot.lat === dot.lat && known.dot.lon === dot.lon) {
+    if (known) {
+      if (known.dot.lat !== dot.lat || known.dot.lon !== dot.lon) known.zoom = NaN;
       known.dot = dot;
       known.state = this.stateOf(dot);
-    } else this.shown.set(dot.id, { dot, state: this.stateOf(dot), x: 0, y: 0, zoom: NaN });
+      this.changed.add(known);
+    } else {
+      const added: Shown = { dot, state: this.stateOf(dot), x: 0, y: 0, zoom: NaN, drawn: null };
+      this.shown.set(dot.id, added);
+      this.changed.add(added);
+    }
     this.schedule();
   }
 
   forget(id: string): void {
-    if (this.shown.delete(id)) this.schedule();
+    const known = this.shown.get(id);
+    if (!known) return;
+    this.shown.delete(id);
+    this.changed.delete(known);
+    if (known.drawn) {
+      this.vacated.push(known.drawn);
+      this.cells.get(known.drawn.cell)?.delete(known);
+    }
+    this.schedule();
   }
 
   /** The states depend on something besides the dots (the server's silent drivers). */
   restate(): void {
     for (const s of this.shown.values()) s.state = this.stateOf(s.dot);
+    this.whole = true;
     this.schedule();
   }
 
@@ -117,6 +145,7 @@ export class DriverCanvas extends L.Layer {
     this.canvas.height = size.y * this.ratio;
     this.canvas.style.width = `${size.x}px`;
     this.canvas.style.height = `${size.y}px`;
+    this.whole = true;
     this.draw();
   }
 
@@ -125,12 +154,13 @@ export class DriverCanvas extends L.Layer {
     const map = this._map;
     if (!map || !this.canvas || !this.sprites) return;
     const ctx = this.canvas.getContext('2d')!;
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     const zoom = map.getZoom();
     const origin = map.containerPointToLayerPoint([0, 0]).add(map.getPixelOrigin());
     const half = (RADIUS + 1) * this.ratio;
+    const size = 2 * half;
     const { width, height } = this.canvas;
-    for (const s of this.shown.values()) {
+    /** Where a driver's picture goes now, or null when it lies outside the canvas. */
+    const place = (s: Shown) => {
       if (s.zoom !== zoom) {
         const p = map.project([s.dot.lat, s.dot.lon], zoom);
         s.x = p.x;
@@ -140,8 +170,56 @@ export class DriverCanvas extends L.Layer {
       // Whole pixels: a picture copied to a fraction of a pixel is resampled, which costs more.
       const x = Math.round((s.x - origin.x) * this.ratio - half);
       const y = Math.round((s.y - origin.y) * this.ratio - half);
-      if (x < -2 * half || y < -2 * half || x > width || y > height) continue;
-      ctx.drawImage(this.sprites[s.state], x, y);
+      if (x < -size || y < -size || x > width || y > height) return null;
+      return { x, y, cell: Math.floor(y / CELL) * 65536 + Math.floor(x / CELL) };
+    };
+    const file = (s: Shown, at: Shown['drawn']) => {
+      if (s.drawn) this.cells.get(s.drawn.cell)?.delete(s);
+      s.drawn = at;
+      if (!at) return;
+      let cell = this.cells.get(at.cell);
+      if (!cell) this.cells.set(at.cell, (cell = new Set()));
+      cell.add(s);
+    };
+
+    if (this.whole) {
+      this.whole = false;
+      this.changed.clear();
+      this.vacated.length = 0;
+      this.cells.clear();
+      ctx.clearRect(0, 0, width, height);
+      for (const s of this.shown.values()) {
+        const at = place(s);
+        s.drawn = null;
+        file(s, at);
+        if (at) ctx.drawImage(this.sprites[s.state], at.x, at.y);
+      }
+      return;
     }
+
+    // The squares to clear: where the changed pictures were and will be, and where removed ones were.
+    const cleared = [...this.vacated];
+    this.vacated.length = 0;
+    for (const s of this.changed) {
+      if (s.drawn) cleared.push(s.drawn);
+      file(s, place(s));
+      if (s.drawn) cleared.push(s.drawn);
+    }
+    this.changed.clear();
+    // Every picture that overlaps a cleared square is copied again; a picture starts at most one
+    // picture's size before the square it overlaps, hence the cells from there on.
+    const again = new Set<Shown>();
+    for (const r of cleared) {
+      ctx.clearRect(r.x, r.y, size, size);
+      for (let cy = Math.floor((r.y - size) / CELL); cy <= Math.floor((r.y + size) / CELL); cy++) {
+        for (let cx = Math.floor((r.x - size) / CELL); cx <= Math.floor((r.x + size) / CELL); cx++) {
+          for (const s of this.cells.get(cy * 65536 + cx) ?? []) {
+            const d = s.drawn!;
+            if (d.x < r.x + size && d.x + size > r.x && d.y < r.y + size && d.y + size > r.y) again.add(s);
+          }
+        }
+      }
+    }
+    for (const s of again) ctx.drawImage(this.sprites[s.state], s.drawn!.x, s.drawn!.y);
   }
 }
