@@ -13,7 +13,7 @@ export class IonicBusyOverlay implements BusyOverlayPort {
     if (this.current || this.creating) return;
     this.creating = true;
     void loadingController
-      .create({ spinner: 'dots', cssClass: 'zz-busy', backdropDismiss: false, keyboardClose: true })
+      .create({ spinner: 'dots', cssClass: 'zz-busy', backdropDismiss: false, keyboardClose: true, htmlAttributes: { 'aria-label': 'Loading' } })
       .then(async (loading) => {
         this.creating = false;
         if (!this.wanted) return;

@@ -17,6 +17,7 @@ export class IonicFeedbackDialog implements FeedbackDialogPort {
         component: FeedbackDialog,
         componentProps: { texts, state, onSend },
         cssClass: 'zz-feedback-modal',
+        htmlAttributes: { 'aria-label': texts.title },
         backdropDismiss: false,
         canDismiss: async () => closing,
       })

@@ -7,7 +7,7 @@ import { inPreLaunch, launchCountMessage, watchLaunchCounters } from '../dashboa
 import { remoteLogout } from '../dashboards/remote-logout.ts';
 import { sosOf } from '../dashboards/trip-safety.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
-import { DashScreen, type DashDeps } from './dash-screen.ts';
+import { DashScreen, type DashDeps, type DashPhase } from './dash-screen.ts';
 import * as follow from './driver-follow.ts';
 import { DriverMarkers, NEARBY_KM } from './nearby-drivers.ts';
 import { fareText } from '../dashboards/fare-text.ts';
@@ -59,9 +59,23 @@ export class DashCtrl extends DashScreen implements ScreenController {
     return this.markerLayer?.markers() ?? [];
   }
 
-  /** The offers the list shows. */
+  /** What the list showed when the passenger touched or opened an entry, kept until it closes. */
+  private heldOffers: OfferEntry[] | undefined;
+
+  /** The offers the list shows; while an entry is touched or open the list stays as it was, so nothing moves under the finger. */
   get shown_offers(): OfferEntry[] {
-    return shownOffers(this.driverRequests, this.user?.id);
+    return this.heldOffers ?? shownOffers(this.driverRequests, this.user?.id);
+  }
+
+  /** An entry of the offers list is touched or opened (true) or closed again (false); offers arriving meanwhile wait. */
+  holdOffers(held: boolean): void {
+    this.heldOffers = held ? (this.heldOffers ?? this.shown_offers) : undefined;
+  }
+
+  /** A new phase ends any hold: the list it kept belongs to the offers just left. */
+  override show(phase: DashPhase, mapShown = false): void {
+    this.heldOffers = undefined;
+    super.show(phase, mapShown);
   }
 
   /** The shown offer of the lowest fare, marked on the list. */

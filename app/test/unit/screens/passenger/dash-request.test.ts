@@ -147,6 +147,23 @@ describe('the offers', () => {
     expect(world.http.requests.filter((r) => r.request.url.includes('user/get'))).toHaveLength(3);
   });
 
+  it('keeps the list still while an entry is touched or open, and shows what arrived once it closes', async () => {
+    const world = await withOffers({ '5': offer(3), '6': offer(4) });
+    world.ctrl.holdOffers(true);
+    world.deliver('requests/90', { '5': offer(3), '6': offer(4), '7': offer(5) });
+    await world.answer('user/get', { result: true, msg: '', data: driverRecord(7) });
+    world.ctrl.holdOffers(true);
+    expect(world.ctrl.shown_offers.map((o) => o.id)).toEqual(['6', '5']);
+    world.ctrl.holdOffers(false);
+    expect(world.ctrl.shown_offers.map((o) => o.id)).toEqual(['7', '6', '5']);
+    // A hold left behind by a list that went away ends with the phase.
+    world.ctrl.holdOffers(true);
+    world.ctrl.show('idle');
+    world.ctrl.show('choosing');
+    world.deliver('requests/90', { '5': offer(3, 0), '6': offer(4), '7': offer(5) });
+    expect(world.ctrl.shown_offers.map((o) => o.id)).toEqual(['7', '6']);
+  });
+
   it('considers only the five best before looking at availability', async () => {
     const unavailable = Object.fromEntries([5, 6, 7, 8, 9].map((id) => [String(id), offer(5, 0)]));
     const world = await withOffers({ ...unavailable, '10': offer(1, 1) });
