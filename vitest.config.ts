@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/accessibility-check.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

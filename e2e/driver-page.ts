@@ -36,7 +36,7 @@ export async function swipeAndTap(page: Page, entry: Locator, button: 'Profile' 
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width - 20 - step * 30, y);
   await page.mouse.up();
-  await entry.getByLabel(button).click();
+  await entry.getByRole('button', { name: button }).click();
 }
 
 /** The quit button, its confirmation, then the feedback dialog filled in and sent. */

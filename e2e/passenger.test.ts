@@ -1,5 +1,5 @@
 import { formatFare, type OpenTripItem } from '@zavzav/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
@@ -62,7 +62,7 @@ async function offered(page: Page, user: User, driver: ScriptedDriver): Promise<
 /** The passenger chooses the driver: "Please await for driver." */
 async function chosen(page: Page, driver: ScriptedDriver): Promise<void> {
   await swipeLeft(page, driver.user.name);
-  await dashboard(page).getByLabel('Choose').click();
+  await dashboard(page).getByRole('button', { name: 'Choose' }).click();
   await dashboard(page).getByText('Please await for driver.').waitFor();
 }
 
@@ -186,6 +186,47 @@ describe('a passenger\'s trip', () => {
   });
 });
 
+/** Presses Tab until the element (or a part inside it) has the focus, as a keyboard user does. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    await page.keyboard.press('Tab');
+    const reached = await target.evaluate((element) => {
+      const focused = document.activeElement;
+      // Ionic's controls keep their native button in a shadow root: the focus then rests on its host.
+      return element === focused || element.contains(focused) || (element.getRootNode() as ShadowRoot).host === focused;
+    });
+    if (reached) return;
+  }
+  throw new Error('Tab never reached the element');
+}
+
+describe('by keyboard alone', () => {
+  it('Tab and Enter open an offer\'s two actions and choose it; Enter held down raises the panic, a short press does not', async () => {
+    const driver = await driverNearby(1.2);
+    const { user, page, context } = await passengerPhone(api, browser);
+    await offered(page, user, driver);
+    const screen = dashboard(page);
+
+    await tabTo(page, screen.getByRole('button', { name: new RegExp(`^${driver.user.name} `) }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, screen.getByRole('button', { name: 'Choose' }));
+    await page.keyboard.press('Enter');
+    await screen.getByText('Please await for driver.').waitFor();
+
+    const panic = screen.getByRole('button', { name: 'Panic' });
+    const alerts = () => api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
+    await tabTo(page, panic);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(1000);
+    expect(await alerts()).toEqual([]);
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(1000);
+    await page.keyboard.up('Enter');
+    await expect.poll(async () => (await alerts()).length).toBe(1);
+    await context.close();
+  });
+});
+
 describe('before the launch', () => {
   let launching: ApiServer;
   beforeAll(async () => {
@@ -231,7 +272,7 @@ describe('fares and the pickup time', () => {
     await expect.poll(() => offerOf(suggested).locator('.zz-dash-offer-fare').textContent()).toMatch(new RegExp(`^\\s*${dollars(trip.suggested_fare!).replace('$', '\\$')}\\s+about 9 min away\\s*$`));
 
     await swipeLeft(page, cheaper.user.name);
-    await offerOf(cheaper).getByLabel('Choose').click();
+    await offerOf(cheaper).getByRole('button', { name: 'Choose' }).click();
     await screen.getByText(`Fare: ${dollars(low)} (fixed)`).waitFor();
     await expect.poll(() => screen.locator('.zz-ride-card').textContent()).toContain('Driver');
     expect(await screen.locator('.zz-ride-card').getByLabel('Call').getAttribute('href')).toBe(`tel:${cheaper.tel}`);

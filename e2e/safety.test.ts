@@ -42,7 +42,7 @@ async function riding(page: Page, user: User): Promise<{ driver: ScriptedDriver;
   await driver.offer(tripid, user.id, at);
   await dashboard(page).locator('.zz-dash-offers').getByText(driver.user.name, { exact: true }).waitFor();
   await swipeLeft(page, driver.user.name);
-  await dashboard(page).getByLabel('Choose').click();
+  await dashboard(page).getByRole('button', { name: 'Choose' }).click();
   await dashboard(page).getByText('Please await for driver.').waitFor();
   return { driver, tripid };
 }

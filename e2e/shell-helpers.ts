@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { LoggedUserRow } from '../app/src/state/logged-user-table.ts';
+import { watchAccessibility } from './accessibility.ts';
 // The hooks' declaration on window comes with this module.
 export type { TestHooks } from '../app/src/shell/test-hooks.ts';
 
@@ -19,6 +20,7 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     ...(gps ? { permissions: ['geolocation'], geolocation: COLOMBO } : {}),
     ...rest,
   });
+  await watchAccessibility(context);
   await context.exposeBinding('__policyViolation', (source, what: string) => void policyViolations.push(`${source.page.url()}: ${what}`));
   await context.addInitScript(() => {
     window.__ZAVZAV_TEST__ = true;

@@ -112,7 +112,7 @@ async function tripOnTwoPhones(options: { rival?: boolean } = {}): Promise<{ dri
   }
   await expect.poll(() => passengerScreen.locator('.zz-dash-offer', { hasText: driver.name }).getByText(/ km away, /).textContent()).toMatch(/^1\.00 km away, /);
   await swipeLeft(passenger.page, driver.name);
-  await passengerScreen.locator('ion-item-sliding', { hasText: driver.name }).getByLabel('Choose').click();
+  await passengerScreen.locator('ion-item-sliding', { hasText: driver.name }).getByRole('button', { name: 'Choose' }).click();
 
   await passengerScreen.getByText('Please await for driver.').waitFor();
   await driverView.getByText('Passenger is wating.').waitFor();
