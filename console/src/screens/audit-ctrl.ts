@@ -21,6 +21,14 @@ export class AuditCtrl {
     this.operators = operators.ok ? operators.data : [];
   }
 
+  /** Disables an operator (their sessions end at once) or lets them sign in again. */
+  async setDisabled(operator: OperatorListItem, disabled: boolean): Promise<void> {
+    const reply = await this.api.call(disabled ? 'disableOperator' : 'enableOperator', {}, operator.id);
+    this.msg = reply.msg;
+    this.setupLink = '';
+    if (reply.ok) await this.start();
+  }
+
   async addOperator(): Promise<void> {
     const reply = await this.api.call('addOperator', { email: this.email, name: this.name, role: this.role });
     this.msg = reply.msg;

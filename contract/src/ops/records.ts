@@ -8,7 +8,7 @@ export type OperatorRole = z.infer<typeof OperatorRole>;
 export const OperatorInfo = z.object({ id: z.number().int(), email: z.string(), name: z.string(), role: OperatorRole });
 export type OperatorInfo = z.infer<typeof OperatorInfo>;
 
-export const OperatorListItem = OperatorInfo.extend({ active: z.boolean(), createdAt: z.number() });
+export const OperatorListItem = OperatorInfo.extend({ active: z.boolean(), disabled: z.boolean(), createdAt: z.number() });
 export type OperatorListItem = z.infer<typeof OperatorListItem>;
 
 export const UserListItem = z.object({

@@ -70,6 +70,8 @@ export const opsRoutes = {
     request: z.object({ email: Email, name: z.string().trim().min(1).max(100), role: OperatorRole }).strict(),
     answer: answer(z.object({ setupLink: z.string() })), summary: 'Add an operator; answers the one-time set-up link',
   }),
+  disableOperator: route({ method: 'POST', path: 'operators/:id/disable', access: 'admin', request: None, answer: Plain, summary: 'Disable an operator: their sessions end at once and they sign in no more' }),
+  enableOperator: route({ method: 'POST', path: 'operators/:id/enable', access: 'admin', request: None, answer: Plain, summary: 'Let a disabled operator sign in again' }),
   alerts: route({ method: 'GET', path: 'alerts', access: 'dispatcher', request: None, answer: answer(z.array(AlertItem)), summary: 'The SOS queue: every unresolved alert, then the latest resolved ones' }),
   acknowledgeAlert: route({ method: 'POST', path: 'alerts/:id/acknowledge', access: 'dispatcher', request: None, answer: Plain, summary: 'Acknowledge an alert: it is raised again no more' }),
   noteAlert: route({ method: 'POST', path: 'alerts/:id/notes', access: 'dispatcher', request: z.object({ text: z.string().trim().min(1, 'The note is empty.').max(2000) }).strict(), answer: Plain, summary: 'Add a note to an alert' }),

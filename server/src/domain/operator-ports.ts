@@ -30,6 +30,8 @@ export interface OperatorRepository {
   /** Takes a code's step if it is later than the last one taken; false when it was taken already. */
   takeTotpStep(id: number, step: number): Promise<boolean>;
   list(): Promise<OperatorRecord[]>;
+  /** Disables the operator from `at`, or enables them again with null. */
+  setDisabled(id: number, at: number | null): Promise<void>;
 }
 
 export interface StoredOperatorSession {
@@ -49,6 +51,8 @@ export interface OperatorSessionRepository {
   touch(tokenHash: string, at: number): Promise<void>;
   setTicket(tokenHash: string, ticketHash: string): Promise<void>;
   delete(tokenHash: string): Promise<void>;
+  /** Deletes every session of the operator. */
+  deleteOf(operatorId: number): Promise<void>;
   /** Deletes the sessions idle since `idleBefore` or past their end; answers their operators. */
   deleteStale(idleBefore: number, now: number): Promise<number[]>;
 }

@@ -10,6 +10,8 @@ export const OPERATOR_MESSAGES = {
   badSetupLink: 'This set-up link is not valid or has expired. Ask an admin for a new one.',
   badSetupCode: 'The code does not match. Check the time on your phone and type the newest code.',
   emailTaken: 'An operator with this e-mail address exists already.',
+  noSuchOperator: 'There is no such operator.',
+  notYourself: 'You cannot disable yourself: ask another admin.',
 } as const;
 
 const MINUTE = 60 * 1000;
@@ -45,7 +47,9 @@ export interface OperatorSignIns {
   newTicket(session: OperatorSession): Promise<string>;
   /** The operator a realtime ticket belongs to while its session is live; no activity is counted. */
   ticketOwner(ticket: string): Promise<number | null>;
-  list(): Promise<(OperatorInfo & { active: boolean; createdAt: number })[]>;
+  list(): Promise<(OperatorInfo & { active: boolean; disabled: boolean; createdAt: number })[]>;
+  /** Disables an operator, whose sessions and realtime sockets end at once, or enables them again. */
+  setDisabled(id: number, disabled: boolean, by: OperatorInfo): Promise<Outcome<void>>;
   /** Ends the sessions left idle or past their end, so their realtime sockets are signed out too. */
   endStale(): Promise<void>;
   /** Called with the operator's id when one of their sessions ends. Returns the undo. */
@@ -165,7 +169,22 @@ export function createOperatorSignIns(deps: {
     },
 
     async list() {
-      return (await operators.list()).map((o) => ({ ...info(o), active: o.passwordHash !== null && o.disabledAt === null, createdAt: o.createdAt }));
+      return (await operators.list()).map((o) => ({ ...info(o), active: o.passwordHash !== null && o.disabledAt === null, disabled: o.disabledAt !== null, createdAt: o.createdAt }));
+    },
+
+    async setDisabled(id, disabled, by) {
+      const operator = await operators.byId(id);
+      if (!operator) return refused(OPERATOR_MESSAGES.noSuchOperator);
+      if (disabled && id === by.id) return refused(OPERATOR_MESSAGES.notYourself);
+      if (disabled === (operator.disabledAt !== null)) return done(undefined);
+      const at = now();
+      await operators.setDisabled(id, disabled ? at : null);
+      if (disabled) {
+        await sessions.deleteOf(id);
+        ended(id);
+      }
+      await audit.add({ operatorId: by.id, action: disabled ? 'operator disabled' : 'operator enabled', target: `operator ${id}`, detail: operator.email, at });
+      return done(undefined);
     },
 
     async endStale() {

@@ -136,6 +136,14 @@ export async function opsRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promi
 
     opsRoute(ops, guarded, 'resolveAlert', async ({ id, session }) => answer(await deps.sos.resolve(session.operator, id), undefined, 'Resolved.'));
 
+    opsRoute(ops, guarded, 'disableOperator', async ({ id, session }) =>
+      answer(await operators.setDisabled(id, true, session.operator), undefined, 'The operator is disabled and signed out everywhere.'),
+    );
+
+    opsRoute(ops, guarded, 'enableOperator', async ({ id, session }) =>
+      answer(await operators.setDisabled(id, false, session.operator), undefined, 'The operator may sign in again.'),
+    );
+
     opsRoute(ops, guarded, 'addOperator', async ({ fields, session }) =>
       answer(await operators.add(fields, session.operator), (v) => ({ setupLink: setupLink(deps.publicBase(), v.setupToken) }), 'The operator is added: hand them the set-up link, which works once within 24 hours.'),
     );

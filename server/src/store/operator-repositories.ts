@@ -74,6 +74,9 @@ export function operatorRepository(db: Db): OperatorRepository {
     async list() {
       return (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator);
     },
+    async setDisabled(id, at) {
+      await db.updateTable('operators').set({ disabled_at: at }).where('id', '=', id).execute();
+    },
   };
 }
 
@@ -101,6 +104,9 @@ export function operatorSessionRepository(db: Db): OperatorSessionRepository {
     },
     async delete(hash) {
       await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
+    },
+    async deleteOf(operatorId) {
+      await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
     },
     async deleteStale(idleBefore, now) {
       const rows = await db

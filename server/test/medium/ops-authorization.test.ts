@@ -75,6 +75,12 @@ const suspended = async () => {
   return user.id;
 };
 
+const disabledOperator = async () => {
+  const { operatorId } = await signedInOperator(api, 'dispatcher', clock);
+  await api.server.database.db.updateTable('operators').set({ disabled_at: 1 }).where('id', '=', operatorId).execute();
+  return operatorId;
+};
+
 /** Each route with the subject and fields of a call that succeeds when allowed; verdicts in the order of `roles`. */
 const routes: [OpsRouteName, subject: () => Promise<number>, fields: () => Record<string, unknown>, verdicts: Verdict[]][] = [
   ['settings', async () => 0, () => ({}), ['allowed', 'allowed', 'allowed', 'allowed', 'allowed', 'allowed', 'allowed']],
@@ -96,6 +102,8 @@ const routes: [OpsRouteName, subject: () => Promise<number>, fields: () => Recor
   ['acknowledgeAlert', () => raise(), () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
   ['noteAlert', () => raise(), () => ({ text: 'called the passenger' }), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
   ['resolveAlert', () => raise(), () => ({}), [401, 401, 'allowed', 'allowed', 401, 401, 403]],
+  ['disableOperator', async () => (await signedInOperator(api, 'dispatcher', clock)).operatorId, () => ({}), [401, 401, 403, 'allowed', 401, 401, 403]],
+  ['enableOperator', disabledOperator, () => ({}), [401, 401, 403, 'allowed', 401, 401, 403]],
   ['addOperator', async () => 0, () => ({ email: `added${++emails}@example.com`, name: 'New Operator', role: 'dispatcher' }), [401, 401, 403, 'allowed', 401, 401, 403]],
 ];
 

@@ -13,7 +13,7 @@ const wsUrl = () => `${api.url.replace(/^http/, 'ws')}/realtime`;
 
 beforeAll(async () => {
   const roomy = { perClient: { max: 10000, window: 60000 }, perAddress: { max: 10000, window: 60000 } };
-  api = await startApi({ build: { now: clock.now, rateLimits: { register: roomy } } });
+  api = await startApi({ build: { now: clock.now, rateLimits: { register: roomy }, opsLimits: { setup: { perClient: { max: 10000, window: 60000 } } } } });
 });
 afterAll(async () => api?.stop());
 
@@ -64,6 +64,35 @@ describe('sign-in', () => {
     expect((await opsCall(api.url, 'session', {}, operator)).status).toBe(401);
     await api.server.operators.endStale();
     await expect.poll(() => socket.currentUser()).toBeNull();
+    socket.close();
+  });
+
+  test('a disabled operator is signed out at once, socket and all, and signs in again only once enabled; nobody disables themselves', async () => {
+    const admin = await signedInOperator(api, 'admin', clock);
+    const dispatcher = await signedInOperator(api, 'dispatcher', clock);
+    const ticket = ((await opsCall(api.url, 'realtimeTicket', {}, dispatcher)).body.data as { ticket: string }).ticket;
+    const socket = connectRealtime(wsUrl());
+    await socket.signIn(ticket);
+    // Each sign-in half a minute after the last, with the code of the step after it (no code is taken twice).
+    const signIn = () => {
+      clock.advance(30_000);
+      return opsCall(api.url, 'signIn', { email: dispatcher.email, password: dispatcher.password, code: totpCode(dispatcher.secret, clock.now() + 30_000) });
+    };
+
+    expect((await opsCall(api.url, 'disableOperator', {}, admin, admin.operatorId)).body).toMatchObject({ result: false, msg: 'You cannot disable yourself: ask another admin.' });
+    expect((await opsCall(api.url, 'disableOperator', {}, admin, 999_999)).body).toMatchObject({ result: false, msg: 'There is no such operator.' });
+    expect((await opsCall(api.url, 'disableOperator', {}, admin, dispatcher.operatorId)).body.result).toBe(true);
+    expect((await opsCall(api.url, 'session', {}, dispatcher)).status).toBe(401);
+    await expect.poll(() => socket.currentUser()).toBeNull();
+    expect((await signIn()).body.result).toBe(false);
+    const listed = (await opsCall(api.url, 'operators', {}, admin)).body.data as { id: number; disabled: boolean; active: boolean }[];
+    expect(listed.find((o) => o.id === dispatcher.operatorId)).toMatchObject({ disabled: true, active: false });
+
+    expect((await opsCall(api.url, 'enableOperator', {}, admin, dispatcher.operatorId)).body.result).toBe(true);
+    const again = await signIn();
+    expect(again.body, JSON.stringify(again.body)).toMatchObject({ result: true });
+    const audit = (await opsCall(api.url, 'audit', {}, admin)).body.data as { action: string; target: string }[];
+    expect(audit.filter((e) => e.target === `operator ${dispatcher.operatorId}`).map((e) => e.action)).toEqual(expect.arrayContaining(['operator disabled', 'operator enabled']));
     socket.close();
   });
 
