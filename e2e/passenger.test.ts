@@ -277,8 +277,14 @@ describe('fares and the pickup time', () => {
     await expect.poll(() => screen.locator('.zz-ride-card').textContent()).toContain('Driver');
     expect(await screen.locator('.zz-ride-card').getByLabel('Call').getAttribute('href')).toBe(`tel:${cheaper.tel}`);
     await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('6–11 min');
+    // The driver comes from the north: on the card's map his marker moves down toward the pickup.
+    const driverMarker = screen.getByRole('group', { name: "Driver's way" }).getByAltText('Your driver');
+    const markerTop = async () => (await driverMarker.boundingBox())?.y ?? NaN;
+    await driverMarker.waitFor();
+    const farTop = await markerTop();
     await cheaper.moveTo(northOfPassenger(1));
     await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('3–6 min');
+    await expect.poll(markerTop).toBeGreaterThan(farTop + 20);
     await cheaper.moveTo(northOfPassenger(0.1));
     await expect.poll(() => screen.locator('.zz-dash-pickup').textContent()).toContain('Arriving');
 

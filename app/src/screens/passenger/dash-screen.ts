@@ -21,6 +21,8 @@ import { WatchSlots } from '../dashboards/watch-slots.ts';
 import { fixedFareText } from '../dashboards/fare-text.ts';
 import type { OfferEntry } from './offers.ts';
 import type { RideCard } from '../dashboards/ride-card.ts';
+import { RideMap } from './ride-map.ts';
+import { SMALL_MAP } from './small-maps.ts';
 
 /** The realtime database as the dashboard uses it. */
 export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
@@ -90,6 +92,8 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   pickup_estimate = '';
   /** Who is coming: the chosen driver's card on the trip panel. */
   ride_card: RideCard | undefined = undefined;
+  /** The trip panel's small live map of the chosen driver, from the choice to the drop. */
+  ride_map: RideMap | undefined = undefined;
   /** The driver has been "Arriving": no more pickup range on this trip. */
   pickup_done = false;
   drivers_sync_text_by_passenger: SyncText = 'SEARCH';
@@ -147,6 +151,14 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   show(phase: DashPhase, mapShown = false): void {
     this.phase = phase;
     this.mapShown = mapShown && (phase === 'idle' || phase === 'requesting');
+  }
+
+  /** The ride's small map, made on the first call of a trip around the passenger's position. */
+  rideMap(): RideMap {
+    const { appRoot } = this.deps;
+    const here = { lat: Number(appRoot.current_lat), lon: Number(appRoot.current_lon) };
+    this.ride_map ??= new RideMap(this.deps.maps, Number.isFinite(here.lat) && Number.isFinite(here.lon) ? here : SMALL_MAP.center);
+    return this.ride_map;
   }
 
   /** Stops the watches of the current trip. */

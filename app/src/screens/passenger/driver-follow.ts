@@ -39,14 +39,17 @@ export function getDriverLocation(screen: DashScreen): void {
   const { store, appRoot } = screen.deps;
   const driverId = store.get('driver_is_set');
   if (driverId !== undefined) lookUpRideCard(screen, driverId);
+  const rideMap = screen.rideMap();
   screen.watches.start('driverPosition', `drivers/${driverId ?? ''}/position`, (value) => {
     const position = record(value);
     if (!position) return;
     const here = { lat: Number(appRoot.current_lat), lon: Number(appRoot.current_lon) };
     const toDriver = twoDecimals(getDistanceFromLatLonInKm(here.lat, here.lon, Number(position.lat), Number(position.lon)));
     screen.distance_to_driver_from_me = toDriver;
-    followPickup(screen, { lat: Number(position.lat), lon: Number(position.lon) }, here);
+    const driver = { lat: Number(position.lat), lon: Number(position.lon) };
+    followPickup(screen, driver, here);
     const flag = store.get('distance_to_driver_from_me');
+    rideMap.follow(driver, { pickup: here, destination: destinationPoint(screen), pickedUp: flag === '1' || (flag !== undefined && Number(toDriver) < ARRIVAL_KM) });
     if (flag === undefined) {
       store.set('distance_to_driver_from_me', 0);
       return;
@@ -97,9 +100,15 @@ function followPickup(screen: DashScreen, driver: MapPoint, here: MapPoint): voi
   screen.pickup_estimate = known ? pickupText(pickupEstimate(driver, here, DEFAULT_TARIFF)) : '';
 }
 
+function destinationPoint(screen: DashScreen): MapPoint | undefined {
+  if (screen.destination_lat === undefined || screen.destination_lon === undefined) return undefined;
+  return { lat: screen.destination_lat, lon: screen.destination_lon };
+}
+
 function distanceToDestination(screen: DashScreen, here: MapPoint): string | number {
-  if (screen.destination_lat === undefined || screen.destination_lon === undefined) return 0;
-  const km = getDistanceFromLatLonInKm(here.lat, here.lon, screen.destination_lat, screen.destination_lon);
+  const destination = destinationPoint(screen);
+  if (!destination) return 0;
+  const km = getDistanceFromLatLonInKm(here.lat, here.lon, destination.lat, destination.lon);
   return Number.isFinite(km) ? km.toFixed(2) : 0;
 }
 

@@ -111,6 +111,7 @@ function forgetTripState(screen: DashScreen): void {
   screen.pickup_estimate = '';
   screen.pickup_done = false;
   screen.ride_card = undefined;
+  screen.ride_map?.clear();
 }
 
 /** A new login: the screen as a fresh dashboard shows it, over the map it keeps. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HERE, choosingWorld, dashWorld, north, ridingWorld, settle, type DashWorld } from './dash-fixture.ts';
+import { FakeMapView } from '../../../../src/platform/fakes/fake-map-view.ts';
 
 const GEOCODE = 'maps/api/geocode/json';
 const at = (km: number) => ({ ...north(km), speed: 0, name: 'Kamal', tel: '0770000005' });
@@ -277,5 +278,51 @@ describe('signing out', () => {
     expect(world.alerts()).toEqual(['ZavZav | Oops, something went wrong!!!']);
     expect(world.store.get('id')).toBe('17');
     expect(world.navigator.current()).toBe('#/tab/dash/1');
+  });
+});
+
+describe('the ride map', () => {
+  const ATWATER = { lat: 37.3477, lon: -120.6091 };
+  const rideMap = (world: DashWorld) => {
+    const view = world.ctrl.ride_map?.view;
+    if (!(view instanceof FakeMapView)) throw new Error('no ride map');
+    return view;
+  };
+  const titled = (view: FakeMapView) => Object.fromEntries(view.markers.map((m) => [m.options.title, m.position()]));
+  const point = (km: number) => ({ lat: north(km).lat, lon: north(km).lon });
+
+  it('the driver moves toward the pickup across a still frame, which grows only when he leaves it', async () => {
+    const world = await ridingWorld();
+    world.deliver('drivers/5/position', at(2));
+    world.deliver('drivers/5/position', at(1));
+    const view = rideMap(world);
+    expect(titled(view)).toEqual({ 'Your driver': point(1), Pickup: HERE, Destination: ATWATER });
+    expect(view.fitted).toEqual([
+      [point(2), HERE],
+      [point(2), HERE],
+    ]);
+    world.deliver('drivers/5/position', at(3));
+    expect(view.fitted.at(-1)).toEqual([point(2), HERE, point(3)]);
+  });
+
+  it('once picked up, the pickup goes and the frame is the way on to the destination', async () => {
+    const world = await ridingWorld();
+    world.deliver('drivers/5/position', at(2));
+    world.deliver('drivers/5/position', at(0.3));
+    const view = rideMap(world);
+    expect(titled(view)).toEqual({ 'Your driver': point(0.3), Destination: ATWATER });
+    expect(view.fitted.at(-1)).toEqual([point(0.3), ATWATER]);
+  });
+
+  it('a position without coordinates moves nothing; the end of the trip clears the map, which the next trip reuses', async () => {
+    const world = await ridingWorld();
+    world.deliver('drivers/5/position', { lat: 'x', lon: null });
+    const view = rideMap(world);
+    expect(view.markers).toHaveLength(0);
+    world.deliver('drivers/5/position', at(2));
+    world.ctrl.rollback_trip();
+    expect([view.markers.length, view.placed.every((m) => m.removed)]).toEqual([0, true]);
+    world.ctrl.getDriverLocation();
+    expect(rideMap(world)).toBe(view);
   });
 });
