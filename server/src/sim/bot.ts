@@ -28,6 +28,8 @@ export interface BotWorld {
   /** Told when a bot's own write goes out and when a watcher hears a position, to measure the fan-out. */
   probe?: FanoutProbe;
   log?: (message: string, err?: unknown) => void;
+  /** Told when a passenger has rated the driver of a finished trip. */
+  tripRated?: () => void;
 }
 
 /** Slots of the fan-out probe's table: the latest write of this many paths at once. */

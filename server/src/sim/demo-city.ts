@@ -6,10 +6,15 @@ import { demoUsers } from '../store/demo-users.ts';
 import type { BotIdentity } from './bot.ts';
 import { MERCED, type City } from './city.ts';
 import { simulatedPerson } from './people.ts';
-import { Simulation } from './simulation.ts';
+import { Simulation, type WarmUp } from './simulation.ts';
 
 export const DEMO_DRIVERS = 25;
 export const DEMO_PASSENGERS = 4;
+/**
+ * The first start plays its first trips fast, so the drivers a newcomer is offered already have
+ * ratings to choose by; then the city runs at its own speed.
+ */
+export const DEMO_WARM_UP: WarmUp = { speed: 25, trips: 8 };
 
 /**
  * The demo's part of Merced, where its drivers wander between trips: about 3 km square around the
@@ -57,6 +62,7 @@ export function startDemoCity(
   log: (message: string, err?: unknown) => void = () => undefined,
   /** Simulated time per real time: 1 for the demo; tests run it faster. */
   speed = 1,
+  warmUp: WarmUp = DEMO_WARM_UP,
 ): DemoCity {
   const file = path.join(server.config.dataDir, 'demo-city.json');
   const kept = loadIdentities(file);
@@ -75,6 +81,8 @@ export function startDemoCity(
     city: DEMO_CITY,
     identities,
     passengerPauseMs: 4 * 60 * 1000,
+    // A restart finds the drivers rated already.
+    ...(kept === undefined ? { warmUp } : {}),
     log,
   });
   const save = () => writeFileSync(file, JSON.stringify(simulation.identities(), null, 2) + '\n', { mode: 0o600 });

@@ -163,6 +163,7 @@ export class PassengerBot extends Bot {
     }
     await this.world.api.call('submitFeedback', { tripid, driver, passenger: this.id, type: 'p', rating: 3 + Math.round(2 * this.world.random()), comment: 'A good ride.' }, this.session);
     this.world.metrics.count('trips rated by passengers');
+    this.world.tripRated?.();
     this.watchNearbyDrivers();
   }
 

@@ -1,13 +1,24 @@
 /**
  * Simulated time: `speed` simulated milliseconds pass per real one, so a 50-second publication
- * interval at speed 10 comes every 5 real seconds. The demo city runs at speed 1.
+ * interval at speed 10 comes every 5 real seconds. The demo city runs at speed 1 (after a fast
+ * first few trips on its first start). A change of speed holds for the waits begun after it.
  */
 export class SimClock {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
 
-  constructor(readonly speed: number) {
-    if (!(speed > 0)) throw new Error('the speed factor must be above 0');
+  private factor: number;
+
+  constructor(speed: number) {
+    this.factor = checkedSpeed(speed);
+  }
+
+  get speed(): number {
+    return this.factor;
+  }
+
+  setSpeed(speed: number): void {
+    this.factor = checkedSpeed(speed);
   }
 
   /** Waits this many simulated milliseconds; never resolves once the clock is stopped. */
@@ -17,7 +28,7 @@ export class SimClock {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         resolve();
-      }, simMs / this.speed);
+      }, simMs / this.factor);
       timer.unref?.();
       this.timers.add(timer);
     });
@@ -32,4 +43,9 @@ export class SimClock {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+}
+
+function checkedSpeed(speed: number): number {
+  if (!(speed > 0)) throw new Error('the speed factor must be above 0');
+  return speed;
 }

@@ -28,7 +28,15 @@ export interface SimulationOptions {
   random?: () => number;
   /** The fan-out probe's table shared with the simulations in other threads. */
   probeTable?: SharedArrayBuffer;
+  /** The first trips run at a higher speed, then the clock falls back to `speed`. */
+  warmUp?: WarmUp;
   log?: (message: string, err?: unknown) => void;
+}
+
+export interface WarmUp {
+  speed: number;
+  /** Trips rated by the passengers before the clock falls back. */
+  trips: number;
 }
 
 /** A city of simulated phones against one server: real REST calls and realtime sockets. */
@@ -39,7 +47,11 @@ export class Simulation {
   private readonly apis: BotApi[] = [];
 
   constructor(private readonly options: SimulationOptions) {
-    this.clock = new SimClock(options.speed);
+    this.clock = new SimClock(options.warmUp ? options.warmUp.speed : options.speed);
+    let warmTrips = options.warmUp?.trips ?? 0;
+    const tripRated = () => {
+      if (warmTrips > 0 && --warmTrips === 0) this.clock.setSpeed(options.speed);
+    };
     const city = options.city ?? MERCED;
     const random = options.random ?? Math.random;
     const run = options.run ?? `sim${Date.now().toString(36)}`;
@@ -58,7 +70,7 @@ export class Simulation {
       const address = options.spreadAddresses ? `127.0.${2 + Math.floor(n / 250)}.${2 + (n % 250)}` : undefined;
       const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);
-      const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, ...(options.log ? { log: options.log } : {}) };
+      const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, tripRated, ...(options.log ? { log: options.log } : {}) };
       this.bots.push(
         identity.type === 'd'
           ? new DriverBot(identity, world, city, 3.5 + 1.5 * random())

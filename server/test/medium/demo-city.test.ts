@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import { demoUsers } from '../../src/store/demo-users.ts';
-import { DEMO_CITY, DEMO_DRIVERS, DEMO_PASSENGERS, startDemoCity } from '../../src/sim/demo-city.ts';
+import { DEMO_CITY, DEMO_DRIVERS, DEMO_PASSENGERS, DEMO_WARM_UP, startDemoCity } from '../../src/sim/demo-city.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zavzav-demo-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -28,7 +28,7 @@ describe('the demo city', () => {
     const first = await startWithDemo();
     const city = startDemoCity(first.server);
     await city.ready;
-    expect(city.seeded).toBe(true);
+    expect([city.seeded, city.simulation.clock.speed]).toEqual([true, DEMO_WARM_UP.speed]);
     const people = DEMO_DRIVERS + DEMO_PASSENGERS;
     expect(await userCount(first.server)).toBe(people);
     expect(await demoUsers(first.server.database.db).count()).toBe(people);
@@ -47,7 +47,8 @@ describe('the demo city', () => {
     const again = await startWithDemo();
     const restarted = startDemoCity(again.server);
     await restarted.ready;
-    expect(restarted.seeded).toBe(false);
+    // The drivers have their ratings from the first start: no fast trips again.
+    expect([restarted.seeded, restarted.simulation.clock.speed]).toEqual([false, 1]);
     expect(await userCount(again.server)).toBe(people);
     restarted.stop();
 
@@ -55,6 +56,28 @@ describe('the demo city', () => {
     expect(await userCount(again.server)).toBe(0);
     await again.server.close();
   });
+
+  it('plays its first trips fast, so drivers are rated, then falls back to real time', async () => {
+    const freshDir = mkdtempSync(path.join(tmpdir(), 'zavzav-demo-warm-'));
+    const server = await buildServer(loadConfig({ HOST: '127.0.0.1', PORT: '0', ZAVZAV_DATA: freshDir, LOG_LEVEL: 'silent' }), {
+      logger: false,
+      distDir: path.join(freshDir, 'no-app'),
+      landmarks: DEMO_CITY.landmarks,
+    });
+    await server.listen();
+    const city = startDemoCity(server, () => undefined, 1, { speed: 40, trips: 1 });
+    try {
+      await city.ready;
+      const rated = async () =>
+        (await server.database.db.selectFrom('users').select('avg_ratings').where('type', '=', 'd').execute()).filter((u) => Number(u.avg_ratings) > 0).length;
+      await expect.poll(rated, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
+      await expect.poll(() => city.simulation.clock.speed, { timeout: 5_000 }).toBe(1);
+    } finally {
+      city.stop();
+      await server.close();
+      rmSync(freshDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('brings named places of Merced that the geocoder and the place search know', async () => {
     const { server, url } = await startWithDemo();
