@@ -1,9 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
-import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
-import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
-import { launchBrowser } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useTripWorld } from './server-and-browser.ts';
 import { loginInApp, waitForAddress } from './login-page.ts';
 import { answerDialog, dashboard, northOfPassenger, passengerPhone, requestTrip, ScriptedDriver } from './passenger-page.ts';
 import { closeAlert } from './shell-helpers.ts';
@@ -11,26 +8,11 @@ import { closeAlert } from './shell-helpers.ts';
 const ATWATER = 'Atwater, California, United States';
 const OPEN_TRIP_MS = 15 * 60 * 1000;
 
-let api: ApiServer;
-let browser: Browser;
-/** How far the server's trip clock runs ahead of the real one. */
-let ahead = 0;
-const drivers: ScriptedDriver[] = [];
-
-beforeAll(async () => {
-  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + ahead } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const driver of drivers) driver.close();
-  await browser?.close();
-  await api?.stop();
-});
+const world = useTripWorld();
 
 async function driverAt(km: number): Promise<ScriptedDriver> {
-  const driver = await ScriptedDriver.register(api);
-  drivers.push(driver);
+  const driver = await ScriptedDriver.register(world.api);
+  world.phones.push(driver);
   await driver.moveTo(northOfPassenger(km));
   return driver;
 }
@@ -43,13 +25,13 @@ async function waitingForOffers(page: Page): Promise<void> {
 
 /** Lets the open trips expire on the server, as its minute sweep does. */
 async function expireOpenTrips(): Promise<void> {
-  ahead += OPEN_TRIP_MS + 60 * 1000;
-  expect(await api.server.trips.trips.expireStale()).toBeGreaterThanOrEqual(1);
+  world.ahead += OPEN_TRIP_MS + 60 * 1000;
+  expect(await world.api.server.trips.trips.expireStale()).toBeGreaterThanOrEqual(1);
 }
 
 describe('an open trip that expired on the server', () => {
   it('the phone hears of it and returns to the start with a plain message', async () => {
-    const { page, context } = await passengerPhone(api, browser);
+    const { page, context } = await passengerPhone(world.api, world.browser);
     await waitingForOffers(page);
     await expireOpenTrips();
     expect(await closeAlert(page)).toEqual(['ZavZav', 'Your ride request ended: no driver was chosen in time. You can ask again.']);
@@ -59,10 +41,10 @@ describe('an open trip that expired on the server', () => {
   });
 
   it('a phone that missed the news cancels it once: the trip is forgotten and FIND comes back', async () => {
-    const { page, context } = await passengerPhone(api, browser);
+    const { page, context } = await passengerPhone(world.api, world.browser);
     await waitingForOffers(page);
     // Push is best effort: this time the news is lost on the way.
-    const push = api.server.push;
+    const push = world.api.server.push;
     const send = push.send;
     push.send = async () => undefined;
     try {
@@ -81,7 +63,7 @@ describe('an open trip that expired on the server', () => {
 describe('logout and login on the kept dashboard', () => {
   it('the map follows the drivers again: a new one 0.7 km away is drawn, one that left is removed', async () => {
     const leaving = await driverAt(0.4);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     const screen = dashboard(page);
     await screen.getByTitle(leaving.user.name).waitFor();
 

@@ -1,11 +1,10 @@
 import { formatFare, type OpenTripItem } from '@zavzav/contract';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
-import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
 import { firstTick } from './driver-page.ts';
-import { launchBrowser } from './harness.ts';
+import { useTripWorld } from './server-and-browser.ts';
 import {
   answerDialog,
   dashboard,
@@ -22,28 +21,13 @@ import { holdDown } from './shell-helpers.ts';
 const ATWATER = 'Atwater, California, United States';
 const HERE = { lat: MERCED.latitude, lon: MERCED.longitude };
 
-let api: ApiServer;
-let browser: Browser;
-const drivers: ScriptedDriver[] = [];
-/** How far the server's clock runs ahead of the real one. */
-let serverAhead = 0;
+const world = useTripWorld();
 /** The server takes drivers gone stale out of the nearby watches this often (real time). */
 const STALE_SWEEP_MS = 5000;
 
-beforeAll(async () => {
-  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + serverAhead } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const driver of drivers) driver.close();
-  await browser?.close();
-  await api?.stop();
-});
-
 async function driverNearby(km = 1): Promise<ScriptedDriver> {
-  const driver = await ScriptedDriver.register(api);
-  drivers.push(driver);
+  const driver = await ScriptedDriver.register(world.api);
+  world.phones.push(driver);
   await driver.moveTo(northOfPassenger(km));
   return driver;
 }
@@ -69,7 +53,7 @@ async function chosen(page: Page, driver: ScriptedDriver): Promise<void> {
 describe('a passenger\'s trip', () => {
   it('from the driver on the map to the offer, the approach, the ride and the feedback', async () => {
     const driver = await driverNearby(0.2);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     const screen = dashboard(page);
 
     // The driver's marker, with his name and telephone in its bubble.
@@ -109,13 +93,13 @@ describe('a passenger\'s trip', () => {
   it('a driver parked in one place, publishing the same position, stays on the map and can be chosen', async () => {
     const parkedAt = northOfPassenger(1.4);
     const driver = await driverNearby(1.4);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     const screen = dashboard(page);
     await screen.getByTitle(driver.user.name).waitFor();
 
     // Three publications of the same position over 210 s, past the 150 s a driver stays fresh.
     for (let i = 0; i < 3; i++) {
-      serverAhead += 70_000;
+      world.ahead += 70_000;
       await driver.moveTo(parkedAt);
     }
     const swept = Date.now() + STALE_SWEEP_MS + 500;
@@ -128,7 +112,7 @@ describe('a passenger\'s trip', () => {
 
   it('cancel while choosing returns to the map without feedback', async () => {
     const driver = await driverNearby(1.5);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     await offered(page, user, driver);
     await dashboard(page).getByRole('button', { name: 'CANCEL' }).click();
     await answerDialog(page, 'Are you sure you want to cancel this trip?', 'Cancel');
@@ -142,7 +126,7 @@ describe('a passenger\'s trip', () => {
 
   it('quit while riding asks for feedback; SEND without a comment shows the red line', async () => {
     const driver = await driverNearby(0.8);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     await offered(page, user, driver);
     await chosen(page, driver);
     await dashboard(page).getByRole('button', { name: 'QUIT' }).click();
@@ -164,12 +148,12 @@ describe('a passenger\'s trip', () => {
 
   it('the panic button answers a long press only, with an alert the panel reports; a reload mid-trip brings the red trip panel back', async () => {
     const driver = await driverNearby(1.2);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     await offered(page, user, driver);
     await chosen(page, driver);
 
     const panic = dashboard(page).getByRole('button', { name: 'Panic' });
-    const alerts = () => api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
+    const alerts = () => world.api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
     await panic.click();
     await page.waitForTimeout(1000);
     expect(await alerts()).toEqual([]);
@@ -203,7 +187,7 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
 describe('by keyboard alone', () => {
   it('Tab and Enter open an offer\'s two actions and choose it; Enter held down raises the panic, a short press does not', async () => {
     const driver = await driverNearby(1.2);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     await offered(page, user, driver);
     const screen = dashboard(page);
 
@@ -214,7 +198,7 @@ describe('by keyboard alone', () => {
     await screen.getByText('Please await for driver.').waitFor();
 
     const panic = screen.getByRole('button', { name: 'Panic' });
-    const alerts = () => api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
+    const alerts = () => world.api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute();
     await tabTo(page, panic);
     await page.keyboard.press('Enter');
     await page.waitForTimeout(1000);
@@ -235,7 +219,7 @@ describe('before the launch', () => {
   afterAll(async () => launching?.stop());
 
   it('shows the counters and refuses FIND with a known destination', async () => {
-    const { page, context } = await passengerPhone(launching, browser);
+    const { page, context } = await passengerPhone(launching, world.browser);
     await dashboard(page).getByRole('button', { name: 'Passengers' }).click();
     await answerDialog(page, 'Total Passengers : ');
     await requestTrip(page, 'Atwa', ATWATER);
@@ -253,13 +237,13 @@ describe('fares and the pickup time', () => {
   it('two offers at different fares with the lowest marked; the chosen one fixed on the trip panel with a pickup range that shrinks; the dispute reaches the server', async () => {
     const suggested = await driverNearby(2);
     const cheaper = await driverNearby(2);
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     const screen = dashboard(page);
 
     await requestTrip(page, 'Atwa', ATWATER);
     await screen.getByRole('button', { name: 'CANCEL' }).waitFor();
     const tripid = await suggested.tripOf(user.id, northOfPassenger(2));
-    const listed = await api.call('getTrips', { ...northOfPassenger(2), driverid: cheaper.user.id }, cheaper.user);
+    const listed = await world.api.call('getTrips', { ...northOfPassenger(2), driverid: cheaper.user.id }, cheaper.user);
     const { trip } = (listed.body.data as OpenTripItem[]).find((item) => item.trip.tripid === tripid)!;
     const low = trip.fare_band!.low;
     // One driver's app predates fares (the suggestion), the other offers the lowest the band allows.
@@ -296,7 +280,7 @@ describe('fares and the pickup time', () => {
     await feedback.getByText('The driver asked for more than the fare').click();
     await feedback.getByRole('button', { name: 'SEND' }).click();
     await feedback.waitFor({ state: 'hidden' });
-    expect(await api.server.trips.disputes.of(tripid)).toMatchObject({ passengerId: user.id, driverId: cheaper.user.id, fare: low, currency: 'USD' });
+    expect(await world.api.server.trips.disputes.of(tripid)).toMatchObject({ passengerId: user.id, driverId: cheaper.user.id, fare: low, currency: 'USD' });
     await context.close();
   });
 });

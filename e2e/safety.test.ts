@@ -1,10 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
-import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
-import { ROOMY_RATE_LIMITS } from '../server/test/support/rate-limits.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { smsOutbox } from '../server/test/support/safety-suite.ts';
-import { launchBrowser } from './harness.ts';
+import { useTripWorld } from './server-and-browser.ts';
 import { dashboard, northOfPassenger, passengerPhone, requestTrip, ScriptedDriver, swipeLeft, type User } from './passenger-page.ts';
 import { holdDown } from './shell-helpers.ts';
 
@@ -14,27 +11,12 @@ const CONTACTS = [
   { name: 'Kumari Silva', tel: '+1 (415) 555-0123', stored: '+14155550123' },
 ];
 
-let api: ApiServer;
-let browser: Browser;
-/** The server's clock runs this far ahead of the real one (the trip links expire by it). */
-let ahead = 0;
-const drivers: ScriptedDriver[] = [];
-
-beforeAll(async () => {
-  api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + ahead } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const driver of drivers) driver.close();
-  await browser?.close();
-  await api?.stop();
-});
+const world = useTripWorld();
 
 /** The passenger asks for a trip to Atwater, a driver 1 km north offers, and the passenger chooses him. */
 async function riding(page: Page, user: User): Promise<{ driver: ScriptedDriver; tripid: number }> {
-  const driver = await ScriptedDriver.register(api);
-  drivers.push(driver);
+  const driver = await ScriptedDriver.register(world.api);
+  world.phones.push(driver);
   const at = northOfPassenger(1);
   await driver.moveTo(at);
   await requestTrip(page, 'Atwa', ATWATER);
@@ -47,11 +29,11 @@ async function riding(page: Page, user: User): Promise<{ driver: ScriptedDriver;
   return { driver, tripid };
 }
 
-const textsTo = (numbers: string[]) => smsOutbox(api).filter((m) => numbers.includes(m.to));
+const textsTo = (numbers: string[]) => smsOutbox(world.api).filter((m) => numbers.includes(m.to));
 
 describe('an SOS on a trip', () => {
   it('reaches two trusted contacts by text with the live link within 10 s; the link follows the driver and says the trip is over 15 minutes after its end', async () => {
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.locator('.screen-tab-account').getByRole('button', { name: 'Trusted contacts' }).click();
     const screen = page.locator('.screen-tab-account-contacts');
@@ -72,12 +54,12 @@ describe('an SOS on a trip', () => {
     await dashboard(page).getByText('Your contacts were told: 2 by SMS.').waitFor();
     const [first, second] = textsTo(numbers);
     const link = /live position: (\S+)$/.exec(first!.body)?.[1];
-    expect(link).toMatch(new RegExp(`^${api.url}/t/[A-Za-z0-9_-]{43}$`));
+    expect(link).toMatch(new RegExp(`^${world.api.url}/t/[A-Za-z0-9_-]{43}$`));
     expect(first!.body).toMatch(/^Passenger needs help on a ride in a three-wheeler WP-\d+ with driver Driver, last seen at /);
     expect(second!.body).toBe(first!.body);
 
     // Someone the text reached opens the link on a phone of their own.
-    const viewer = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const viewer = await world.browser.newContext({ viewport: { width: 400, height: 800 } });
     const tripPage = await viewer.newPage();
     await tripPage.goto(link!);
     await tripPage.getByText(/WP-\d+ · zavzav three-wheeler/).waitFor();
@@ -89,24 +71,24 @@ describe('an SOS on a trip', () => {
     await expect.poll(() => map.getAttribute('data-lat'), { timeout: 5000 }).toBe(String(moved.lat));
     expect(await tripPage.content()).not.toContain(driver.tel);
 
-    await driver.endTrip((await api.server.database.db.selectFrom('alerts').select('trip_id').where('raiser_id', '=', user.id).executeTakeFirstOrThrow()).trip_id, user.id);
+    await driver.endTrip((await world.api.server.database.db.selectFrom('alerts').select('trip_id').where('raiser_id', '=', user.id).executeTakeFirstOrThrow()).trip_id, user.id);
     await tripPage.getByText('The trip has ended').waitFor({ timeout: 5000 });
-    ahead = 15 * 60 * 1000 + 2000;
+    world.ahead = 15 * 60 * 1000 + 2000;
     try {
       await tripPage.getByText('This trip is over. The link no longer shows it.').waitFor({ timeout: 5000 });
       await tripPage.reload();
       await tripPage.getByText('This trip is over. The link no longer shows it.').waitFor();
     } finally {
-      ahead = 0;
+      world.ahead = 0;
     }
     await viewer.close();
     await context.close();
   });
 
   it('raised while the network is down for 60 s, still arrives once it is back', async () => {
-    const { user, page, context } = await passengerPhone(api, browser);
+    const { user, page, context } = await passengerPhone(world.api, world.browser);
     const tel = '+94770001122';
-    expect((await api.call('saveContact', { name: 'Amma', tel }, user)).body.result).toBe(true);
+    expect((await world.api.call('saveContact', { name: 'Amma', tel }, user)).body.result).toBe(true);
     await riding(page, user);
 
     await context.setOffline(true);
@@ -129,7 +111,7 @@ describe('an SOS on a trip', () => {
       .toBe(1);
     expect(Date.now() - back).toBeLessThan(20_000);
     await dashboard(page).getByText('Your contacts were told: 1 by SMS.').waitFor();
-    expect(await api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute()).toHaveLength(1);
+    expect(await world.api.server.database.db.selectFrom('alerts').select('id').where('raiser_id', '=', user.id).execute()).toHaveLength(1);
     await context.close();
   });
 });

@@ -24,12 +24,21 @@ export function useServerAndBrowser(env: Record<string, string> = {}): { readonl
 
 /** The real server with the built app, through the API client (to make users), and one browser for a test file. */
 export function useApiAndBrowser(): { readonly api: ApiServer; readonly browser: Browser } {
-  const world = {} as { api: ApiServer; browser: Browser };
+  return useTripWorld();
+}
+
+/**
+ * As useApiAndBrowser, with the server's clock running `ahead` milliseconds ahead of the real one
+ * (the tests move it to reach expiries), and the scripted phones of the file closed after it.
+ */
+export function useTripWorld(): { readonly api: ApiServer; readonly browser: Browser; ahead: number; readonly phones: { close(): void }[] } {
+  const world = { ahead: 0, phones: [] } as unknown as { api: ApiServer; browser: Browser; ahead: number; phones: { close(): void }[] };
   beforeAll(async () => {
-    world.api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS } });
+    world.api = await startApi({ build: { distDir: DEFAULT_DIST_DIR, rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + world.ahead } });
     world.browser = await launchBrowser();
   });
   afterAll(async () => {
+    for (const phone of world.phones) phone.close();
     await world.browser?.close();
     await world.api?.stop();
   });
