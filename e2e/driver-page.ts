@@ -52,7 +52,7 @@ export async function quitAndRate(page: Page, stars: number, comment: string): P
 export async function rateInDialog(page: Page, stars: number, comment: string): Promise<void> {
   const dialog = page.locator('ion-modal.zz-feedback-modal');
   await dialog.getByText('Your Feedback').waitFor();
-  await dialog.getByRole('button', { name: stars === 1 ? '1 star' : `${stars} stars` }).click();
+  await dialog.getByRole('radio', { name: stars === 1 ? '1 star' : `${stars} stars` }).click();
   await dialog.getByPlaceholder('Type your comment here.').fill(comment);
   await dialog.getByRole('button', { name: 'SEND' }).click();
   await dialog.waitFor({ state: 'detached' });

@@ -1,9 +1,10 @@
 import { formatFare, type OpenTripItem } from '@zavzav/contract';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
 import { firstTick } from './driver-page.ts';
+import { tabTo } from './keyboard.ts';
 import { useTripWorld } from './server-and-browser.ts';
 import {
   answerDialog,
@@ -81,7 +82,7 @@ describe('a passenger\'s trip', () => {
     await driver.endTrip(tripid, user.id);
     const feedback = page.locator('ion-modal.zz-feedback-modal');
     await feedback.getByText('Your Feedback').waitFor();
-    await feedback.getByRole('button', { name: '4 stars' }).click();
+    await feedback.getByRole('radio', { name: '4 stars' }).click();
     await feedback.getByPlaceholder('Type your comment here.').fill('Right on time');
     await feedback.getByRole('button', { name: 'SEND' }).click();
     await feedback.waitFor({ state: 'hidden' });
@@ -169,20 +170,6 @@ describe('a passenger\'s trip', () => {
     await context.close();
   });
 });
-
-/** Presses Tab until the element (or a part inside it) has the focus, as a keyboard user does. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let presses = 0; presses < 40; presses++) {
-    await page.keyboard.press('Tab');
-    const reached = await target.evaluate((element) => {
-      const focused = document.activeElement;
-      // Ionic's controls keep their native button in a shadow root: the focus then rests on its host.
-      return element === focused || element.contains(focused) || (element.getRootNode() as ShadowRoot).host === focused;
-    });
-    if (reached) return;
-  }
-  throw new Error('Tab never reached the element');
-}
 
 describe('by keyboard alone', () => {
   it('Tab and Enter open an offer\'s two actions and choose it; Enter held down raises the panic, a short press does not', async () => {
@@ -275,7 +262,7 @@ describe('fares and the pickup time', () => {
     await cheaper.endTrip(tripid, user.id);
     const feedback = page.locator('ion-modal.zz-feedback-modal');
     await feedback.getByText(`Fare: ${dollars(low)} (fixed)`).waitFor();
-    await feedback.getByRole('button', { name: '2 stars' }).click();
+    await feedback.getByRole('radio', { name: '2 stars' }).click();
     await feedback.getByPlaceholder('Type your comment here.').fill('Wanted more at the end');
     await feedback.getByText('The driver asked for more than the fare').click();
     await feedback.getByRole('button', { name: 'SEND' }).click();
