@@ -48,5 +48,7 @@ export type ControllerSource<C> = () => ControllerFactory<C> | Promise<Controlle
 /** What the registry knows of every screen: whether its controller is kept, and where it comes from. */
 export type RegisteredScreens = { [S in ScreenState]: { cached: boolean; controller: ControllerSource<ScreenControllers[S]> } };
 
-/** The product logo shown as the navigation bar's title, relative to the page. */
-export const LOGO = 'img/logo.png';
+/** The product logo (the mark and the name, drawn as vectors so it stays sharp), relative to the page. */
+export const LOGO = 'img/logo.svg';
+/** The mark alone: the three-wheeler on the brand yellow. */
+export const MARK = 'img/mark.svg';
