@@ -20,6 +20,10 @@ describe('the driver dashboard in the browser', () => {
     const driverId = Number(await storedKey(page, 'id'));
     const screen = driverScreen(page);
     await screen.getByRole('button', { name: 'SEARCH' }).waitFor();
+    // Before its first list the dashboard says it is looking; a list with nothing in it says so.
+    await screen.getByText('Looking for trip requests near you…').waitFor();
+    await screen.getByRole('button', { name: 'SEARCH' }).click();
+    await screen.getByText('No trip requests near you right now').waitFor();
 
     const passenger = new ScriptedPassenger(world.server);
     await passenger.register();
@@ -46,11 +50,13 @@ describe('the driver dashboard in the browser', () => {
     await screen.getByText('Passenger is wating.').waitFor();
     await screen.getByText('UC Merced').waitFor();
     expect(await screen.getByText(/^\s*1\.00 km\s*$/).count()).toBe(1);
+    expect(await screen.getByText('to the passenger', { exact: true }).count()).toBe(1);
 
     // Within 0.6 km the passenger is picked up: the distance is then to the destination.
     await passenger.moveTo(northOfPassenger(0.3));
     await screen.getByText(/^\s*4\.00 km\s*$/).waitFor();
     expect(await screen.getByText('Passenger is wating.').count()).toBe(0);
+    expect(await screen.getByText('to the destination', { exact: true }).count()).toBe(1);
 
     const before = await passenger.user(passenger.id);
     await quitAndRate(page, 4, 'On time and polite.');

@@ -218,3 +218,14 @@ describe('the news feed after a completed trip', () => {
     await page.context().close();
   });
 });
+
+describe('an empty feed', () => {
+  it('a newcomer without activities is told the feed has no news yet', async () => {
+    const newcomer = (await phone(api, 'p')) as User;
+    newcomer.realtime.close();
+    const page = await newsOf(newcomer, '#/tab/dash/1');
+    await feed(page).getByText('No news yet').waitFor();
+    expect(await cards(page).count()).toBe(0);
+    await page.context().close();
+  });
+});

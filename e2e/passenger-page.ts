@@ -77,12 +77,16 @@ export class ScriptedDriver {
   }
 }
 
-/** A passenger logged in on a phone of their own, at Merced's centre, with the app's long timers on Playwright's clock. */
-export async function passengerPhone(api: ApiServer, browser: Browser): Promise<{ user: User; context: BrowserContext; page: Page }> {
+/** A passenger logged in on a phone of their own, at Merced's centre unless told, with the app's long timers on Playwright's clock. */
+export async function passengerPhone(
+  api: ApiServer,
+  browser: Browser,
+  at: { latitude: number; longitude: number } = MERCED,
+): Promise<{ user: User; context: BrowserContext; page: Page }> {
   const user = (await phone(api, 'p')) as User;
   // The app logs in with its own socket; the script's is not needed.
   user.realtime.close();
-  const context = await phoneContext(browser, { geolocation: MERCED });
+  const context = await phoneContext(browser, { geolocation: at });
   const page = await context.newPage();
   await page.clock.install();
   await launchApp(page, api.url);

@@ -9,6 +9,7 @@ import { useTripWorld } from './server-and-browser.ts';
 import {
   answerDialog,
   dashboard,
+  KM_PER_DEG,
   MERCED,
   northOfPassenger,
   passengerPhone,
@@ -68,11 +69,11 @@ describe('a passenger\'s trip', () => {
 
     await driver.moveTo(northOfPassenger(1));
     await chosen(page, driver);
-    await expect.poll(() => screen.locator('.zz-dash-distance').textContent()).toContain('1.00 km');
+    await expect.poll(() => screen.locator('.zz-dash-distance').innerText()).toBe('1.00 km\nto the driver');
 
     // Within 0.6 km the driver has arrived: the distance is now the one to Atwater.
     await driver.moveTo(northOfPassenger(0.3));
-    await expect.poll(() => screen.locator('.zz-dash-distance').textContent(), { timeout: 10000 }).toMatch(/^1[12]\.\d\d km$/);
+    await expect.poll(() => screen.locator('.zz-dash-distance').innerText(), { timeout: 10000 }).toMatch(/^1[12]\.\d\d km\nto the destination$/);
     expect(await screen.getByText('Please await for driver.').count()).toBe(0);
 
     // 53 s after the publisher started, the passenger's position reaches the tree, with speed 0.
@@ -268,6 +269,43 @@ describe('fares and the pickup time', () => {
     await feedback.getByRole('button', { name: 'SEND' }).click();
     await feedback.waitFor({ state: 'hidden' });
     expect(await world.api.server.trips.disputes.of(tripid)).toMatchObject({ passengerId: user.id, driverId: cheaper.user.id, fare: low, currency: 'USD' });
+    await context.close();
+  });
+});
+
+describe('waiting and empty states', () => {
+  // Away from Merced and the other tests' drivers, south of the equator and east of Greenwich.
+  const NAIROBI = { latitude: -1.2921, longitude: 36.8219 };
+  const northOfNairobi = (km: number) => ({ lat: NAIROBI.latitude + km / KM_PER_DEG, lon: NAIROBI.longitude });
+
+  it('no drivers near, then one; after FIND the count of drivers asked; a minute of SEARCHING... without offers ends with a message; a late offer still shows', async () => {
+    const { user, page, context } = await passengerPhone(world.api, world.browser, NAIROBI);
+    const screen = dashboard(page);
+    await screen.getByText('No drivers near you right now').waitFor();
+
+    const driver = await ScriptedDriver.register(world.api);
+    world.phones.push(driver);
+    await driver.moveTo(northOfNairobi(1));
+    await screen.getByText('1 driver near you').waitFor();
+
+    await screen.getByPlaceholder('Destination location.').fill('Thika');
+    await screen.getByRole('button', { name: 'FIND' }).click();
+    await screen.getByText('Asking drivers nearby…').waitFor();
+    await screen.getByText('1 driver in range').waitFor();
+
+    await screen.getByRole('button', { name: 'SEARCH' }).click();
+    await screen.getByRole('button', { name: 'SEARCHING...' }).waitFor();
+    await page.clock.fastForward(59000);
+    expect(await screen.getByText('No offers yet').count()).toBe(0);
+    await page.clock.fastForward(1000);
+    await screen.getByText('No offers yet').waitFor();
+    await screen.getByRole('button', { name: 'SEARCH' }).waitFor();
+    expect(await screen.getByText('Asking drivers nearby…').count()).toBe(0);
+
+    const tripid = await driver.tripOf(user.id, northOfNairobi(1));
+    await driver.offer(tripid, user.id, northOfNairobi(1));
+    await screen.locator('.zz-dash-offers').getByText(driver.user.name, { exact: true }).waitFor();
+    expect(await screen.getByText('No offers yet').count()).toBe(0);
     await context.close();
   });
 });

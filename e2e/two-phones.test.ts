@@ -74,7 +74,7 @@ async function ratedRival(stars: number): Promise<ScriptedDriver> {
 }
 
 /** The text of the distance line on each screen. */
-const passengerDistance = (passenger: AppPhone) => dashboard(passenger.page).locator('.zz-dash-distance').textContent();
+const passengerDistance = (passenger: AppPhone) => dashboard(passenger.page).locator('.zz-dash-distance').getByText(/ km$/).textContent();
 const driverDistance = (driver: AppPhone) => driverScreen(driver.page).getByText(/ km$/).textContent();
 
 /**

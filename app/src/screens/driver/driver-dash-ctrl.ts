@@ -24,6 +24,7 @@ import { sosOf, TripSafety, type TripSafetyDeps } from '../dashboards/trip-safet
 import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
+import { distanceLabel, LOOKING_FOR_REQUESTS, NO_REQUESTS } from '../dashboards/waiting-texts.ts';
 
 const TITLE = 'ZavZav';
 const SEARCH = 'SEARCH';
@@ -89,7 +90,11 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   /** The passenger's card on the trip view: first name, picture, pickup and the call button. */
   ride_card: RideCard | undefined = undefined;
   distance_to_passenger_from_me: number | string = 0;
+  /** What the trip view's distance is measured to: the waiting passenger, then the destination. */
+  distance_to: 'passenger' | 'destination' = 'passenger';
   passenger_is_waiting = false;
+  /** A request list has come from the server since the dashboard started (before, it is still being looked for). */
+  requests_listed = false;
   passenger_id: string | number = 0;
   current_trip_id_updated: number | undefined = undefined;
   selected_trip = 0;
@@ -119,6 +124,16 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   /** True: the request list shows; false: the trip view. */
   get update_trips(): boolean {
     return this.phase === 'requests';
+  }
+
+  /** What an empty request list says: still looking (before the first list), or nothing near. */
+  get no_requests_text(): string {
+    return this.requests_listed ? NO_REQUESTS : LOOKING_FOR_REQUESTS;
+  }
+
+  /** What the trip view's distance is measured to. */
+  get distance_label(): string {
+    return distanceLabel(this.distance_to);
   }
 
   start(): void {
@@ -215,6 +230,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
           return;
         }
         this.trips = answer.data ?? [];
+        this.requests_listed = true;
         this.searchEnded();
         if (!answer.result && answer.msg && how.askedByButton) this.alert(answer.msg);
       },
@@ -523,6 +539,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     const { appRoot, store } = this.deps;
     const km = roundedKm(appRoot.current_lat, appRoot.current_lon, position.lat, position.lon);
     this.distance_to_passenger_from_me = kmText(km);
+    this.distance_to = 'passenger';
     const latch = store.get('passenger_is_waiting');
     if (latch === undefined) {
       store.set('passenger_is_waiting', 0);
@@ -537,6 +554,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     this.distance_to_passenger_from_me = kmText(
       roundedKm(appRoot.current_lat, appRoot.current_lon, this.destination_trip_lat, this.destination_trip_lon),
     );
+    this.distance_to = 'destination';
   }
 
   private followNewDriver(): void {

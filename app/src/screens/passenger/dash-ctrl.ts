@@ -14,6 +14,7 @@ import { fareText } from '../dashboards/fare-text.ts';
 import { lowestFareOffer, offerFare, shownOffers, type OfferEntry } from './offers.ts';
 import * as end from './trip-end.ts';
 import * as request from './trip-request.ts';
+import { distanceLabel, driversInRangeText, driversNearText } from '../dashboards/waiting-texts.ts';
 
 export type { DashDeps, DashPhase } from './dash-screen.ts';
 export { ARRIVAL_KM } from './driver-follow.ts';
@@ -76,6 +77,21 @@ export class DashCtrl extends DashScreen implements ScreenController {
   override show(phase: DashPhase, mapShown = false): void {
     this.heldOffers = undefined;
     super.show(phase, mapShown);
+  }
+
+  /** The map's line of the drivers near the passenger; empty until the map knows. */
+  get nearby_text(): string {
+    return this.drivers_in_range === undefined ? '' : driversNearText(this.drivers_in_range);
+  }
+
+  /** Under "Asking drivers nearby…": the free drivers near the passenger. */
+  get in_range_text(): string {
+    return driversInRangeText(this.drivers_in_range ?? 0);
+  }
+
+  /** What the trip panel's distance is measured to. */
+  get distance_label(): string {
+    return distanceLabel(this.distance_to);
   }
 
   /** The shown offer of the lowest fare, marked on the list. */
@@ -156,7 +172,10 @@ export class DashCtrl extends DashScreen implements ScreenController {
     this.markerLayer?.reset(own);
     this.driversWatchLost = false;
     // The service sends only the drivers near the point (with a margin of its own); the rule is applied here.
-    this.watches.start('drivers', 'drivers', (branch, changed) => this.markerLayer?.update(branch, reference, changed), {
+    this.watches.start('drivers', 'drivers', (branch, changed) => {
+      this.markerLayer?.update(branch, reference, changed);
+      this.drivers_in_range = this.markerLayer?.driverCount;
+    }, {
       near: { ...reference, km: NEARBY_KM },
       onCancel: () => {
         this.driversWatchLost = true;

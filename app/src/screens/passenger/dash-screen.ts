@@ -1,5 +1,5 @@
 import type { PassengerCurrentTripAnswer } from '@zavzav/contract';
-import type { Clock } from '../../platform/ports/clock.ts';
+import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
 import type { MapView, MapViews } from '../../platform/ports/map-view.ts';
@@ -96,6 +96,14 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   ride_map: RideMap | undefined = undefined;
   /** The driver has been "Arriving": no more pickup range on this trip. */
   pickup_done = false;
+  /** Free drivers the map shows near the passenger; none known until the watch's first value. */
+  drivers_in_range: number | undefined = undefined;
+  /** A minute of asking went by without an offer to show: the offers panel says so. */
+  offers_waited_out = false;
+  /** The timer that ends the wait for offers (and a "SEARCHING..." that found nothing). */
+  offersWait: TimerHandle | undefined = undefined;
+  /** What the trip panel's distance is measured to: the driver, then, once he is near, the destination. */
+  distance_to: 'driver' | 'destination' = 'driver';
   drivers_sync_text_by_passenger: SyncText = 'SEARCH';
   spinner_on = false;
   sync_text_ongoing: SyncText = 'SEARCH';

@@ -39,6 +39,7 @@ export function getDriverLocation(screen: DashScreen): void {
   const { store, appRoot } = screen.deps;
   const driverId = store.get('driver_is_set');
   if (driverId !== undefined) lookUpRideCard(screen, driverId);
+  screen.distance_to = store.get('distance_to_driver_from_me') === '1' ? 'destination' : 'driver';
   const rideMap = screen.rideMap();
   screen.watches.start('driverPosition', `drivers/${driverId ?? ''}/position`, (value) => {
     const position = record(value);
@@ -46,6 +47,7 @@ export function getDriverLocation(screen: DashScreen): void {
     const here = { lat: Number(appRoot.current_lat), lon: Number(appRoot.current_lon) };
     const toDriver = twoDecimals(getDistanceFromLatLonInKm(here.lat, here.lon, Number(position.lat), Number(position.lon)));
     screen.distance_to_driver_from_me = toDriver;
+    screen.distance_to = 'driver';
     const driver = { lat: Number(position.lat), lon: Number(position.lon) };
     followPickup(screen, driver, here);
     const flag = store.get('distance_to_driver_from_me');
@@ -61,6 +63,7 @@ export function getDriverLocation(screen: DashScreen): void {
     if (flag !== '1') store.set('distance_to_driver_from_me', 1);
     screen.driver_on_his_way = false;
     screen.distance_to_driver_from_me = distanceToDestination(screen, here);
+    screen.distance_to = 'destination';
   });
 }
 

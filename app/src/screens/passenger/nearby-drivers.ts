@@ -79,6 +79,11 @@ export class DriverMarkers {
     return [...(this.own ? [this.own] : []), ...[...this.drivers.values()].map((d) => d.marker)];
   }
 
+  /** How many drivers are drawn. */
+  get driverCount(): number {
+    return this.drivers.size;
+  }
+
   /** Starts over with the passenger's own marker alone. */
   reset(own: MapMarker): void {
     this.own?.remove();

@@ -102,6 +102,8 @@ export function rollback_trip(screen: DashScreen): void {
 function forgetTripState(screen: DashScreen): void {
   screen.show('idle', true);
   screen.stopTripWatches();
+  screen.deps.clock.clearTimeout(screen.offersWait);
+  screen.offers_waited_out = false;
   screen.driverRequests = [];
   screen.spinner_on = false;
   screen.drivers_sync_text_by_passenger = 'SEARCH';

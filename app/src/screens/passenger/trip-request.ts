@@ -5,10 +5,12 @@ import type { GeocodeReply } from '../../services/map.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
 import type { DashPhase, DashScreen } from './dash-screen.ts';
-import { minutesAway, offerField, offerFare, sortOffers, type OfferEntry } from './offers.ts';
+import { minutesAway, offerField, offerFare, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
 import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
 
 export const NOT_FOUND = "Couldn't find the location.";
+/** How long the offers panel asks before it says that no driver has answered, and a "SEARCHING..." ends. */
+export const OFFERS_WAIT_MS = 60000;
 export const PRE_LAUNCH_MESSAGE = 'We know you are excited, but give us some time to grow the community. \u{1F60A}';
 
 /** "FIND": checks, then turns the destination text into coordinates and requests the trip. */
@@ -123,10 +125,28 @@ function clearFields(screen: DashScreen): void {
   screen.pickup_field = '';
 }
 
+/**
+ * A minute after a lookup of the offers began: with still no offer to show, the panel says that
+ * nobody has answered, and a sync that found nothing gives its button back.
+ */
+function waitForOffers(screen: DashScreen): void {
+  const { clock } = screen.deps;
+  clock.clearTimeout(screen.offersWait);
+  screen.offers_waited_out = false;
+  screen.offersWait = clock.setTimeout(() => {
+    screen.offersWait = undefined;
+    if (screen.phase !== 'choosing' || shownOffers(screen.driverRequests, screen.user?.id).length > 0) return;
+    screen.offers_waited_out = true;
+    screen.spinner_on = false;
+    screen.drivers_sync_text_by_passenger = 'SEARCH';
+  }, OFFERS_WAIT_MS);
+}
+
 /** Watches the offers of the open trip; each new driver's profile is looked up once. */
 export function getDriverReqests(screen: DashScreen, resync: boolean): void {
   const tripId = screen.deps.store.get('current_trip_id');
   if (tripId === undefined) return;
+  waitForOffers(screen);
   screen.driverRequests = [];
   screen.deps.map.getCurrentLocation((position) => {
     if (!position) return;

@@ -160,6 +160,7 @@ describe('the request list', () => {
     world.ctrl.refreshDashboard();
     await settle();
     expect(world.ctrl.trips_sync_text_by_driver).toBe('SEARCHING...');
+    expect(world.ctrl.no_requests_text).toBe('Looking for trip requests near you…');
     await world.answer('trips/get', { result: true, data: [request(3, 40), request(1, 41, 1), request(2, 21), request(4, 42)] });
     expect(world.ctrl.listed.map((l) => [l.key, l.entry.trip.tripid])).toEqual([
       [0, 3],

@@ -100,17 +100,18 @@ describe('the passenger position', () => {
   }
 
   it.each([
-    { km: 0.6004, shown: '0.60', waiting: true, latched: '0' },
-    { km: 0.5951, shown: '0.60', waiting: true, latched: '0' },
-    { km: 0.5949, shown: '5.00', waiting: false, latched: '1' },
-    { km: 2, shown: '2.00', waiting: true, latched: '0' },
+    { km: 0.6004, shown: '0.60', waiting: true, latched: '0', label: 'to the passenger' },
+    { km: 0.5951, shown: '0.60', waiting: true, latched: '0', label: 'to the passenger' },
+    { km: 0.5949, shown: '5.00', waiting: false, latched: '1', label: 'to the destination' },
+    { km: 2, shown: '2.00', waiting: true, latched: '0', label: 'to the passenger' },
   ])('at $km km from the driver the screen shows $shown km, waiting $waiting', async (c) => {
     const world = await approaching();
     world.tree.put(PASSENGER, north(c.km));
-    expect([world.ctrl.distance_to_passenger_from_me, world.ctrl.passenger_is_waiting, world.store.get('passenger_is_waiting')]).toEqual([
+    expect([world.ctrl.distance_to_passenger_from_me, world.ctrl.passenger_is_waiting, world.store.get('passenger_is_waiting'), world.ctrl.distance_label]).toEqual([
       c.shown,
       c.waiting,
       c.latched,
+      c.label,
     ]);
   });
 

@@ -57,7 +57,10 @@ describe('nearby drivers', () => {
     const world = await dashWorld();
     await world.start();
     const map = world.maps.last();
+    // Nothing said of the drivers near until the map knows them.
+    expect(world.ctrl.nearby_text).toBe('');
     world.deliver('drivers', { '5': { position: { ...north(0.5), ...named('<img src=x onerror=alert(1)>') } }, '6': { position: { ...north(1), ...named('Sunil', '0772') } } });
+    expect(world.ctrl.nearby_text).toBe('2 drivers near you');
     const first5 = map.markers.find((m) => m.info?.heading === '<img src=x onerror=alert(1)>');
     expect(first5?.info).toEqual({ heading: '<img src=x onerror=alert(1)>', telephone: { href: 'tel:0770000005', text: '0770000005' } });
     expect(first5?.options.drop).toBe(true);
@@ -74,8 +77,11 @@ describe('nearby drivers', () => {
     expect(world.ctrl.driver_saved_markers).toEqual(map.markers);
     expect(map.placed).toHaveLength(4);
 
+    expect(world.ctrl.nearby_text).toBe('2 drivers near you');
+
     world.deliver('drivers', null);
     expect(map.markers.map((m) => m.info?.heading)).toEqual(['I am here.']);
+    expect(world.ctrl.nearby_text).toBe('No drivers near you right now');
   });
 
   it('with the changed drivers named, redraws only those: moved, added, gone', async () => {

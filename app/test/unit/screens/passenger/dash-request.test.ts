@@ -340,3 +340,54 @@ describe('place suggestions', () => {
     expect(await asked).toEqual(['Atwater, California, United States']);
   });
 });
+
+describe('a minute without offers', () => {
+  const MINUTE = 60000;
+  const anOffer = { '5': { ...north(0.5), ratings: 4, available: 1 } };
+
+  it.each([
+    { case: 'after FIND, nobody offers', search: false, offers: false, waitedOut: true, caption: 'SEARCH' },
+    { case: 'after SEARCH, nobody offers: the SEARCHING... ends', search: true, offers: false, waitedOut: true, caption: 'SEARCH' },
+    { case: 'an offer came within the minute', search: true, offers: true, waitedOut: false, caption: 'SEARCH' },
+  ])('$case', async (c) => {
+    const world = await choosingWorld();
+    if (c.search) {
+      world.ctrl.syncDrivers();
+      await settle();
+    }
+    if (c.offers) {
+      world.deliver('requests/90', anOffer);
+      await world.answer('user/get', { result: true, msg: '', data: driverRecord(5) });
+    } else {
+      world.deliver('requests/90', null);
+    }
+    world.clock.advance(MINUTE - 1);
+    expect(world.ctrl.offers_waited_out).toBe(false);
+    world.clock.advance(1);
+    expect([world.ctrl.offers_waited_out, world.ctrl.drivers_sync_text_by_passenger, world.ctrl.spinner_on]).toEqual([c.waitedOut, c.caption, false]);
+  });
+
+  it('a SEARCH after the message asks for another minute, and its button works again', async () => {
+    const world = await choosingWorld();
+    world.clock.advance(MINUTE - 10);
+    world.ctrl.syncDrivers();
+    await settle();
+    // The first lookup's minute has gone by; the new one's has not.
+    world.clock.advance(10);
+    expect([world.ctrl.offers_waited_out, world.ctrl.drivers_sync_text_by_passenger]).toEqual([false, 'SEARCHING...']);
+    world.clock.advance(MINUTE);
+    expect([world.ctrl.offers_waited_out, world.ctrl.drivers_sync_text_by_passenger]).toEqual([true, 'SEARCH']);
+    world.ctrl.syncDrivers();
+    await settle();
+    expect([world.ctrl.offers_waited_out, world.ctrl.drivers_sync_text_by_passenger]).toEqual([false, 'SEARCHING...']);
+    expect(world.realtime.watches.filter((w) => w.path === 'requests/90')).toHaveLength(3);
+  });
+
+  it('a trip cancelled within the minute shows no message when the minute is up', async () => {
+    const world = await choosingWorld();
+    world.ctrl.cancel_trip();
+    await world.answer('trip/quit/passenger', { result: true, msg: '' });
+    world.clock.advance(MINUTE);
+    expect([world.state(), world.ctrl.offers_waited_out]).toEqual(['idle', false]);
+  });
+});

@@ -50,16 +50,17 @@ describe('restoring a trip', () => {
 describe('following the chosen driver', () => {
   // The passenger stands at HERE; the destination (Atwater) is 12.24 km away.
   it.each([
-    { case: '0.61 km', km: 0.61, shown: '0.61', waiting: true, flag: '0' },
-    { case: '0.60 km still on his way', km: 0.6, shown: '0.60', waiting: true, flag: '0' },
-    { case: '0.59 km: arrived, the destination\'s distance shown', km: 0.594, shown: '12.24', waiting: false, flag: '1' },
+    { case: '0.61 km', km: 0.61, shown: '0.61', waiting: true, flag: '0', label: 'to the driver' },
+    { case: '0.60 km still on his way', km: 0.6, shown: '0.60', waiting: true, flag: '0', label: 'to the driver' },
+    { case: '0.59 km: arrived, the destination\'s distance shown', km: 0.594, shown: '12.24', waiting: false, flag: '1', label: 'to the destination' },
   ])('the driver at $case', async (c) => {
     const world = await ridingWorld();
     world.deliver('drivers/5/position', at(c.km));
-    expect([world.ctrl.distance_to_driver_from_me, world.ctrl.driver_on_his_way, world.store.get('distance_to_driver_from_me')]).toEqual([
+    expect([world.ctrl.distance_to_driver_from_me, world.ctrl.driver_on_his_way, world.store.get('distance_to_driver_from_me'), world.ctrl.distance_label]).toEqual([
       c.shown,
       c.waiting,
       c.flag,
+      c.label,
     ]);
   });
 
@@ -68,6 +69,7 @@ describe('following the chosen driver', () => {
     world.deliver('drivers/5/position', at(0.3));
     world.deliver('drivers/5/position', at(3));
     expect([world.ctrl.driver_on_his_way, world.ctrl.distance_to_driver_from_me, world.store.get('distance_to_driver_from_me')]).toEqual([false, '12.24', '1']);
+    expect(world.ctrl.distance_label).toBe('to the destination');
   });
 
   it('without a stored arrival flag the first value only writes it', async () => {
