@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
 import { createSafety, type Safety } from './domain/create-safety.ts';
 import { createTrips, type Trips } from './domain/create-trips.ts';
+import { createOpenTrips, type OpenTripMessage } from './domain/open-trips.ts';
 import { treePositions } from './domain/last-positions.ts';
 import { realtimeTripBoard } from './domain/trip-board.ts';
 import { repairTripRecords } from './domain/trip-records-repair.ts';
@@ -23,6 +24,7 @@ import { sharpPictureCleaner } from './store/picture-cleaner.ts';
 import { pictureFiles, picturesFolder } from './store/picture-files.ts';
 import { safetyRepositories } from './store/safety-repositories.ts';
 import { smsSenderFor } from './sms/index.ts';
+import { openTripSource } from './store/open-trip-reads.ts';
 import { tripRepositories } from './store/trip-repositories.ts';
 import { tripRecordsRepository } from './store/trip-records-repository.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
@@ -52,6 +54,9 @@ import { consoleReads } from './store/console-reads.ts';
 import { alertHandlingRepository, alertPeople } from './store/alert-handling.ts';
 import { createSosQueue } from './domain/sos-queue.ts';
 import { auditRepository, operatorRepository, operatorSessionRepository, suspensionRepository } from './store/operator-repositories.ts';
+
+/** The Redis channel of the open trips' changes, beside the realtime tree's. */
+const OPEN_TRIPS_CHANNEL = 'zavzav:open-trips';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DIST_DIR = path.resolve(here, '../../app/dist');
@@ -132,7 +137,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setNotFoundHandler(notFound);
   app.setErrorHandler(apiErrorHandler);
   healthRoutes(app);
-  const repositories = accountRepositories(database.db, database.prepareRead);
+  const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
+  // The open trips the drivers' lists read, in memory; the processes behind one database tell each other of their changes.
+  const openTripBus = config.redisUrl ? await RedisBus.connect<OpenTripMessage>(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus of open trips'), 10000, OPEN_TRIPS_CHANNEL) : undefined;
+  const openTrips = createOpenTrips({ source: openTripSource(database.db), log: app.log, ...(openTripBus ? { bus: openTripBus } : {}) });
+  app.addHook('onClose', () => openTrips.close());
+  const accountStores = accountRepositories(database.db, database.prepareRead);
+  const repositories = { ...accountStores, users: openTrips.trackingUsers(accountStores.users) };
   const mail = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log });
   const suspensions = suspensionRepository(database.db);
   const now = options.now ?? Date.now;
@@ -149,7 +160,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
     ...(options.resetMails ? { resetMails: options.resetMails } : {}),
   });
-  const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   const realtime = await RealtimeService.start({
     storage: new TreeRepository(database),
     sessions: treeSignIns(accounts.sessions, operators),
@@ -193,11 +203,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     push,
     settings: { nearbyRadiusKm: config.nearbyRadiusKm, openTripMs: config.openTripMinutes * 60 * 1000, tariff: config.tariff },
     log: app.log,
+    openTrips,
     ...(options.now ? { now: options.now } : {}),
     // Safety is built once the trips exist; no trip starts before the server listens.
     onStarted: (tripId) => void safety.tripStarted(tripId).catch((err: unknown) => app.log.warn({ err, tripId }, 'night share not sent')),
   });
   realtime.useTripPassengers(trips.passengerOf);
+  await openTrips.load();
   const expiry = setInterval(() => void trips.trips.expireStale().catch((err: unknown) => app.log.warn({ err }, 'open trips not expired')), 60 * 1000);
   expiry.unref();
   app.addHook('onClose', () => clearInterval(expiry));

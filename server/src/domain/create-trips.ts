@@ -1,5 +1,6 @@
 import type { RuleLog } from './account-ports.ts';
 import { createActivityFeed, type ActivityFeed } from './activities.ts';
+import type { OpenTrips } from './open-trips.ts';
 import { createPanicRules, type PanicRules } from './panic.ts';
 import type { PushSender } from './ports.ts';
 import { createRatingRules, type RatingRules } from './ratings.ts';
@@ -24,6 +25,8 @@ export interface Trips {
   passengerOf(tripId: number): Promise<number | null>;
   /** Passengers' disputes of a fare: each trip's, and how many a driver has had. */
   disputes: { of(tripId: number): Promise<FareDispute | null>; countOf(driverId: number): Promise<number> };
+  /** The open trips in memory that the drivers' request lists read, when the server keeps them. */
+  openTrips?: OpenTrips;
 }
 
 /** Everything about trips, built from its repositories and the realtime and push services. */
@@ -37,11 +40,16 @@ export function createTrips(deps: {
   log: RuleLog;
   now?: () => number;
   onStarted?: (tripId: number) => void;
+  /** Kept in step by every transition once it commits; the request lists are searched there instead of the database. */
+  openTrips?: OpenTrips;
 }): Trips {
   const now = deps.now ?? Date.now;
-  const transition = transitionRunner({ trips: deps.trips, board: deps.board, push: deps.push, log: deps.log });
+  const { openTrips } = deps;
+  const transition = transitionRunner({ trips: openTrips ? openTrips.tracking(deps.trips) : deps.trips, board: deps.board, push: deps.push, log: deps.log });
   return {
-    trips: createTripRules({ trips: deps.trips, transition, presence: deps.presence, settings: deps.settings, now, ...(deps.onStarted ? { onStarted: deps.onStarted } : {}) }),
+    trips: createTripRules({
+      trips: deps.trips, transition, presence: deps.presence, settings: deps.settings, now, ...(deps.onStarted ? { onStarted: deps.onStarted } : {}), ...(openTrips ? { openTrips } : {}),
+    }),
     ratings: createRatingRules({ transition, now }),
     activities: createActivityFeed({ activities: deps.activities }),
     panic: createPanicRules({ trips: deps.trips, transition, now }),
@@ -49,5 +57,6 @@ export function createTrips(deps: {
     seesContact: (reader, subject) => deps.trips.sharesContact(reader, subject, now() - CONTACT_AFTER_END_MS),
     passengerOf: (tripId) => deps.trips.passengerOf(tripId),
     disputes: { of: (tripId) => deps.trips.disputeOf(tripId), countOf: (driverId) => deps.trips.disputeCountOf(driverId) },
+    ...(openTrips ? { openTrips } : {}),
   };
 }

@@ -22,7 +22,7 @@ import { done, forbidden, refused, type Outcome } from './account-ports.ts';
 import { latCellOf, searchBox } from './nearby.ts';
 import type { SessionIdentity } from './ports.ts';
 import type { TransitionEffects, Transition } from './transitions.ts';
-import type { DriverPresence, PublishedPosition, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
+import type { DriverPresence, NearbyQuery, NearbyTrip, PublishedPosition, TripRepository, TripRow, TripTransaction } from './trip-ports.ts';
 
 export const TRIP_MESSAGES = {
   notYou: 'You can only act for yourself.',
@@ -87,10 +87,13 @@ export function createTripRules(deps: {
   presence: DriverPresence;
   settings: TripSettings;
   now: () => number;
+  /** Where the drivers' request lists are searched: the in-memory open trips, or the repository. */
+  openTrips?: { nearbyOpen(query: NearbyQuery): NearbyTrip[] | Promise<NearbyTrip[]> };
   /** Told of each trip a passenger's choice started, once it is committed. */
   onStarted?: (tripId: number) => void;
 }): TripRules {
   const { trips, transition, presence, settings, now } = deps;
+  const openTrips = deps.openTrips ?? trips;
   const openSince = () => now() - settings.openTripMs;
   const isStale = (trip: TripRow) => trip.status === 'open' && trip.createdAt <= openSince();
   const { tariff } = settings;
@@ -239,7 +242,7 @@ export function createTripRules(deps: {
       if (distanceKm(here, f) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.positionFar);
       const within = async (radiusKm: number) => {
         const box = searchBox(here.lat, here.lon, radiusKm);
-        const found = await trips.nearbyOpen({ ...box, openSince: openSince(), centerLat: here.lat, centerLon: here.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
+        const found = await openTrips.nearbyOpen({ ...box, openSince: openSince(), centerLat: here.lat, centerLon: here.lon, driverId: caller.userId, limit: NEARBY_LIMIT });
         return found
           .map((t) => ({ t, km: distanceKm(here, { lat: t.startLat, lon: t.startLon }) }))
           .filter(({ km }) => km <= radiusKm)

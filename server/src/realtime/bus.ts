@@ -16,9 +16,9 @@ export type BusMessage =
   | { kind: 'resync' };
 
 /** Fan-out between server processes. A bus never hands a process its own messages back. */
-export interface FanoutBus {
-  publish(message: BusMessage): void;
-  subscribe(handler: (message: BusMessage) => void): void;
+export interface FanoutBus<M = BusMessage> {
+  publish(message: M): void;
+  subscribe(handler: (message: M) => void): void;
   /** Called after the bus lost its connection and got it back (messages may have been lost meanwhile). */
   onReconnect?(handler: () => void): void;
   close(): Promise<void>;

@@ -7,16 +7,21 @@ const CHANNEL = 'zavzav:realtime';
 /**
  * Fan-out over Redis pub/sub (setting REDIS_URL). Redis hands every subscriber the messages in the
  * order they were published; a process skips its own. After a lost connection the `onReconnect`
- * handler runs, since messages published meanwhile are gone.
+ * handler runs, since messages published meanwhile are gone. The realtime tree's messages travel
+ * on their channel; other messages (`M`) on a channel of their own.
  */
-export class RedisBus implements FanoutBus {
+export class RedisBus<M = BusMessage> implements FanoutBus<M> {
   private readonly origin = randomUUID();
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
-  private handler: ((message: BusMessage) => void) | null = null;
+  private handler: ((message: M) => void) | null = null;
   private reconnectHandler: (() => void) | null = null;
 
-  private constructor(url: string, onError: (error: Error) => void) {
+  private constructor(
+    url: string,
+    onError: (error: Error) => void,
+    private readonly channel: string,
+  ) {
     this.publisher = new Redis(url, { maxRetriesPerRequest: null });
     this.subscriber = new Redis(url, { maxRetriesPerRequest: null });
     this.publisher.on('error', onError);
@@ -24,14 +29,14 @@ export class RedisBus implements FanoutBus {
   }
 
   /** Connects and subscribes; fails after `timeoutMs` when Redis cannot be reached, so a server does not hang at start-up. */
-  static async connect(url: string, onError: (error: Error) => void = () => undefined, timeoutMs = 10000): Promise<RedisBus> {
-    const bus = new RedisBus(url, onError);
+  static async connect<M = BusMessage>(url: string, onError: (error: Error) => void = () => undefined, timeoutMs = 10000, channel = CHANNEL): Promise<RedisBus<M>> {
+    const bus = new RedisBus<M>(url, onError, channel);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`Redis at ${redactedUrl(url)} did not answer within ${timeoutMs} ms`)), timeoutMs);
     });
     try {
-      await Promise.race([bus.subscriber.subscribe(CHANNEL), timeout]);
+      await Promise.race([bus.subscriber.subscribe(channel), timeout]);
     } catch (err) {
       bus.publisher.disconnect();
       bus.subscriber.disconnect();
@@ -42,9 +47,9 @@ export class RedisBus implements FanoutBus {
     // Subscribed and ready now: any later 'ready' follows a lost connection.
     bus.subscriber.on('ready', () => bus.reconnectHandler?.());
     bus.subscriber.on('message', (_channel: string, text: string) => {
-      let envelope: { from: string; message: BusMessage };
+      let envelope: { from: string; message: M };
       try {
-        envelope = JSON.parse(text) as { from: string; message: BusMessage };
+        envelope = JSON.parse(text) as { from: string; message: M };
       } catch {
         return;
       }
@@ -53,11 +58,11 @@ export class RedisBus implements FanoutBus {
     return bus;
   }
 
-  publish(message: BusMessage): void {
-    void this.publisher.publish(CHANNEL, JSON.stringify({ from: this.origin, message })).catch(() => undefined);
+  publish(message: M): void {
+    void this.publisher.publish(this.channel, JSON.stringify({ from: this.origin, message })).catch(() => undefined);
   }
 
-  subscribe(handler: (message: BusMessage) => void): void {
+  subscribe(handler: (message: M) => void): void {
     this.handler = handler;
   }
 

@@ -1,0 +1,215 @@
+import type { RuleLog, UserRepository } from './account-ports.ts';
+import { OpenTripIndex, type OpenTrip, type TripChanges } from './open-trip-index.ts';
+import type { NearbyQuery, NearbyTrip, TripRepository, TripTransaction } from './trip-ports.ts';
+
+export type { OpenTrip, TripChanges } from './open-trip-index.ts';
+
+/** Where the open trips are read from: the database. */
+export interface OpenTripSource {
+  /** Every open trip, or only the open ones among `only` (by id, and those of its passengers). */
+  openTrips(only?: TripChanges): Promise<OpenTrip[]>;
+}
+
+/** What one process tells the others about open trips, on a channel of its own. */
+export type OpenTripMessage =
+  /** Committed changes of these trips and passengers: read them again. */
+  | ({ kind: 'changed' } & TripChanges)
+  /** A process is back on the bus and may have missed changes, or the others missed its own: everyone reads all again. */
+  | { kind: 'resync' };
+
+/** Fan-out between server processes (Redis); a process never gets its own messages back. */
+export interface OpenTripBus {
+  publish(message: OpenTripMessage): void;
+  subscribe(handler: (message: OpenTripMessage) => void): void;
+  /** Called after the bus lost its connection and got it back (messages may have been lost meanwhile). */
+  onReconnect?(handler: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The open trips that the drivers' request lists read, in memory, in step with the database. */
+export interface OpenTrips {
+  /** The nearest open trips in a box, as the database's nearby query answers. */
+  nearbyOpen(query: NearbyQuery): NearbyTrip[];
+  /** Reads every open trip (at start-up); resolves once they are in. */
+  load(): Promise<void>;
+  /** After a commit: this process reads the trips again (resolving once it has) and the other processes are told. */
+  changed(changes: TripChanges): Promise<void>;
+  /** The same repository, whose committed transactions report the trips and passengers they changed. */
+  tracking(repository: TripRepository): TripRepository;
+  /** The same users, whose changes of name or picture reach the open trips of the user. */
+  trackingUsers(users: UserRepository): UserRepository;
+  /** The trips held now, by id. */
+  all(): OpenTrip[];
+  /** Resolves once every read asked for so far is done. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A read that failed (the database away) is tried again after this long, with what came meanwhile. */
+const RETRY_MS = 1000;
+
+const isEmpty = (c: TripChanges) => c.trips.length === 0 && c.passengers.length === 0;
+
+export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBus; log: RuleLog }): OpenTrips {
+  const { source, bus, log } = deps;
+  const index = new OpenTripIndex();
+  const reads = new Rereads(index, source, log);
+
+  bus?.subscribe((message) => void (message.kind === 'resync' ? reads.all() : reads.some(message)));
+  bus?.onReconnect?.(() => {
+    bus.publish({ kind: 'resync' });
+    void reads.all();
+  });
+
+  const changed = (changes: TripChanges) => {
+    if (isEmpty(changes)) return Promise.resolve();
+    bus?.publish({ kind: 'changed', ...changes });
+    return reads.some(changes);
+  };
+
+  return {
+    nearbyOpen: (query) => index.nearbyOpen(query),
+    load: () => reads.all(),
+    changed,
+    tracking: (repository) => ({
+      ...repository,
+      async transaction(work) {
+        let touched = new Touched();
+        const result = await repository.transaction((tx) => {
+          // A transaction run again after a conflict starts afresh: the rolled-back attempt changed nothing.
+          touched = new Touched();
+          return work(touched.recording(tx));
+        });
+        await changed(touched.changes());
+        return result;
+      },
+    }),
+    trackingUsers: (users) => ({
+      ...users,
+      async setDetails(userId, details, now) {
+        await users.setDetails(userId, details, now);
+        await changed({ trips: [], passengers: [userId] });
+      },
+      async setPicture(userId, path, now) {
+        const previous = await users.setPicture(userId, path, now);
+        await changed({ trips: [], passengers: [userId] });
+        return previous;
+      },
+    }),
+    all: () => index.all(),
+    settled: () => reads.settled(),
+    close: async () => {
+      reads.stop();
+      await reads.settled();
+      await bus?.close();
+    },
+  };
+}
+
+/** The trips and passengers a transaction wrote, noted as it writes them. */
+class Touched {
+  private readonly trips = new Set<number>();
+  private readonly passengers = new Set<number>();
+
+  changes(): TripChanges {
+    return { trips: [...this.trips], passengers: [...this.passengers] };
+  }
+
+  recording(tx: TripTransaction): TripTransaction {
+    const trip = (id: number) => void this.trips.add(id);
+    return {
+      ...tx,
+      insertTrip: async (t) => {
+        const id = await tx.insertTrip(t);
+        trip(id);
+        return id;
+      },
+      acceptTrip: (id, driverId, now, fare) => (trip(id), tx.acceptTrip(id, driverId, now, fare)),
+      endTrip: (id, by, now) => (trip(id), tx.endTrip(id, by, now)),
+      putOffer: (offer, now) => (trip(offer.tripId), tx.putOffer(offer, now)),
+      withdrawTripOffers: (tripId, except, now) => (trip(tripId), tx.withdrawTripOffers(tripId, except, now)),
+      withdrawDriverOffers: async (driverId, exceptTrip, now) => {
+        const keys = await tx.withdrawDriverOffers(driverId, exceptTrip, now);
+        for (const key of keys) trip(key.tripId);
+        return keys;
+      },
+      refreshAverage: (userId) => (this.passengers.add(userId), tx.refreshAverage(userId)),
+    };
+  }
+}
+
+/**
+ * Reads from the database, one at a time, so a later read's answer always lands after an
+ * earlier one's. Each read takes everything asked for before it started; a read asked for while
+ * one runs waits for the next, which then reads what the commits before it left.
+ */
+class Rereads {
+  private everything = false;
+  private trips = new Set<number>();
+  private passengers = new Set<number>();
+  private queued: Promise<void> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private retry: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly index: OpenTripIndex,
+    private readonly source: OpenTripSource,
+    private readonly log: RuleLog,
+  ) {}
+
+  all(): Promise<void> {
+    this.everything = true;
+    return this.next();
+  }
+
+  some(changes: TripChanges): Promise<void> {
+    for (const id of changes.trips) this.trips.add(id);
+    for (const id of changes.passengers) this.passengers.add(id);
+    return this.next();
+  }
+
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+  }
+
+  private next(): Promise<void> {
+    if (!this.queued) {
+      const run = this.tail.then(() => {
+        this.queued = null;
+        return this.read();
+      });
+      this.queued = run;
+      this.tail = run;
+    }
+    return this.queued;
+  }
+
+  private async read(): Promise<void> {
+    if (this.stopped) return;
+    const everything = this.everything;
+    const asked = { trips: [...this.trips], passengers: [...this.passengers] };
+    if (!everything && isEmpty(asked)) return;
+    this.everything = false;
+    this.trips = new Set();
+    this.passengers = new Set();
+    try {
+      if (everything) this.index.replaceAll(await this.source.openTrips());
+      else this.index.update(await this.source.openTrips(asked), asked);
+    } catch (err) {
+      // Nothing is lost: what this read was for is asked again, with whatever comes meanwhile.
+      this.log.error({ err }, 'open trips not read; trying again');
+      if (everything) this.everything = true;
+      for (const id of asked.trips) this.trips.add(id);
+      for (const id of asked.passengers) this.passengers.add(id);
+      if (this.retry) clearTimeout(this.retry);
+      this.retry = setTimeout(() => void this.next(), RETRY_MS);
+      this.retry.unref();
+    }
+  }
+}
