@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { latCellOf, searchBox } from '../../src/domain/nearby.ts';
-import type { OpenTrip } from '../../src/domain/open-trips.ts';
-import { openTripSource } from '../../src/store/open-trip-reads.ts';
 import { tripRepository } from '../../src/store/trip-repositories.ts';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
+import { held, inDatabase } from '../support/open-trips.ts';
 import { ROOMY_RATE_LIMITS } from '../support/rate-limits.ts';
 import { publishing, tripFields } from '../support/trip-phones.ts';
 
@@ -33,16 +32,11 @@ function numbers(seed: number) {
   return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
 }
 
-/** Open trips sorted as the index holds them, each trip's offers in one order, for comparison. */
-const comparable = (trips: OpenTrip[]) =>
-  [...trips].sort((a, b) => a.tripId - b.tripId).map((t) => ({ ...t, offers: [...t.offers].sort((a, b) => a.driverId - b.driverId) }));
-
 function openTripSuite(databaseUrl: () => Promise<string | undefined>): void {
   let api: ApiServer;
   let clockAhead = 0;
   const index = () => api.server.trips.openTrips!;
   const db = () => api.server.database.db;
-  const inDatabase = async () => comparable(await openTripSource(db()).openTrips());
 
   beforeAll(async () => {
     const url = await databaseUrl();
@@ -88,7 +82,7 @@ function openTripSuite(databaseUrl: () => Promise<string | undefined>): void {
       }
     });
     await index().load();
-    expect(comparable(index().all())).toEqual(await inDatabase());
+    expect(held(api)).toEqual(await inDatabase(api));
 
     const cases = PLACES.flatMap((place) =>
       [0.4, 1.5, 3, 6].flatMap((radiusKm) => [10, 3].map((limit) => ({ place, radiusKm, limit }))),
@@ -119,27 +113,27 @@ function openTripSuite(databaseUrl: () => Promise<string | undefined>): void {
       const answer = await api.call(name, fields, as);
       expect(answer.body.result, `${name}: ${answer.body.msg}`).toBe(true);
     };
-    const held = (key: string) => index().all().find((t) => t.tripId === trips[key]);
+    const trip = (key: string) => index().all().find((t) => t.tripId === trips[key]);
 
     const steps: { step: string; run: () => Promise<unknown>; then: () => void }[] = [
-      { step: 'a request', run: () => create(p1, 'first'), then: () => expect(held('first')?.offers).toEqual([]) },
-      { step: 'an offer', run: () => call('sendRequest', { tripid: trips.first, passenger: p1.id, driver: d1.id, lat: 6.9272, lon: 79.8613 }, d1), then: () => expect(held('first')?.offers).toEqual([{ driverId: d1.id, available: 1 }]) },
-      { step: 'a choice', run: () => call('acceptRequest', { tripid: trips.first, driver: d1.id, passenger: p1.id }, p1), then: () => expect(held('first')).toBeUndefined() },
+      { step: 'a request', run: () => create(p1, 'first'), then: () => expect(trip('first')?.offers).toEqual([]) },
+      { step: 'an offer', run: () => call('sendRequest', { tripid: trips.first, passenger: p1.id, driver: d1.id, lat: 6.9272, lon: 79.8613 }, d1), then: () => expect(trip('first')?.offers).toEqual([{ driverId: d1.id, available: 1 }]) },
+      { step: 'a choice', run: () => call('acceptRequest', { tripid: trips.first, driver: d1.id, passenger: p1.id }, p1), then: () => expect(trip('first')).toBeUndefined() },
       { step: 'the driver ends the trip', run: () => call('quitTripDriver', { tripid: trips.first, driver: d1.id, passenger: p1.id }, d1), then: () => undefined },
-      { step: 'a new request of that passenger', run: () => create(p1, 'second'), then: () => expect(held('second')?.passenger.avg_ratings).toBe(0) },
+      { step: 'a new request of that passenger', run: () => create(p1, 'second'), then: () => expect(trip('second')?.passenger.avg_ratings).toBe(0) },
       {
         step: "the driver rates the passenger's earlier trip",
         run: () => call('submitFeedback', { tripid: trips.first, driver: d1.id, passenger: p1.id, type: 'd', comment: 'Fine', rating: 4 }, d1),
-        then: () => expect(held('second')?.passenger.avg_ratings).toBe(4),
+        then: () => expect(trip('second')?.passenger.avg_ratings).toBe(4),
       },
-      { step: 'the passenger takes a new name', run: () => call('changeAccount', { userid: p1.id, type: 'p', name: 'Renamed Rider', tel: '0771234567' }, p1), then: () => expect(held('second')?.passenger.name).toBe('Renamed Rider') },
-      { step: 'a request replacing the open one', run: () => create(p1, 'third'), then: () => expect([held('second'), held('third')?.tripId]).toEqual([undefined, trips.third]) },
-      { step: 'a cancel', run: () => call('quitTripPassenger', { tripid: trips.third, driver: 0, passenger: p1.id }, p1), then: () => expect(held('third')).toBeUndefined() },
-      { step: 'a request that nobody chooses', run: () => create(p2, 'stale'), then: () => expect(held('stale')).toBeDefined() },
+      { step: 'the passenger takes a new name', run: () => call('changeAccount', { userid: p1.id, type: 'p', name: 'Renamed Rider', tel: '0771234567' }, p1), then: () => expect(trip('second')?.passenger.name).toBe('Renamed Rider') },
+      { step: 'a request replacing the open one', run: () => create(p1, 'third'), then: () => expect([trip('second'), trip('third')?.tripId]).toEqual([undefined, trips.third]) },
+      { step: 'a cancel', run: () => call('quitTripPassenger', { tripid: trips.third, driver: 0, passenger: p1.id }, p1), then: () => expect(trip('third')).toBeUndefined() },
+      { step: 'a request that nobody chooses', run: () => create(p2, 'stale'), then: () => expect(trip('stale')).toBeDefined() },
       { step: 'another request, offered on by both drivers', run: async () => {
         await create(p3, 'offered');
         for (const d of [d1, d2]) await call('sendRequest', { tripid: trips.offered, passenger: p3.id, driver: d.id, lat: 6.9272, lon: 79.8613 }, d);
-      }, then: () => expect(held('offered')?.offers.length).toBe(2) },
+      }, then: () => expect(trip('offered')?.offers.length).toBe(2) },
       {
         step: 'the requests nobody chose expire, a later one stays',
         run: async () => {
@@ -148,14 +142,14 @@ function openTripSuite(databaseUrl: () => Promise<string | undefined>): void {
           clockAhead = OPEN_MS + 1000;
           await api.server.trips.trips.expireStale();
         },
-        then: () => expect([held('stale'), held('offered'), held('later')?.tripId]).toEqual([undefined, undefined, trips.later]),
+        then: () => expect([trip('stale'), trip('offered'), trip('later')?.tripId]).toEqual([undefined, undefined, trips.later]),
       },
     ];
     try {
       for (const { step, run, then } of steps) {
         await run();
         then();
-        expect(comparable(index().all()), `after ${step}`).toEqual(await inDatabase());
+        expect(held(api), `after ${step}`).toEqual(await inDatabase(api));
       }
     } finally {
       clockAhead = 0;

@@ -7,7 +7,7 @@ const ROUNDS = 15;
 const at = { lat: 6.9272, lon: 79.8613 };
 
 /** Runs the calls at once, each after its own random pause of up to 3 ms, so every round interleaves them differently. */
-function race(...calls: (() => Promise<Answer>)[]): Promise<Answer[]> {
+export function race(...calls: (() => Promise<Answer>)[]): Promise<Answer[]> {
   return Promise.all(calls.map((call) => new Promise<void>((r) => setTimeout(r, Math.random() * 3)).then(call)));
 }
 
