@@ -29,6 +29,7 @@ import { tripRepositories } from './store/trip-repositories.ts';
 import { tripRecordsRepository } from './store/trip-records-repository.ts';
 import { deploymentSettings, publicBase } from './http/deployment-settings.ts';
 import { healthRoutes } from './http/health.ts';
+import { answerInTheCallersLanguage } from './http/languages.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { alertOverSocket } from './http/safety-routes.ts';
 import { sharePageRoutes } from './http/share-page.ts';
@@ -136,6 +137,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setNotFoundHandler(notFound);
   app.setErrorHandler(apiErrorHandler);
+  answerInTheCallersLanguage(app);
   healthRoutes(app);
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => app.log.warn({ err }, 'redis bus')) : undefined;
   // The open trips the drivers' lists read, in memory; the processes behind one database tell each other of their changes.

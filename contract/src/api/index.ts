@@ -1,5 +1,6 @@
 export * from './fields.ts';
 export * from './envelope.ts';
+export * from './languages.ts';
 export * from './accounts.ts';
 export * from './trips.ts';
 export * from './activities.ts';

@@ -2,8 +2,10 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import {
   API_HEADERS,
+  API_LANGUAGES,
   API_PREFIX,
   apiOperations,
+  LANGUAGE_HEADER,
   GEOCODE_PATH,
   GeocodeAnswer,
   GeocodeQuery,
@@ -22,10 +24,18 @@ const json = jsonContent;
 /** The OpenAPI document of the REST API and the geocoding endpoints, made from the contract's schemas. */
 export function openApiDocument(): JsonSchema {
   const refusal = jsonSchema(Refusal, 'output');
+  const language = {
+    name: LANGUAGE_HEADER,
+    in: 'header',
+    required: false,
+    description: `The languages the caller reads, with q-values (\`es-CO,es;q=0.9,en;q=0.8\`). \`msg\` and the news feed's sentences are written in the first of ${API_LANGUAGES.join(', ')} it accepts; English without the header or when it accepts none of them. A logged-in call also keeps the language for what reaches the user later (push, mail, text messages).`,
+    schema: { type: 'string' },
+  };
   const paths: Record<string, Record<string, unknown>> = {};
   for (const [name, op] of Object.entries(apiOperations)) {
     const request = op.encoding === 'multipart'
       ? {
+          parameters: [language],
           requestBody: {
             content: {
               'multipart/form-data': {
@@ -39,9 +49,10 @@ export function openApiDocument(): JsonSchema {
           },
         }
       : op.method === 'GET'
-        ? { parameters: queryParameters(op.request) }
+        ? { parameters: [...queryParameters(op.request), language] }
         : {
             description: 'The fields may also travel in the query string; where both carry a field, the body wins.',
+            parameters: [language],
             requestBody: { required: true, ...json(jsonSchema(op.request, 'input')) },
           };
     paths[`${API_PREFIX}${op.path}`] = {

@@ -2,7 +2,7 @@ import { E164_HINT } from '@zavzav/contract';
 import type { z } from 'zod';
 
 /** What the user is asked when a field is missing. */
-const MISSING: Record<string, string> = {
+export const MISSING: Readonly<Record<string, string>> = {
   email: 'Please enter your email address.',
   password: 'Please enter your password.',
   oldpassword: 'Please enter your old password.',
@@ -18,7 +18,8 @@ const MISSING: Record<string, string> = {
   destination_in_text: 'Please enter the destination.',
 };
 
-const LABELS: Record<string, string> = {
+/** A field's name as the sentences about it write it. */
+export const LABELS: Readonly<Record<string, string>> = {
   email: 'The email address',
   password: 'The password',
   oldpassword: 'The old password',

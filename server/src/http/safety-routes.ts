@@ -25,7 +25,7 @@ export function safetyRoutes(app: FastifyInstance, deps: EnvelopeDeps & { safety
 
 const panicAnswer = (data: { deliveries: unknown[] }) => ({
   data,
-  msg: `Your alert is recorded${data.deliveries.length > 0 ? ' and sent to your trusted contacts' : ''}.`,
+  msg: data.deliveries.length > 0 ? 'Your alert is recorded and sent to your trusted contacts.' : 'Your alert is recorded.',
 });
 
 /** The answer to an alert that came over the realtime socket: the same as "user/hold/panic" gives. */

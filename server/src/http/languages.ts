@@ -1,0 +1,25 @@
+import { API_PREFIX, pickLanguage, type ApiLanguage } from '@zavzav/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { translate } from '../i18n/phrases.ts';
+
+/** The language a call asks its sentences in: its `Accept-Language`, English without one. */
+export const languageOf = (req: FastifyRequest): ApiLanguage => pickLanguage(req.headers['accept-language']);
+
+/** Where the app's calls go: the REST API and the hand-over of a Web Push subscription. */
+const APP_ADDRESSES = [API_PREFIX, '/push/web/'];
+
+/**
+ * The `msg` of every answer to the app is written in the caller's language. The rules write
+ * English, the source; the sentence is translated as the answer leaves, whoever wrote it (a
+ * route, the envelope check, a limit, the error handler). The console's answers stay English.
+ */
+export function answerInTheCallersLanguage(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, _reply, payload: unknown) => {
+    if (!APP_ADDRESSES.some((prefix) => req.url.startsWith(prefix))) return payload;
+    if (typeof payload !== 'object' || payload === null || !('msg' in payload) || typeof payload.msg !== 'string') return payload;
+    const language = languageOf(req);
+    if (language === 'en') return payload;
+    // A copy: some answers are shared constants.
+    return { ...payload, msg: translate(payload.msg, language) };
+  });
+}
