@@ -1,4 +1,5 @@
 import type { PanicFields } from '@zavzav/contract';
+import { inFeed, sentence } from '../i18n/sentences.ts';
 import { done, forbidden, refused, type Outcome } from './account-ports.ts';
 import type { SessionIdentity } from './ports.ts';
 import type { Transition } from './transitions.ts';
@@ -34,7 +35,7 @@ export function createPanicRules(deps: { trips: TripRepository; transition: Tran
         const raiser = await tx.user(me);
         await tx.addActivity({
           userId: other, otherId: me, tripId: trip.id, type: 'panic_other', second: 'o', description: null, createdAt: deps.now(),
-          first: `${raiser?.name ?? 'Your trip partner'} raised a panic alert on your trip to ${trip.destinationText}.`,
+          ...inFeed(sentence('{raiser} raised a panic alert on your trip to {destination}.', { raiser: raiser ? raiser.name : { said: 'Your trip partner' }, destination: trip.destinationText })),
           lat1: at?.lat ?? trip.startLat, lon1: at?.lon ?? trip.startLon, lat2: null, lon2: null,
         });
       });

@@ -1,4 +1,5 @@
 import type { SubmitFeedbackFields } from '@zavzav/contract';
+import { inFeed, sentence } from '../i18n/sentences.ts';
 import { done, forbidden, refused, type Outcome } from './account-ports.ts';
 import type { SessionIdentity } from './ports.ts';
 import type { Transition } from './transitions.ts';
@@ -47,10 +48,10 @@ export function createRatingRules(deps: { transition: Transition; now: () => num
           await tx.insertDispute({ tripId: trip.id, passengerId: trip.passengerId, driverId: trip.driverId, fare: trip.fare, currency: trip.currency, createdAt: at });
         }
         const rater = await tx.user(caller.userId);
-        const stars = f.rating === 1 ? '1 star' : `${f.rating} stars`;
+        const values = { rater: rater ? rater.name : { said: 'Somebody' }, stars: f.rating, destination: trip.destinationText };
         await tx.addActivity({
           userId: ratedId, otherId: caller.userId, tripId: trip.id, type: side === 'p' ? 'rate_by_p' : 'rate_by_d', second: 'o', createdAt: at,
-          first: `${rater?.name ?? 'Somebody'} gave you ${stars} for the trip to ${trip.destinationText}.`,
+          ...inFeed(sentence(f.rating === 1 ? '{rater} gave you 1 star for the trip to {destination}.' : '{rater} gave you {stars} stars for the trip to {destination}.', values)),
           description: String(f.rating), lat1: trip.startLat, lon1: trip.startLon, lat2: trip.endLat, lon2: trip.endLon,
         });
         return done(undefined);

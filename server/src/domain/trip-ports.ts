@@ -1,4 +1,5 @@
 import type { ActivityType } from '@zavzav/contract';
+import type { Sentence } from '../i18n/sentences.ts';
 import type { UserType } from './ports.ts';
 
 /** open: waiting for offers; accepted: a driver was chosen; ended: quit, cancelled, replaced or expired. */
@@ -80,7 +81,10 @@ export interface NewActivity {
   otherId: number;
   tripId: number | null;
   type: ActivityType;
+  /** The sentence in English, as it was first written. */
   first: string;
+  /** The sentence to write in the reader's language; none for items from before languages. */
+  phrase?: Sentence | null;
   second: 'o' | 'y';
   lat1: number;
   lon1: number;

@@ -18,6 +18,7 @@ import {
   type TripDetails,
   type TripRecord,
 } from '@zavzav/contract';
+import { inFeed, sentence, type Sentence, type SentenceValue } from '../i18n/sentences.ts';
 import { done, forbidden, refused, type Outcome } from './account-ports.ts';
 import { latCellOf, searchBox } from './nearby.ts';
 import type { SessionIdentity } from './ports.ts';
@@ -110,8 +111,10 @@ export function createTripRules(deps: {
     fare_band: { ...fareBand(suggested, tariff), step: tariff.roundingStep },
   });
   const money = (t: TripRow, amount: number) => formatFare(amount, pricing(t).currency, MESSAGE_LOCALE);
-  /** The feed's words for the fixed fare, when the trip has one. */
-  const fareNote = (t: TripRow, fare: number | null) => (fare === null ? '' : ` for a fixed fare of ${money(t, fare)}`);
+  const amount = (t: TripRow, fare: number) => ({ amount: fare, currency: pricing(t).currency });
+  /** A feed sentence with the fixed fare when the trip has one ("... for a fixed fare of $8"), else without. */
+  const withFare = (t: TripRow, fare: number | null, plain: string, fixed: string, values: Record<string, SentenceValue>): Sentence =>
+    fare === null ? sentence(plain, values) : sentence(fixed, { ...values, fare: amount(t, fare) });
 
   const tripRecord = (t: TripRow): TripRecord => ({
     tripid: t.id,
@@ -141,17 +144,18 @@ export function createTripRules(deps: {
   async function endOpen(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'replaced' | 'expired', at: number) {
     await tx.endTrip(trip.id, by, at);
     for (const key of await tx.withdrawTripOffers(trip.id, null, at)) fx.withdrawOffer(key);
-    const first =
+    const destination = trip.destinationText;
+    const said =
       by === 'expired'
-        ? `Your ride request to ${trip.destinationText} ended: no driver was chosen in time.`
+        ? sentence('Your ride request to {destination} ended: no driver was chosen in time.', { destination })
         : by === 'passenger'
-          ? `You cancelled your ride request to ${trip.destinationText}.`
+          ? sentence('You cancelled your ride request to {destination}.', { destination })
           : null;
-    if (first) {
-      await tx.addActivity({ userId: trip.passengerId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', first, second: 'y', ...route(trip), description: null, createdAt: at });
-    }
+    if (!said) return;
+    const feed = inFeed(said);
+    await tx.addActivity({ userId: trip.passengerId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', ...feed, second: 'y', ...route(trip), description: null, createdAt: at });
     // The passenger's phone still shows the offers panel: it hears of the end and returns to the start.
-    if (by === 'expired') fx.push(trip.passengerId, 'trip_expired', first!);
+    if (by === 'expired') fx.push(trip.passengerId, 'trip_expired', feed.first);
   }
 
   /** Ends an accepted trip: the driver is free again, the other side is told. */
@@ -163,15 +167,20 @@ export function createTripRules(deps: {
     const driver = await tx.user(driverId);
     const passengerName = passenger?.name ?? 'your passenger';
     const driverName = driver?.name ?? 'your driver';
-    const ender = by === 'passenger' ? 'You' : driverName;
-    const enderForDriver = by === 'driver' ? 'You' : passengerName;
+    /** The end as the feed of one side tells it: "You ended the trip with Ravi ..." or "Ravi ended the trip with you ...". */
+    const ended = (endedByMe: boolean, other: SentenceValue) =>
+      inFeed(
+        endedByMe
+          ? withFare(trip, trip.fare, 'You ended the trip with {other} to {destination}.', 'You ended the trip with {other} to {destination} for a fixed fare of {fare}.', { other, destination: trip.destinationText })
+          : withFare(trip, trip.fare, '{other} ended the trip with you to {destination}.', '{other} ended the trip with you to {destination} for a fixed fare of {fare}.', { other, destination: trip.destinationText }),
+      );
     await tx.addActivity({
       userId: trip.passengerId, otherId: driverId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
-      first: `${ender} ended the trip with ${by === 'passenger' ? driverName : 'you'} to ${trip.destinationText}${fareNote(trip, trip.fare)}.`,
+      ...ended(by === 'passenger', driver ? driver.name : { said: driverName }),
     });
     await tx.addActivity({
       userId: driverId, otherId: trip.passengerId, tripId: trip.id, type: 'trip', second: 'o', description: null, createdAt: at, ...route(trip),
-      first: `${enderForDriver} ended the trip with ${by === 'driver' ? passengerName : 'you'} to ${trip.destinationText}${fareNote(trip, trip.fare)}.`,
+      ...ended(by === 'driver', passenger ? passenger.name : { said: passengerName }),
     });
     fx.setCurrentTrip(driverId, -1, trip.passengerId);
     const other = by === 'passenger' ? driverId : trip.passengerId;
@@ -210,7 +219,7 @@ export function createTripRules(deps: {
         });
         await tx.addActivity({
           userId: caller.userId, otherId: caller.userId, tripId: id, type: 'request', second: 'y', description: null, createdAt: at,
-          first: `You asked for a ride from ${f.start_in_text} to ${f.destination_in_text}.`,
+          ...inFeed(sentence('You asked for a ride from {start} to {destination}.', { start: f.start_in_text, destination: f.destination_in_text })),
           lat1: f.start_lat, lon1: f.start_lon, lat2: f.end_lat, lon2: f.end_lon,
         });
         return done({ tripid: id, suggested_fare: suggestion, currency: tariff.currency });
@@ -290,7 +299,7 @@ export function createTripRules(deps: {
         if (!before) {
           await tx.addActivity({
             userId: trip.passengerId, otherId: driver.id, tripId: trip.id, type: 'request', second: 'o', description: null, createdAt: at,
-            first: `${driver.name} offered you a ride to ${trip.destinationText} for ${money(trip, fare)}.`,
+            ...inFeed(sentence('{driver} offered you a ride to {destination} for {fare}.', { driver: driver.name, destination: trip.destinationText, fare: amount(trip, fare) })),
             lat1: lat, lon1: lon, lat2: trip.startLat, lon2: trip.startLon,
           });
         }
@@ -332,11 +341,16 @@ export function createTripRules(deps: {
         const passengerName = passenger?.name ?? 'A passenger';
         await tx.addActivity({
           userId: caller.userId, otherId: driver.id, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
-          first: `You chose ${driver.name} for your ride to ${trip.destinationText}${fareNote(trip, fare)}.`,
+          ...inFeed(withFare(trip, fare, 'You chose {driver} for your ride to {destination}.', 'You chose {driver} for your ride to {destination} for a fixed fare of {fare}.', { driver: driver.name, destination: trip.destinationText })),
         });
         await tx.addActivity({
           userId: driver.id, otherId: caller.userId, tripId: trip.id, type: 'accept', second: 'o', description: null, createdAt: at, ...route(trip),
-          first: `${passengerName} chose your offer${fareNote(trip, fare)}: pick them up at ${trip.startText}.`,
+          ...inFeed(
+            withFare(trip, fare, '{passenger} chose your offer: pick them up at {start}.', '{passenger} chose your offer for a fixed fare of {fare}: pick them up at {start}.', {
+              passenger: passenger ? passenger.name : { said: passengerName },
+              start: trip.startText,
+            }),
+          ),
         });
         fx.setCurrentTrip(driver.id, trip.id, caller.userId);
         for (const key of withdrawn) fx.withdrawOffer(key);

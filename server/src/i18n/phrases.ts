@@ -1,12 +1,8 @@
 import type { ApiLanguage } from '@zavzav/contract';
 import { hi } from './locales/hi.ts';
 import { es } from './locales/es.ts';
+import type { Locale } from './locale.ts';
 
-/**
- * A locale file: each English text of the server (the source, exactly as the code writes it) with
- * its translation. A text with values names each one in braces, "{name}", in both languages.
- */
-export type Locale = Readonly<Record<string, string>>;
 
 export const LOCALES: Readonly<Record<Exclude<ApiLanguage, 'en'>, Locale>> = { es, hi };
 
@@ -30,18 +26,21 @@ export function render(language: ApiLanguage, template: string, values: Values =
 interface Pattern {
   template: string;
   names: string[];
-  regex: RegExp;
+  /** Each value as short as it can be, and as long. */
+  shortest: RegExp;
+  longest: RegExp;
 }
 
 const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function compile(template: string): Pattern {
   const names = placeholdersOf(template);
-  const source = template
-    .split(PLACEHOLDER)
-    .map((piece, i) => (i % 2 === 0 ? escapeRegex(piece) : '([\\s\\S]+?)'))
-    .join('');
-  return { template, names, regex: new RegExp(`^${source}$`) };
+  const source = (value: string) =>
+    template
+      .split(PLACEHOLDER)
+      .map((piece, i) => (i % 2 === 0 ? escapeRegex(piece) : value))
+      .join('');
+  return { template, names, shortest: new RegExp(`^${source('([\\s\\S]+?)')}$`), longest: new RegExp(`^${source('([\\s\\S]+)')}$`) };
 }
 
 /** Every source text of the locale files: those without values by their words, the others as patterns, the most specific first. */
@@ -52,12 +51,23 @@ const patterns = [...sources]
   .map(compile)
   .sort((a, b) => b.template.replace(PLACEHOLDER, '').length - a.template.replace(PLACEHOLDER, '').length);
 
+export interface ReadBack {
+  /**
+   * Only where the sentence splits into its values one way alone: "from A to B to C" could be
+   * from "A to B" or to "B to C", and is then left as it stands. (The values as short as they
+   * can be and as long are the same split only when there is no other.)
+   */
+  unambiguous?: boolean;
+}
+
 /** The source text an English sentence was made from, with its values; null for a sentence of no locale file. */
-export function sourceOf(english: string): { template: string; values: Record<string, string> } | null {
+export function sourceOf(english: string, options: ReadBack = {}): { template: string; values: Record<string, string> } | null {
   if (fixed.has(english)) return { template: english, values: {} };
   for (const p of patterns) {
-    const match = p.regex.exec(english);
-    if (match) return { template: p.template, values: Object.fromEntries(p.names.map((n, i) => [n, match[i + 1]!])) };
+    const match = p.shortest.exec(english);
+    if (!match) continue;
+    if (options.unambiguous && p.longest.exec(english)!.some((v, i) => v !== match[i])) return null;
+    return { template: p.template, values: Object.fromEntries(p.names.map((n, i) => [n, match[i + 1]!])) };
   }
   return null;
 }
@@ -67,10 +77,10 @@ export function sourceOf(english: string): { template: string; values: Record<st
  * source text, whose values are carried over, themselves translated where they are texts of
  * ours (a field's name inside a refusal). A sentence no locale file knows stays English.
  */
-export function translate(english: string, language: ApiLanguage, depth = 0): string {
+export function translate(english: string, language: ApiLanguage, options: ReadBack = {}, depth = 0): string {
   if (language === 'en') return english;
-  const source = sourceOf(english);
+  const source = sourceOf(english, options);
   if (!source) return english;
-  const values = depth > 2 ? source.values : Object.fromEntries(Object.entries(source.values).map(([k, v]) => [k, translate(v, language, depth + 1)]));
+  const values = depth > 2 ? source.values : Object.fromEntries(Object.entries(source.values).map(([k, v]) => [k, translate(v, language, options, depth + 1)]));
   return render(language, source.template, values);
 }

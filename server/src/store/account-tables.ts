@@ -22,6 +22,8 @@ export interface UsersTable {
   /** Logins that reported a fresh install of the app. */
   fresh_install_logins: Generated<number>;
   last_login_at: number | null;
+  /** The language of the user's latest logged-in call ("es"), for push, mail and text messages; null: English. */
+  language: string | null;
   created_at: number;
   updated_at: number;
 }

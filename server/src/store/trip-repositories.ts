@@ -8,6 +8,7 @@ import type {
   TripTransaction,
   TripUser,
 } from '../domain/trip-ports.ts';
+import { readSentence } from '../i18n/sentences.ts';
 import type { Db, Dialect } from './database.ts';
 import { precompiled } from './precompiled.ts';
 import type { Database } from './schema.ts';
@@ -155,6 +156,8 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
           trip_id: a.tripId,
           type: a.type,
           first: a.first,
+          phrase: a.phrase?.template ?? null,
+          phrase_values: a.phrase ? JSON.stringify(a.phrase.values) : null,
           second: a.second,
           lat1: a.lat1,
           lon1: a.lon1,
@@ -371,6 +374,8 @@ export function activityRepository(db: Db): ActivityRepository {
           'activities.id as id',
           'activities.type as type',
           'activities.first as first',
+          'activities.phrase as phrase',
+          'activities.phrase_values as phraseValues',
           'activities.second as second',
           'activities.lat1 as lat1',
           'activities.lon1 as lon1',
@@ -393,6 +398,7 @@ export function activityRepository(db: Db): ActivityRepository {
         id: r.id,
         type: r.type as never,
         first: r.first,
+        phrase: readSentence(r.phrase, r.phraseValues),
         second: r.second,
         lat1: r.lat1,
         lon1: r.lon1,

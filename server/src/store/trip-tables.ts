@@ -61,6 +61,9 @@ export interface ActivitiesTable {
   trip_id: number | null;
   type: string;
   first: string;
+  /** The sentence's source text and its values (JSON), for the reader's language; null on items from before. */
+  phrase: string | null;
+  phrase_values: string | null;
   second: 'o' | 'y';
   lat1: number;
   lon1: number;

@@ -1,6 +1,7 @@
 import { API_PREFIX } from '@zavzav/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
+import { phone, tripFields, type Phone } from '../support/trip-phones.ts';
 
 let api: ApiServer;
 let passenger: Session;
@@ -89,5 +90,56 @@ describe.each(refusals)('$name', ({ ask, status, en, es, hi }) => {
     const answer = await ask(language === undefined ? {} : { 'Accept-Language': language });
     expect(answer.status).toBe(status);
     expect(answer.body.msg).toBe(msg);
+  });
+});
+
+describe('the news feed is written in the reader\'s language', () => {
+  let rider: Phone;
+  let driver: Phone;
+  beforeAll(async () => {
+    rider = await phone(api, 'p');
+    driver = await phone(api, 'd');
+    const { tripid, suggested_fare } = (await api.call('createTrip', tripFields(rider), rider)).body.data as { tripid: number; suggested_fare: number };
+    // The suggestion here is $6.50: an amount with cents shows each language's way of writing it.
+    const fare = suggested_fare;
+    expect((await api.call('sendRequest', { tripid, passenger: rider.id, driver: driver.id, lat: 6.9271, lon: 79.8612, fare }, driver)).body.result).toBe(true);
+    expect((await api.call('acceptRequest', { tripid, passenger: rider.id, driver: driver.id, fare }, rider)).body.result).toBe(true);
+  });
+  afterAll(() => {
+    rider?.realtime.close();
+    driver?.realtime.close();
+  });
+
+  const feed = async (who: Session, language: string | undefined) => {
+    const answer = await api.call('getActivitiesByUser', { user: who.id, type: 'p', limit: 10, offset: 0 }, who, language ? { 'Accept-Language': language } : {});
+    return (answer.body.data as { text: { first: string } }[]).map((item) => item.text.first);
+  };
+
+  test.each([
+    [undefined, ['You chose {driver} for your ride to Galle Face Green for a fixed fare of $6.50.', '{driver} offered you a ride to Galle Face Green for $6.50.', 'You asked for a ride from Fort Railway Station to Galle Face Green.']],
+    ['es', ['Elegiste a {driver} para tu viaje a Galle Face Green por una tarifa fija de 6,50\u00a0US$.', '{driver} te ofreció un viaje a Galle Face Green por 6,50\u00a0US$.', 'Pediste un viaje de Fort Railway Station a Galle Face Green.']],
+    ['hi-IN', ['आपने Galle Face Green की सवारी के लिए {driver} को $6.50 के तय किराए पर चुना।', '{driver} ने आपको Galle Face Green तक $6.50 में सवारी का ऑफ़र दिया।', 'आपने Fort Railway Station से Galle Face Green तक सवारी माँगी।']],
+  ] as const)('the passenger\'s feed with Accept-Language %j', async (language, sentences) => {
+    expect(await feed(rider, language)).toEqual(sentences.map((s) => s.replace('{driver}', driver.name)));
+  });
+
+  test.each([
+    ['fr', '{passenger} chose your offer for a fixed fare of $6.50: pick them up at Fort Railway Station.'],
+    ['es-CO,es;q=0.9', '{passenger} eligió tu oferta por una tarifa fija de 6,50\u00a0US$: la recogida es en Fort Railway Station.'],
+    ['hi', '{passenger} ने $6.50 के तय किराए पर आपका ऑफ़र चुना: उन्हें Fort Railway Station से लें।'],
+  ])('the driver\'s feed with Accept-Language %j', async (language, sentence) => {
+    expect((await feed(driver, language))[0]).toBe(sentence.replace('{passenger}', rider.name));
+  });
+
+  test('an item from before languages is read back where its English reads one way only, else kept as written', async () => {
+    const reader = await api.register({ type: 'p' });
+    const db = api.server.database.db;
+    const item = { user_id: reader.id, other_id: reader.id, trip_id: null, type: 'request', second: 'y' as const, lat1: 6.9, lon1: 79.8, lat2: null, lon2: null, description: null, created_at: Date.now() };
+    await db.insertInto('activities').values([
+      { ...item, first: 'You asked for a ride from Old Town to the Fort to the harbour.' },
+      { ...item, first: 'Somebody gave you 4 stars for the trip to Kandy.' },
+    ]).execute();
+    expect(await feed(reader, 'es')).toEqual(['Alguien te dio 4 estrellas por el viaje a Kandy.', 'You asked for a ride from Old Town to the Fort to the harbour.']);
+    expect(await feed(reader, undefined)).toEqual(['Somebody gave you 4 stars for the trip to Kandy.', 'You asked for a ride from Old Town to the Fort to the harbour.']);
   });
 });

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_LANGUAGES, GENERAL_FAILURE } from '@zavzav/contract';
+import { API_LANGUAGES, E164_HINT, GENERAL_FAILURE } from '@zavzav/contract';
 import { describe, expect, test } from 'vitest';
 import { MESSAGES } from '../../src/domain/accounts.ts';
 import { ALERT_MESSAGES } from '../../src/domain/alerts.ts';
@@ -42,16 +42,16 @@ describe('every sentence the app can be answered with has a source text', () => 
   );
 
   test('the rules\' and the fields\' sentences', () => {
-    expect([...constants, GENERAL_FAILURE].filter((m) => sourceOf(m) === null)).toEqual([]);
+    expect([...constants, GENERAL_FAILURE, `${LABELS.tel!} ${E164_HINT}.`].filter((m) => sourceOf(m) === null)).toEqual([]);
   });
 
   /**
    * Sentences written where they are used: every literal of these files that reads as a sentence
    * (a capital, a space, a full stop), with a sample for each value put in.
    */
-  const spoken = ['server/src/http'];
+  const spoken = ['server/src/http', 'server/src/domain'];
   /** Files that speak to the console's operators, to developers, or to browsers that are not the app's. */
-  const notTheApps = /\/(ops-[\w-]+|openapi|share-page|web-app|geocode-routes)\.ts$/;
+  const notTheApps = /\/(ops-[\w-]+|openapi|share-page|web-app|geocode-routes|console-desk|operators|sos-queue)\.ts$/;
   const literal = /'((?:[^'\\\n]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g;
   const sentences = spoken
     .flatMap((dir) => readdirSync(path.join(root, dir)).filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f)))
@@ -59,8 +59,8 @@ describe('every sentence the app can be answered with has a source text', () => 
     .flatMap((file) => {
       const code = readFileSync(path.join(root, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       return [...code.matchAll(literal)]
-        .map((m) => (m[1] ?? m[2])!.replace(/\$\{[^}]*\}/g, 'x1'))
-        .filter((text) => /^[A-Z][^\n]* [^\n]*[.!?]$/.test(text))
+        .map((m) => (m[1] ?? m[2])!.replace(/\$\{[^}]*\}/g, 'X1'))
+        .filter((text) => /^[A-Z][^\n]* [^\n]*[.!?]$/.test(text) && /[a-z]{2}/.test(text.replaceAll('X1', '')))
         .map((text) => [file, text] as const);
     });
 

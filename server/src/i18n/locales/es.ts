@@ -1,4 +1,4 @@
-import type { Locale } from '../phrases.ts';
+import type { Locale } from '../locale.ts';
 
 /** Spanish, the demo city's second language. */
 export const es: Locale = {
@@ -124,4 +124,32 @@ export const es: Locale = {
   'Your contacts were alerted a moment ago. Please wait a few minutes before you raise another alert.':
     'Tus contactos recibieron una alerta hace un momento. Espera unos minutos antes de lanzar otra.',
   'A trip can be shared once a driver is on the way, until it ends.': 'Un viaje se puede compartir cuando el conductor va en camino y hasta que termina.',
+
+  // The news feed, written when it is read.
+  'Your ride request to {destination} ended: no driver was chosen in time.': 'Tu solicitud de viaje a {destination} terminó: no se eligió ningún conductor a tiempo.',
+  'You cancelled your ride request to {destination}.': 'Cancelaste tu solicitud de viaje a {destination}.',
+  'You ended the trip with {other} to {destination}.': 'Terminaste el viaje con {other} a {destination}.',
+  'You ended the trip with {other} to {destination} for a fixed fare of {fare}.': 'Terminaste el viaje con {other} a {destination} por una tarifa fija de {fare}.',
+  '{other} ended the trip with you to {destination}.': '{other} terminó el viaje contigo a {destination}.',
+  '{other} ended the trip with you to {destination} for a fixed fare of {fare}.': '{other} terminó el viaje contigo a {destination} por una tarifa fija de {fare}.',
+  'You asked for a ride from {start} to {destination}.': 'Pediste un viaje de {start} a {destination}.',
+  '{driver} offered you a ride to {destination} for {fare}.': '{driver} te ofreció un viaje a {destination} por {fare}.',
+  'You chose {driver} for your ride to {destination}.': 'Elegiste a {driver} para tu viaje a {destination}.',
+  'You chose {driver} for your ride to {destination} for a fixed fare of {fare}.': 'Elegiste a {driver} para tu viaje a {destination} por una tarifa fija de {fare}.',
+  '{passenger} chose your offer: pick them up at {start}.': '{passenger} eligió tu oferta: la recogida es en {start}.',
+  '{passenger} chose your offer for a fixed fare of {fare}: pick them up at {start}.': '{passenger} eligió tu oferta por una tarifa fija de {fare}: la recogida es en {start}.',
+  '{rater} gave you 1 star for the trip to {destination}.': '{rater} te dio 1 estrella por el viaje a {destination}.',
+  '{rater} gave you {stars} stars for the trip to {destination}.': '{rater} te dio {stars} estrellas por el viaje a {destination}.',
+  '{raiser} raised a panic alert on your trip to {destination}.': '{raiser} lanzó una alerta de pánico en tu viaje a {destination}.',
+  'your passenger': 'tu pasajero',
+  'your driver': 'tu conductor',
+  'A passenger': 'Un pasajero',
+  'Somebody': 'Alguien',
+  'Your trip partner': 'Tu compañero de viaje',
+
+  // Push notifications.
+  '{name} offered you a ride.': '{name} te ofreció un viaje.',
+  '{name} chose your offer.': '{name} eligió tu oferta.',
+  '{name} ended the trip.': '{name} terminó el viaje.',
+  'Someone opened the link to your trip.': 'Alguien abrió el enlace de tu viaje.',
 };

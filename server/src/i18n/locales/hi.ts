@@ -1,4 +1,4 @@
-import type { Locale } from '../phrases.ts';
+import type { Locale } from '../locale.ts';
 
 /** Hindi. */
 export const hi: Locale = {
@@ -124,4 +124,33 @@ export const hi: Locale = {
   'Your contacts were alerted a moment ago. Please wait a few minutes before you raise another alert.':
     'आपके संपर्कों को अभी-अभी सूचित किया गया है। दूसरा अलर्ट भेजने से पहले कृपया कुछ मिनट रुकें।',
   'A trip can be shared once a driver is on the way, until it ends.': 'ड्राइवर के रास्ते में होने से लेकर यात्रा समाप्त होने तक ही यात्रा साझा की जा सकती है।',
+
+  // The news feed, written when it is read.
+  'Your ride request to {destination} ended: no driver was chosen in time.': '{destination} के लिए आपका सवारी अनुरोध समाप्त हो गया: समय पर कोई ड्राइवर नहीं चुना गया।',
+  'You cancelled your ride request to {destination}.': 'आपने {destination} के लिए अपना सवारी अनुरोध रद्द कर दिया।',
+  'You ended the trip with {other} to {destination}.': 'आपने {other} के साथ {destination} की यात्रा समाप्त की।',
+  'You ended the trip with {other} to {destination} for a fixed fare of {fare}.': 'आपने {other} के साथ {destination} की यात्रा {fare} के तय किराए पर समाप्त की।',
+  '{other} ended the trip with you to {destination}.': '{other} ने आपके साथ {destination} की यात्रा समाप्त की।',
+  '{other} ended the trip with you to {destination} for a fixed fare of {fare}.': '{other} ने आपके साथ {destination} की यात्रा {fare} के तय किराए पर समाप्त की।',
+  'You asked for a ride from {start} to {destination}.': 'आपने {start} से {destination} तक सवारी माँगी।',
+  '{driver} offered you a ride to {destination} for {fare}.': '{driver} ने आपको {destination} तक {fare} में सवारी का ऑफ़र दिया।',
+  'You chose {driver} for your ride to {destination}.': 'आपने {destination} की सवारी के लिए {driver} को चुना।',
+  'You chose {driver} for your ride to {destination} for a fixed fare of {fare}.': 'आपने {destination} की सवारी के लिए {driver} को {fare} के तय किराए पर चुना।',
+  '{passenger} chose your offer: pick them up at {start}.': '{passenger} ने आपका ऑफ़र चुना: उन्हें {start} से लें।',
+  '{passenger} chose your offer for a fixed fare of {fare}: pick them up at {start}.': '{passenger} ने {fare} के तय किराए पर आपका ऑफ़र चुना: उन्हें {start} से लें।',
+  '{rater} gave you 1 star for the trip to {destination}.': '{rater} ने आपको {destination} की यात्रा के लिए 1 स्टार दिया।',
+  '{rater} gave you {stars} stars for the trip to {destination}.': '{rater} ने आपको {destination} की यात्रा के लिए {stars} स्टार दिए।',
+  '{raiser} raised a panic alert on your trip to {destination}.': '{raiser} ने {destination} की आपकी यात्रा पर पैनिक अलर्ट भेजा।',
+  // Names put in for a person the server no longer knows, in the form they take before "ने" and "के साथ".
+  'your passenger': 'आपके यात्री',
+  'your driver': 'आपके ड्राइवर',
+  'A passenger': 'एक यात्री',
+  'Somebody': 'किसी',
+  'Your trip partner': 'आपके सहयात्री',
+
+  // Push notifications.
+  '{name} offered you a ride.': '{name} ने आपको सवारी का ऑफ़र दिया।',
+  '{name} chose your offer.': '{name} ने आपका ऑफ़र चुना।',
+  '{name} ended the trip.': '{name} ने यात्रा समाप्त की।',
+  'Someone opened the link to your trip.': 'किसी ने आपकी यात्रा का लिंक खोला।',
 };

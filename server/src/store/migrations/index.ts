@@ -10,6 +10,7 @@ import { safetyMigration } from './2026_13_safety.ts';
 import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
 import { operatorsMigration } from './2026_14_operators.ts';
 import { faresMigration } from './2026_15_fares.ts';
+import { languagesMigration } from './2026_19_languages.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_realtime_latest': realtimeLatestMigration,
   '2026_14_operators': operatorsMigration,
   '2026_15_fares': faresMigration,
+  '2026_19_languages': languagesMigration,
 };
