@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsPerModule } from './build/ionic-per-component.ts';
 import { precompressedFiles } from './build/precompressed-files.ts';
+import { vueI18nNamedVueImports } from './build/vue-i18n-named-vue.ts';
 import { LAUNCH_PAGE_CACHE } from './src/shell/launch-page-cache.ts';
 
 /**
@@ -65,8 +68,20 @@ const serviceWorker = VitePWA({
   },
 });
 
+/**
+ * The locale files are compiled to message functions at build time, so the app ships vue-i18n's
+ * runtime without its message compiler (and only the Composition API).
+ */
+const localeMessages = VueI18nPlugin({
+  include: [fileURLToPath(new URL('./src/locales/**', import.meta.url))],
+  runtimeOnly: true,
+  compositionOnly: true,
+  fullInstall: false,
+  dropMessageCompiler: true,
+});
+
 export default defineConfig({
-  plugins: [ionicComponentsPerModule(), vue(), ionicComponentsWithoutSideEffects(), serviceWorker, precompressedFiles()],
+  plugins: [ionicComponentsPerModule(), vue(), localeMessages, vueI18nNamedVueImports(), ionicComponentsWithoutSideEffects(), serviceWorker, precompressedFiles()],
   resolve: {
     alias: [
       // @ionic/vue's IonIcon registers ion-icon from the ionicons package, which brings a second

@@ -8,12 +8,14 @@ import { createKeyValue, createPlatform } from './platform/phone-platform.ts';
 import { composeApp } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './binding/injection.ts';
 import { LocalStore } from './state/local-store.ts';
+import { startLanguage } from './shell/language.ts';
 import { installPictures } from './shell/picture.ts';
 import { readDeploymentSettings, showStartError } from './shell/settings.ts';
 import { runStartUp } from './shell/start-up.ts';
 import { exposeTestHooks } from './shell/test-hooks.ts';
 import { followTypedAddresses } from './shell/typed-addresses.ts';
 import { readSessionUser } from './state/session-record.ts';
+import { i18n } from './state/texts.ts';
 import './shell/app.css';
 
 async function boot(): Promise<void> {
@@ -28,6 +30,7 @@ async function boot(): Promise<void> {
   const keyValue = createKeyValue();
   const store = new LocalStore(keyValue);
   const [platform] = await Promise.all([createPlatform(keyValue), store.load()]);
+  await startLanguage(store, platform.device, document.documentElement);
   const built: { router?: Router } = {};
   followTypedAddresses(window, () => built.router, () => readSessionUser(store) !== undefined);
   const composed = composeApp(read.settings, platform, store);
@@ -35,7 +38,8 @@ async function boot(): Promise<void> {
 
   const app = createApp(App)
     .use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, tabButtonLayout: 'icon-top' })
-    .use(composed.router);
+    .use(composed.router)
+    .use(i18n);
   app.provide(APP_ROOT, composed.appRoot);
   app.provide(SCREEN_REGISTRY, composed.registry);
   app.provide(NAVIGATOR, composed.navigator);

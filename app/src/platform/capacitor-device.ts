@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -24,5 +25,10 @@ export class CapacitorDevice implements DevicePort {
 
   platformName(): string {
     return Capacitor.getPlatform();
+  }
+
+  async languageCode(): Promise<string> {
+    if (this.platform() === 'web') return navigator.language;
+    return (await Device.getLanguageCode()).value;
   }
 }

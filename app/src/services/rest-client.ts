@@ -5,6 +5,7 @@ import type { Clock } from '../platform/ports/clock.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import { RequestFailure, sendJson, type AnswerObject, type OnFailure, type OnSuccess } from './envelope.ts';
 import { readSessionUser, type StoreReader } from '../state/session-record.ts';
+import { currentLocale } from '../state/texts.ts';
 
 export type ApiSettings = Pick<DeploymentSettings, 'zav_zav_api' | 'zav_api_token' | 'zav_api_valid' | 'timeout_value'>;
 
@@ -67,7 +68,7 @@ export class RestClient {
       {
         method: request.method,
         url: this.url(request.path),
-        headers: request.headers,
+        headers: withLanguage(request.headers),
         body: request.body,
         timeoutMs: options.timeLimit === false ? undefined : this.deps.settings.timeout_value,
       },
@@ -89,7 +90,7 @@ export class RestClient {
   /** The five headers of a logged-in call, read from the stored session now; a failure when nobody is logged in. */
   loggedHeaders(): Record<string, string> | RequestFailure {
     const caller = this.caller();
-    return caller instanceof RequestFailure ? caller : apiHeaders(this.secrets(), caller);
+    return caller instanceof RequestFailure ? caller : withLanguage(apiHeaders(this.secrets(), caller));
   }
 
   /** The stored session's user; a failure when nobody is logged in. */
@@ -106,6 +107,11 @@ export class RestClient {
   url(path: string): string {
     return this.deps.settings.zav_zav_api + path;
   }
+}
+
+/** Every call asks for the server's sentences (msg, activities) in the language the app shows. */
+function withLanguage(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, 'Accept-Language': currentLocale() };
 }
 
 type AnswerCheck = (typeof import('./answer-check.ts'))['checkAnswer'];

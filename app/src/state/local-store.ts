@@ -1,5 +1,5 @@
 import type { KeyValuePort } from '../platform/ports/key-value.ts';
-import type { StoreKey } from './store-keys.ts';
+import { PHONE_KEYS, type StoreKey } from './store-keys.ts';
 
 /**
  * The persistent key-value store of texts that screens share. Reads and writes are synchronous
@@ -43,10 +43,17 @@ export class LocalStore {
     this.persist(() => this.port.remove(key));
   }
 
-  /** Removes every key at once. */
+  /** Removes every key at once, but those of the phone rather than the session (the language chosen). */
   clear(): void {
-    this.values.clear();
-    this.persist(() => this.port.clear());
+    const kept = PHONE_KEYS.flatMap((key) => {
+      const value = this.values.get(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
+    this.values = new Map(kept);
+    this.persist(async () => {
+      await this.port.clear();
+      for (const [key, value] of kept) await this.port.set(key, value);
+    });
   }
 
   /** The stored keys, in the order they were first written; keys an older version wrote are listed too. */

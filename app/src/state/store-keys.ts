@@ -31,6 +31,11 @@ export const STORE_KEYS = [
   // The password reset's second stage.
   'sent_email',
   'sent_token',
+  /** The language chosen on the account tab ("en", "es", "hi"); absent while the phone's own language rules. */
+  'language',
 ] as const;
+
+/** Keys that belong to the phone rather than to the session: a logout keeps them. */
+export const PHONE_KEYS: readonly StoreKey[] = ['language'];
 
 export type StoreKey = (typeof STORE_KEYS)[number];

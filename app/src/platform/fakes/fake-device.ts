@@ -12,7 +12,14 @@ export class FakeDevice implements DevicePort {
     setAccessoryBarVisible: async (visible) => void this.calls.push(`keyboard.accessoryBar=${visible}`),
   };
 
+  /** The phone's language, as its settings name it. */
+  language = 'en-US';
+
   constructor(private readonly kind: DevicePlatform = 'android') {}
+
+  async languageCode(): Promise<string> {
+    return this.language;
+  }
 
   platform(): DevicePlatform {
     return this.kind;

@@ -21,6 +21,8 @@ export interface DevicePort {
   platform(): DevicePlatform;
   /** The platform's name as the phone reports it ("iOS", "Android", "web"...). */
   platformName(): string;
+  /** The phone's language as a BCP 47 code ("es-MX", "hi"); the app's locale follows it unless one was chosen. */
+  languageCode(): Promise<string>;
   splashScreen: SplashScreenPort;
   /** Absent where the phone has no status-bar service. */
   statusBar?: StatusBarPort;

@@ -10,6 +10,7 @@ import type { UserApi } from '../../services/user-api.ts';
 import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
+import { currentLocale, LOCALES, showLocale, type Locale } from '../../state/texts.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { changeSessionRow } from './login-session.ts';
@@ -55,6 +56,9 @@ export class AccountCtrl implements ScreenController {
   /** On for a driver, off for a passenger; a tap flips it before switchUserType runs. */
   modeSwitchCheckbox = false;
   my_current_location_in_text = FETCHING_LOCATION;
+  /** The languages the app speaks, and the one shown. */
+  readonly languages = LOCALES;
+  language: Locale = currentLocale();
 
   constructor(
     private readonly deps: AccountDeps,
@@ -76,6 +80,15 @@ export class AccountCtrl implements ScreenController {
       this.user = this.deps.userApi.getUser();
       appRoot.emit('TriggerUserProfileAccChange', true);
       this.changeUserType();
+    });
+  }
+
+  /** A language chosen here is shown at once and kept for the next launches, over the phone's own. */
+  chooseLanguage(locale: Locale): void {
+    this.deps.store.set('language', locale);
+    this.language = locale;
+    void showLocale(locale).catch(() => {
+      this.language = currentLocale();
     });
   }
 

@@ -7,6 +7,7 @@ import { Activity } from '../../../src/services/activity.ts';
 import { RequestFailure } from '../../../src/services/envelope.ts';
 import type { RestDeps } from '../../../src/services/rest-client.ts';
 import { Trip } from '../../../src/services/trip.ts';
+import { showLocale } from '../../../src/state/texts.ts';
 import { UserApi } from '../../../src/services/user-api.ts';
 import { FakeClock } from '../../../src/platform/fakes/fake-clock.ts';
 
@@ -224,6 +225,19 @@ describe('the request a REST operation sends', () => {
     ]);
   });
 
+  it('asks for the answer in the language the app shows, as it is shown at the call', async () => {
+    answer = json(200, { result: true });
+    const services = setup();
+    await run(services, (s, ok, fail) => s.activity.getUserById({ id: 3 }, ok, fail));
+    await showLocale('hi');
+    try {
+      await run(services, (s, ok, fail) => s.trip.getUserById({ id: 3 }, ok, fail));
+    } finally {
+      await showLocale('en');
+    }
+    expect(captured.map((c) => c.headers['accept-language'])).toEqual(['en', 'hi']);
+  });
+
   it('sends nothing for a logged-in call while nobody is logged in', async () => {
     const { calls } = await run(setup({ token: 'left-over' }), (s, ok, fail) => s.trip.createTrip(TRIP, ok, fail));
     expect(calls).toHaveLength(1);
@@ -300,7 +314,7 @@ describe('time limit', () => {
 });
 
 describe('picture upload', () => {
-  it('sends the file as "profilepic" with the user id and five headers, reports progress, and judges the answer', async () => {
+  it('sends the file as "profilepic" with the user id, five headers and the language, reports progress, and judges the answer', async () => {
     const services = setup();
     const calls: unknown[] = [];
     const progress: Array<[number, number]> = [];
@@ -311,7 +325,7 @@ describe('picture upload', () => {
       fields: { id: '41' },
       fileField: 'profilepic',
       filePath: 'blob:http://app/1',
-      headers: { 'X-API-TYPE': 'logged', 'X-API-VALID': VALID, 'X-API-TOKEN': TOKEN, 'X-USER-ID': '41', 'X-FIREBASE-TOKEN': 'session-token-1' },
+      headers: { 'X-API-TYPE': 'logged', 'X-API-VALID': VALID, 'X-API-TOKEN': TOKEN, 'X-USER-ID': '41', 'X-FIREBASE-TOKEN': 'session-token-1', 'Accept-Language': 'en' },
     });
     expect(services.clock.pending()).toBe(0);
     upload.progress(512, 2048);
