@@ -34,6 +34,14 @@ export const DEFAULT_TARIFF: Tariff = {
   bandHigh: 1.5,
 };
 
+/** What the arrival estimate needs of the tariff: how much longer the roads are, and how fast the city drives. */
+export type ArrivalPace = Pick<Tariff, 'roadFactor' | 'citySpeedKmh'>;
+
+/** The pace a server sends with a trip; a server that sends none (an older one) has the defaults. */
+export function paceOf(sent: { road_factor?: number | undefined; city_speed_kmh?: number | undefined }): ArrivalPace {
+  return { roadFactor: sent.road_factor ?? DEFAULT_TARIFF.roadFactor, citySpeedKmh: sent.city_speed_kmh ?? DEFAULT_TARIFF.citySpeedKmh };
+}
+
 /** Under this straight-line distance the driver is "Arriving". */
 export const ARRIVING_KM = 0.15;
 
@@ -47,7 +55,7 @@ const stepAbove = (x: number, step: number) => onStep(Math.ceil(x / step - 1e-9)
 const stepBelow = (x: number, step: number) => onStep(Math.floor(x / step + 1e-9), step);
 
 /** The road distance between two places, in km. */
-export const roadKm = (a: Point, b: Point, tariff: Tariff) => distanceKm(a, b) * tariff.roadFactor;
+export const roadKm = (a: Point, b: Point, tariff: Pick<Tariff, 'roadFactor'>) => distanceKm(a, b) * tariff.roadFactor;
 
 /** The fare the tariff suggests for a ride from `start` to `end`: base plus distance, rounded, never below the minimum. */
 export function suggestedFare(start: Point, end: Point, tariff: Tariff): number {
@@ -77,15 +85,15 @@ export function formatFare(amount: number, currency: string, locale?: string): s
 }
 
 /** Minutes a driver needs over the road at the city's speed. */
-export const drivingMinutes = (from: Point, to: Point, tariff: Tariff) => (roadKm(from, to, tariff) / tariff.citySpeedKmh) * 60;
+export const drivingMinutes = (from: Point, to: Point, tariff: ArrivalPace) => (roadKm(from, to, tariff) / tariff.citySpeedKmh) * 60;
 
 /** "about N min away": at least a minute. */
-export const arrivalMinutes = (from: Point, to: Point, tariff: Tariff) => Math.max(1, Math.round(drivingMinutes(from, to, tariff)));
+export const arrivalMinutes = (from: Point, to: Point, tariff: ArrivalPace) => Math.max(1, Math.round(drivingMinutes(from, to, tariff)));
 
 export type PickupEstimate = { arriving: true } | { arriving: false; low: number; high: number };
 
 /** The pickup time as a range around the estimate ("3–5 min"), or arriving when the driver is within 150 m. */
-export function pickupEstimate(driver: Point, pickup: Point, tariff: Tariff): PickupEstimate {
+export function pickupEstimate(driver: Point, pickup: Point, tariff: ArrivalPace): PickupEstimate {
   if (distanceKm(driver, pickup) < ARRIVING_KM) return { arriving: true };
   const minutes = drivingMinutes(driver, pickup, tariff);
   const low = Math.max(1, Math.floor(minutes * 0.8));

@@ -228,6 +228,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mail,
     push,
     publicBase: baseUrl,
+    pace: config.tariff,
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
   });

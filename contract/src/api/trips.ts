@@ -18,6 +18,10 @@ export const TripRecord = z.object({
   fare: z.number().positive().nullable().optional(),
   /** ISO 4217 code of the fares. */
   currency: z.string().regex(/^[A-Z]{3}$/).optional(),
+  /** The city's road factor (road distance ≈ straight line × this), for arrival estimates; absent from an older server: 1.3. */
+  road_factor: z.number().positive().optional(),
+  /** The city's typical speed in km/h, for arrival estimates; absent from an older server: 18. */
+  city_speed_kmh: z.number().positive().optional(),
 });
 export type TripRecord = z.infer<typeof TripRecord>;
 
@@ -44,7 +48,9 @@ export const CreateTripRequest = z.object({
 });
 export type CreateTripRequest = z.input<typeof CreateTripRequest>;
 export type CreateTripFields = z.output<typeof CreateTripRequest>;
-export const CreateTripAnswer = apiAnswer(z.object({ tripid: z.number().int() }).extend(TripRecord.pick({ suggested_fare: true, currency: true }).shape).nullable());
+export const CreateTripAnswer = apiAnswer(
+  z.object({ tripid: z.number().int() }).extend(TripRecord.pick({ suggested_fare: true, currency: true, road_factor: true, city_speed_kmh: true }).shape).nullable(),
+);
 export type CreateTripAnswer = z.infer<typeof CreateTripAnswer>;
 
 // ---- trip/get ----
@@ -134,6 +140,8 @@ export const PassengerCurrentTrip = TripRecord.pick({
   suggested_fare: true,
   fare: true,
   currency: true,
+  road_factor: true,
+  city_speed_kmh: true,
 }).extend({
   /** The chosen driver's id, 0 while none is chosen. */
   driver: z.number().int(),

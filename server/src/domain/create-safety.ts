@@ -1,3 +1,4 @@
+import type { ArrivalPace } from '@zavzav/contract';
 import { createAlertRules, type AlertChannels, type AlertRules, type AlertSettings } from './alerts.ts';
 import { createContactRules, type ContactRules } from './contacts.ts';
 import { createNightShare } from './night-share.ts';
@@ -21,6 +22,8 @@ export function createSafety(
     trips: TripRepository;
     presence: DriverPresence;
     publicBase: () => string;
+    /** The city's road factor and speed, for the shared page's arrival estimate. */
+    pace: ArrivalPace;
     alertSettings?: Partial<AlertSettings>;
     now?: () => number;
   },

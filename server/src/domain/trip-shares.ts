@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { arrivalMinutes, type ArrivalPace } from '@zavzav/contract';
 import { distanceKm } from '@zavzav/contract/geo';
 import { done, forbidden, refused, type Outcome, type UserRecord } from './account-ports.ts';
 import { firstName } from './contact-messages.ts';
@@ -18,13 +19,6 @@ export const SHARE_MESSAGES = {
 
 /** The driver is taken to have picked the passenger up once the two are this close. */
 const PICKED_UP_KM = 0.6;
-/** A three-wheeler's pace in town, and how much longer the roads are than the straight line. */
-const CITY_KMH = 18;
-const ROAD_FACTOR = 1.4;
-
-/** Minutes to cover a straight-line distance by road at a three-wheeler's pace in town. */
-export const etaMinutes = (km: number) => Math.max(1, Math.round(((km * ROAD_FACTOR) / CITY_KMH) * 60));
-
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** What the public page of a shared trip shows: never a phone number, an e-mail address or a fare. */
@@ -67,6 +61,8 @@ export function createShareRules(deps: {
   presence: DriverPresence;
   push: PushSender;
   publicBase: () => string;
+  /** The city's road factor and speed: the page estimates the arrival as the phones do. */
+  pace: ArrivalPace;
   now: () => number;
 }): ShareRules {
   const shareOf = (token: string) => (TOKEN_PATTERN.test(token) ? deps.shares.byHash(hashOfToken(token)) : Promise.resolve(null));
@@ -99,7 +95,7 @@ export function createShareRules(deps: {
       const together = position && ((passenger && distanceKm(position, passenger) < PICKED_UP_KM) || distanceKm(position, pickup) < PICKED_UP_KM);
       const state = trip.status === 'ended' ? 'ended' : together ? 'riding' : 'approaching';
       const next = state === 'approaching' ? pickup : destination;
-      const left = position && state !== 'ended' ? distanceKm(position, next) : null;
+      const ahead = position && state !== 'ended';
       return {
         state,
         driver: { firstName: firstName(driver.name), vehicleno: driver.vehicleno, vehicletype: driver.vehicletype, picture: driver.profilepic },
@@ -107,8 +103,8 @@ export function createShareRules(deps: {
         destination,
         position,
         fresh: deps.presence.isFresh(driver.id),
-        distanceKm: left === null ? null : Math.round(left * 100) / 100,
-        etaMinutes: left === null ? null : etaMinutes(left),
+        distanceKm: ahead ? Math.round(distanceKm(position, next) * 100) / 100 : null,
+        etaMinutes: ahead ? arrivalMinutes(position, next, deps.pace) : null,
       };
     },
     async opened(token) {

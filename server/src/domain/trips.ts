@@ -65,7 +65,7 @@ export interface TripSettings {
 export const over = (msg: string): Outcome<never> => ({ ok: false, msg, reason: 'refused', code: TRIP_OVER_CODE });
 
 export interface TripRules {
-  create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number; suggested_fare: number; currency: string }>>;
+  create(caller: SessionIdentity, f: CreateTripFields): Promise<Outcome<{ tripid: number; suggested_fare: number; currency: string; road_factor: number; city_speed_kmh: number }>>;
   get(caller: SessionIdentity, tripId: number): Promise<Outcome<TripDetails>>;
   nearby(caller: SessionIdentity, f: GetTripsFields): Promise<Outcome<OpenTripItem[]>>;
   offer(caller: SessionIdentity, f: SendOfferFields): Promise<Outcome<void>>;
@@ -110,6 +110,8 @@ export function createTripRules(deps: {
     currency: currency ?? tariff.currency,
     fare_band: { ...fareBand(suggested, tariff), step: tariff.roundingStep },
   });
+  /** The road factor and speed the phones estimate arrivals with, so they show what the server's settings say. */
+  const pace = { road_factor: tariff.roadFactor, city_speed_kmh: tariff.citySpeedKmh };
   const money = (t: TripRow, amount: number) => formatFare(amount, pricing(t).currency, MESSAGE_LOCALE);
   const amount = (t: TripRow, fare: number) => ({ amount: fare, currency: pricing(t).currency });
   /** A feed sentence with the fixed fare when the trip has one ("... for a fixed fare of $8"), else without. */
@@ -126,6 +128,7 @@ export function createTripRules(deps: {
     end_lon: t.endLon,
     ...pricing(t),
     fare: t.fare,
+    ...pace,
   });
 
   /** The driver's fresh published position, or why there is none. */
@@ -222,7 +225,7 @@ export function createTripRules(deps: {
           ...inFeed(sentence('You asked for a ride from {start} to {destination}.', { start: f.start_in_text, destination: f.destination_in_text })),
           lat1: f.start_lat, lon1: f.start_lon, lat2: f.end_lat, lon2: f.end_lon,
         });
-        return done({ tripid: id, suggested_fare: suggestion, currency: tariff.currency });
+        return done({ tripid: id, suggested_fare: suggestion, currency: tariff.currency, ...pace });
       });
     },
 
@@ -374,6 +377,7 @@ export function createTripRules(deps: {
         end_lon: trip.endLon,
         ...pricing(trip),
         fare: trip.fare,
+        ...pace,
         driver: trip.driverId ?? 0,
       });
     },

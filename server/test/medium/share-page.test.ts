@@ -4,7 +4,7 @@ import { treePaths } from '@zavzav/contract/realtime/records';
 import { startApi, type ApiServer } from '../support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../support/rate-limits.ts';
 import { runningTrip } from '../support/safety-suite.ts';
-import { phone, pushed, type Phone } from '../support/trip-phones.ts';
+import { phone, pushed, tripFields, type Phone } from '../support/trip-phones.ts';
 
 let api: ApiServer;
 /** The server's clock runs this far ahead of the real one. */
@@ -12,7 +12,8 @@ let ahead = 0;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  api = await startApi({ build: { rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + ahead } });
+  // A city of long roads and slow traffic, so estimates at the defaults would show.
+  api = await startApi({ env: { ROAD_FACTOR: '2', CITY_SPEED_KMH: '12' }, build: { rateLimits: ROOMY_RATE_LIMITS, now: () => Date.now() + ahead } });
 });
 afterAll(async () => {
   for (const p of phones) p.realtime.close();
@@ -67,6 +68,15 @@ test('the page names the driver by first name with the vehicle and the places, a
   expect(html).not.toContain('<b>');
 });
 
+test("the phones get the city's road factor and speed with the trip, for the same estimates", async () => {
+  const pace = { road_factor: 2, city_speed_kmh: 12 };
+  const asking = await api.register({ type: 'p' });
+  expect((await api.call('createTrip', tripFields(asking), asking)).body.data).toMatchObject(pace);
+  const trip = await runningTrip(api);
+  expect((await api.call('getTripByPassanger', { id: trip.passenger.id }, trip.passenger)).body.data).toMatchObject(pace);
+  expect((await api.call('getTripById', { tripid: trip.tripid }, trip.driver)).body.data).toMatchObject({ trip: pace });
+});
+
 test('links that never were, or are malformed, lead nowhere; a stranger cannot share a trip', async () => {
   for (const token of ['A'.repeat(43), 'short', '..%2F..%2Fetc']) expect((await open(`${api.url}/t/${token}`)).status).toBe(404);
   const trip = await runningTrip(api);
@@ -106,7 +116,8 @@ test.each(places)('at %s the page follows the driver live, and 15 minutes after 
   const live = liveEvents(url);
   try {
     await expect.poll(() => live.events.length).toBe(1);
-    expect(live.events[0]).toMatchObject({ state: 'approaching', position: { lat: pickup.lat + 0.02, lon: pickup.lon }, etaMinutes: expect.any(Number) });
+    // 2.22 km straight, 4.45 km by road at 12 km/h, as the phones estimate with the server's settings.
+    expect(live.events[0]).toMatchObject({ state: 'approaching', position: { lat: pickup.lat + 0.02, lon: pickup.lon }, etaMinutes: 22 });
     await driverAt(pickup.lat, pickup.lon + 0.006);
     await expect.poll(() => live.events.at(-1)?.position, { timeout: 5000 }).toEqual({ lat: pickup.lat, lon: pickup.lon + 0.006 });
     expect(live.events.at(-1)?.state).toBe(stateThere);

@@ -1,4 +1,4 @@
-import type { PassengerCurrentTripAnswer } from '@zavzav/contract';
+import { DEFAULT_TARIFF, type ArrivalPace, type PassengerCurrentTripAnswer } from '@zavzav/contract';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
@@ -86,6 +86,8 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   driverRequests: OfferEntry[] = [];
   /** The currency of the open trip's fares (ISO 4217), from the server. */
   currency: string | undefined = undefined;
+  /** The city's road factor and speed for the arrival estimates, as the server sent them with the trip. */
+  pace: ArrivalPace = DEFAULT_TARIFF;
   /** The fare fixed at the choice, as the trip panel shows it ("Fare: $8 (fixed)"); empty without one. */
   fare_text = '';
   /** The pickup range from the chosen driver's latest position ("3–5 min", "Arriving"); empty once picked up. */

@@ -1,6 +1,6 @@
 import type { MapPoint } from '../../platform/ports/map-view.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
-import { DEFAULT_TARIFF, pickupEstimate, pickupText } from '@zavzav/contract';
+import { pickupEstimate, pickupText } from '@zavzav/contract';
 import { getDistanceFromLatLonInKm } from '../../services/fomulas.ts';
 import { startPositionLoop } from '../dashboards/position-loop.ts';
 import { firstName } from '../dashboards/ride-card.ts';
@@ -100,7 +100,7 @@ function followPickup(screen: DashScreen, driver: MapPoint, here: MapPoint): voi
     return;
   }
   const known = [driver.lat, driver.lon, here.lat, here.lon].every(Number.isFinite);
-  screen.pickup_estimate = known ? pickupText(pickupEstimate(driver, here, DEFAULT_TARIFF)) : '';
+  screen.pickup_estimate = known ? pickupText(pickupEstimate(driver, here, screen.pace)) : '';
 }
 
 function destinationPoint(screen: DashScreen): MapPoint | undefined {

@@ -1,4 +1,4 @@
-import { arrivalMinutes, DEFAULT_TARIFF, type Point, type PublicUser } from '@zavzav/contract';
+import type { PublicUser } from '@zavzav/contract';
 
 /** The offers list considers this many entries, best rated first, before it looks at availability. */
 export const OFFERS_CONSIDERED = 5;
@@ -21,9 +21,6 @@ export interface OfferEntry {
 
 /** An offer record's fare, when it carries a usable one. */
 export const offerFare = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
-
-/** Minutes from an offer's place to the passenger, by road at the city's speed. */
-export const minutesAway = (from: Point, to: Point) => arrivalMinutes(from, to, DEFAULT_TARIFF);
 
 /** The offer of the lowest fare among those shown, when two or more fares differ. */
 export function lowestFareOffer(shown: readonly OfferEntry[]): string | undefined {

@@ -1,4 +1,4 @@
-import { TRIP_OVER_CODE, type QuitTripAnswer } from '@zavzav/contract';
+import { DEFAULT_TARIFF, TRIP_OVER_CODE, type QuitTripAnswer } from '@zavzav/contract';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { DESTINATION_PLACEHOLDER, LOCATION_PLACEHOLDER, type DashScreen } from './dash-screen.ts';
@@ -109,6 +109,7 @@ function forgetTripState(screen: DashScreen): void {
   screen.drivers_sync_text_by_passenger = 'SEARCH';
   screen.sync_text_ongoing = 'SEARCH';
   screen.currency = undefined;
+  screen.pace = DEFAULT_TARIFF;
   screen.fare_text = '';
   screen.pickup_estimate = '';
   screen.pickup_done = false;

@@ -1,11 +1,11 @@
-import type { CreateTripAnswer } from '@zavzav/contract';
+import { arrivalMinutes, paceOf, type CreateTripAnswer } from '@zavzav/contract';
 import type { MapPoint } from '../../platform/ports/map-view.ts';
 import { already_driver_exists, getDistanceFromLatLonInKm } from '../../services/fomulas.ts';
 import type { GeocodeReply } from '../../services/map.ts';
 import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
 import type { DashPhase, DashScreen } from './dash-screen.ts';
-import { minutesAway, offerField, offerFare, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
+import { offerField, offerFare, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
 import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
 
 export const NOT_FOUND = "Couldn't find the location.";
@@ -100,6 +100,7 @@ function createTrip(screen: DashScreen, start: MapPoint, fail: (message: string)
     (answer: CreateTripAnswer) => {
       if (!answer.result || !answer.data) return fail(GENERAL_FAILURE);
       screen.currency = answer.data.currency;
+      screen.pace = paceOf(answer.data);
       screen.show('choosing');
       clearFields(screen);
       store.set('current_trip_id', answer.data.tripid);
@@ -202,7 +203,7 @@ function lookUpDriver(
           available: offerField(offer.available),
           distance: twoDecimals(km),
           fare: offer.fare,
-          minutes: minutesAway(from, reference),
+          minutes: arrivalMinutes(from, reference, screen.pace),
         });
       }
       sortOffers(screen.driverRequests);
@@ -290,6 +291,7 @@ export function refreshTrips(screen: DashScreen): void {
       screen.destination_in_text = data.destination_in_text;
       screen.start_in_text = data.start_in_text;
       screen.currency = data.currency;
+      screen.pace = paceOf(data);
       if (data.fare) screen.keepFare(data.fare, data.currency);
       if (answer.type === 1) {
         appRoot.enableTypeSwitch = false;

@@ -233,6 +233,22 @@ describe('fares on the offers and the trip panel', () => {
     ]);
   });
 
+  it.each([
+    // 2.1 km by road × 1.3 at 18 km/h: 9.1 min, the pickup range 80–120 % of it.
+    { case: 'an older server sends no road factor or speed: the defaults', pace: {}, minutes: 9, range: '7–11 min' },
+    // 2.1 km × 2 at 12 km/h: 21 min.
+    { case: "the server's road factor and speed", pace: { road_factor: 2, city_speed_kmh: 12 }, minutes: 21, range: '16–26 min' },
+  ])('$case: the offers\' minutes away and the pickup range', async (c) => {
+    const world = await choosingWorld({}, { tripid: 90, suggested_fare: 8, currency: 'USD', ...c.pace });
+    world.deliver('requests/90', { '5': priced(8, 2.1) });
+    await world.answer('user/get', { result: true, msg: '', data: driverRecord(5) });
+    expect(world.ctrl.shown_offers.map((o) => o.minutes)).toEqual([c.minutes]);
+    world.ctrl.select_zav('5');
+    await world.answer('trip/request/accept', { result: true, msg: '' });
+    world.deliver('drivers/5/position', { ...north(2.1), speed: 0, name: 'Kamal', tel: '0770000005' });
+    expect(world.ctrl.pickup_estimate).toBe(c.range);
+  });
+
   it('the choice sends the fare the passenger saw and fixes it on the trip panel, kept for a restart', async () => {
     const world = await pricedOffers({ '5': priced(9.5, 2) });
     world.ctrl.select_zav('5');
