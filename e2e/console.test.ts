@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../server/src/app.ts';
 import { totpCode } from '../server/src/domain/totp.ts';
 import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
-import { testClock } from '../server/test/support/ops-client.ts';
+import { ratedTrip, signedInOperator, testClock } from '../server/test/support/ops-client.ts';
 import { phone, publishing, tripFields, type Phone } from '../server/test/support/trip-phones.ts';
 import { launchBrowser } from './harness.ts';
 
@@ -125,4 +125,34 @@ test('an admin sets up, signs in with a code, answers an SOS within seconds and 
   await page.getByRole('cell', { name: 'acknowledged alert' }).waitFor();
   passenger.realtime.close();
   driver.realtime.close();
+});
+
+test("a driver's page counts and lists the fare disputes against him, and the disputed trip's page shows the dispute with the fixed fare", async () => {
+  const driver = await api.register({ type: 'd', name: 'Kamal Perera', vehicleno: 'FD-77' });
+  const passenger = await api.register({ type: 'p', name: 'Nadia Silva' });
+  const disputed = await ratedTrip(api, passenger, driver, 9.5, true);
+  clock.advance(1000);
+  await ratedTrip(api, passenger, driver, 6.5, false);
+  const dispatcher = await signedInOperator(api, 'dispatcher', clock);
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+  const [name, value] = dispatcher.cookie.split('=') as [string, string];
+  await context.addCookies([{ name, value, url: api.url }]);
+  const desk = await context.newPage();
+  try {
+    await desk.goto(`${api.url}/ops/#/people`);
+    await desk.getByPlaceholder('Name, phone, e-mail or vehicle number').fill('fd-77');
+    await desk.getByRole('button', { name: 'Search' }).click();
+    await desk.getByRole('link', { name: 'Kamal Perera' }).click();
+    await desk.getByText('1 against them as a driver').waitFor();
+    // The disputes' table: its header and the one disputed trip, not the calm one.
+    const disputes = desk.getByRole('table').filter({ has: desk.getByRole('columnheader', { name: 'Fixed fare' }) });
+    expect(await disputes.getByRole('row').count()).toBe(2);
+    const row = disputes.getByRole('row').filter({ hasText: 'Nadia Silva' }).filter({ hasText: '$9.50' });
+    await row.getByRole('link', { name: String(disputed), exact: true }).click();
+    await desk.getByText('Fare: $9.50 (fixed at the choice)').waitFor();
+    await desk.getByText(/Fare dispute: Nadia Silva said the driver asked for more than the fare \(\$9\.50\)/).waitFor();
+    await desk.getByText('Nadia Silva said Kamal Perera asked for more than the fare fixed at $9.50').waitFor();
+  } finally {
+    await context.close();
+  }
 });

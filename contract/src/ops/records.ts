@@ -34,6 +34,9 @@ export const TripListItem = z.object({
   to: z.string(),
   createdAt: z.number(),
   endedBy: z.string().nullable(),
+  /** The fare fixed at the choice, in `currency`; null before a choice and on trips from before fares. */
+  fare: z.number().nullable(),
+  currency: z.string().nullable(),
 });
 export type TripListItem = z.infer<typeof TripListItem>;
 
@@ -84,25 +87,44 @@ export const AlertItem = z.object({
 });
 export type AlertItem = z.infer<typeof AlertItem>;
 
+/** A passenger's word, with their rating, that the driver asked for more than the fixed fare. */
+export const DisputeItem = z.object({
+  tripId: z.number().int(),
+  passengerId: z.number().int(),
+  passengerName: z.string(),
+  driverId: z.number().int(),
+  driverName: z.string(),
+  /** The fare fixed on the trip, in `currency`. */
+  fare: z.number().nullable(),
+  currency: z.string().nullable(),
+  at: z.number(),
+});
+export type DisputeItem = z.infer<typeof DisputeItem>;
+
 export const UserPage = z.object({
   user: UserListItem.extend({ gender: z.string(), vehicletype: z.string(), avgRatings: z.number(), profilepic: z.string(), createdAt: z.number() }),
   suspension: SuspensionInfo.nullable(),
   trips: z.array(TripListItem),
   ratings: z.array(RatingItem),
   alerts: z.array(AlertItem),
+  /**
+   * Fare disputes: how many of the user's passengers said the driver asked for more (`against`), how
+   * many the user filed as a passenger (`filed`), and the latest of either, newest first.
+   */
+  disputes: z.object({ against: z.number().int(), filed: z.number().int(), latest: z.array(DisputeItem) }),
 });
 export type UserPage = z.infer<typeof UserPage>;
 
 export const TimelineEvent = z.object({
   at: z.number(),
-  kind: z.enum(['created', 'offer', 'choice', 'position', 'quit', 'rating', 'alert', 'activity']),
+  kind: z.enum(['created', 'offer', 'choice', 'position', 'quit', 'rating', 'dispute', 'alert', 'activity']),
   text: z.string(),
   lat: z.number().nullable(),
   lon: z.number().nullable(),
 });
 export type TimelineEvent = z.infer<typeof TimelineEvent>;
 
-export const TripPage = z.object({ trip: TripListItem, timeline: z.array(TimelineEvent) });
+export const TripPage = z.object({ trip: TripListItem, timeline: z.array(TimelineEvent), dispute: DisputeItem.nullable() });
 export type TripPage = z.infer<typeof TripPage>;
 
 export const CityPoint = z.object({ tripId: z.number().int(), lat: z.number(), lon: z.number(), to: z.string() });

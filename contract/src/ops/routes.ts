@@ -59,10 +59,10 @@ export const opsRoutes = {
   realtimeTicket: route({ method: 'GET', path: 'realtime-ticket', access: 'dispatcher', request: None, answer: answer(z.object({ ticket: z.string() })), summary: 'The token the console signs in to the realtime tree with' }),
   city: route({ method: 'GET', path: 'city', access: 'dispatcher', request: None, answer: answer(CityView), summary: 'Open requests, running trips and the counters' }),
   searchUsers: route({ method: 'GET', path: 'users', access: 'dispatcher', request: z.object({ q: z.string().trim().min(1, 'Type a name, phone, e-mail or vehicle number.').max(100) }).strict(), answer: answer(z.array(UserListItem)), summary: 'Users by name, phone, e-mail or vehicle number' }),
-  userPage: route({ method: 'GET', path: 'users/:id', access: 'dispatcher', request: None, answer: answer(UserPage), summary: 'A user with trips, ratings and alerts' }),
+  userPage: route({ method: 'GET', path: 'users/:id', access: 'dispatcher', request: None, answer: answer(UserPage), summary: 'A user with trips, ratings, alerts and fare disputes' }),
   suspendUser: route({ method: 'POST', path: 'users/:id/suspend', access: 'admin', request: z.object({ reason: Reason }).strict(), answer: Plain, summary: 'Suspend a user: login refused, sessions and sockets ended' }),
   unsuspendUser: route({ method: 'POST', path: 'users/:id/unsuspend', access: 'admin', request: z.object({ reason: Reason }).strict(), answer: Plain, summary: 'Lift a suspension' }),
-  tripPage: route({ method: 'GET', path: 'trips/:id', access: 'dispatcher', request: None, answer: answer(TripPage), summary: 'A trip with its timeline' }),
+  tripPage: route({ method: 'GET', path: 'trips/:id', access: 'dispatcher', request: None, answer: answer(TripPage), summary: 'A trip with its fare, its timeline and its fare dispute' }),
   audit: route({ method: 'GET', path: 'audit', access: 'dispatcher', request: z.object({ before: Id.optional() }).strict(), answer: answer(z.array(AuditItem)), summary: 'What operators did, newest first' }),
   operators: route({ method: 'GET', path: 'operators', access: 'admin', request: None, answer: answer(z.array(OperatorListItem)), summary: 'Every operator' }),
   addOperator: route({

@@ -64,6 +64,7 @@ async function snapshot() {
     suspensions: await db.selectFrom('user_suspensions').selectAll().orderBy('user_id').execute(),
     handling: await db.selectFrom('alert_handling').selectAll().orderBy('alert_id').execute(),
     notes: await db.selectFrom('alert_notes').selectAll().orderBy('id').execute(),
+    disputes: await db.selectFrom('fare_disputes').selectAll().orderBy('trip_id').execute(),
     userSessions: await db.selectFrom('sessions').select(['token_hash', 'user_id']).orderBy('token_hash').execute(),
   });
 }

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { totpCode } from '../../src/domain/totp.ts';
 import { connectRealtime } from '../../src/realtime/client.ts';
 import { startApi, type ApiServer } from '../support/api-client.ts';
-import type { AlertItem } from '@zavzav/contract/ops';
-import { alertRaiser, opsCall, signedInOperator, testClock } from '../support/ops-client.ts';
+import type { AlertItem, TripPage, UserPage } from '@zavzav/contract/ops';
+import { alertRaiser, opsCall, ratedTrip, signedInOperator, testClock } from '../support/ops-client.ts';
 import { phone } from '../support/trip-phones.ts';
 
 let api: ApiServer;
@@ -123,6 +123,39 @@ describe('the realtime tree', () => {
     socket.close();
     driver.realtime.close();
     passenger.realtime.close();
+  });
+});
+
+describe('fare disputes', () => {
+  test("a driver's page counts and lists the disputes against them, a passenger's those they filed; a trip's page shows its fixed fare and its dispute", async () => {
+    const driver = await api.register({ type: 'd', name: 'Ravi Silva', vehicleno: 'FD-1' });
+    const asha = await api.register({ type: 'p', name: 'Asha Perera' });
+    const nimal = await api.register({ type: 'p', name: 'Nimal Fernando' });
+    const first = await ratedTrip(api, asha, driver, 9.5, true);
+    clock.advance(1000);
+    const calm = await ratedTrip(api, nimal, driver, 6.5, false);
+    clock.advance(1000);
+    const second = await ratedTrip(api, nimal, driver, 8, true);
+    const dispatcher = await signedInOperator(api, 'dispatcher', clock);
+    const userPage = async (id: number) => (await opsCall(api.url, 'userPage', {}, dispatcher, id)).body.data as UserPage;
+    const tripPage = async (id: number) => (await opsCall(api.url, 'tripPage', {}, dispatcher, id)).body.data as TripPage;
+
+    const ofDriver = await userPage(driver.id);
+    expect([ofDriver.disputes.against, ofDriver.disputes.filed]).toEqual([2, 0]);
+    expect(ofDriver.disputes.latest.map((d) => [d.tripId, d.passengerName, d.driverName, d.fare, d.currency])).toEqual([
+      [second, 'Nimal Fernando', 'Ravi Silva', 8, 'USD'],
+      [first, 'Asha Perera', 'Ravi Silva', 9.5, 'USD'],
+    ]);
+    expect(ofDriver.trips.find((t) => t.id === calm)).toMatchObject({ fare: 6.5, currency: 'USD' });
+    const ofNimal = await userPage(nimal.id);
+    expect([ofNimal.disputes.against, ofNimal.disputes.filed, ofNimal.disputes.latest.map((d) => d.tripId)]).toEqual([0, 1, [second]]);
+
+    const disputed = await tripPage(second);
+    expect(disputed.trip).toMatchObject({ fare: 8, currency: 'USD' });
+    expect(disputed.dispute).toMatchObject({ passengerId: nimal.id, driverId: driver.id, fare: 8, currency: 'USD' });
+    expect(disputed.timeline.filter((e) => e.kind === 'dispute').map((e) => e.text)).toEqual(['Nimal Fernando said Ravi Silva asked for more than the fare fixed at $8']);
+    const undisputed = await tripPage(calm);
+    expect([undisputed.dispute, undisputed.timeline.some((e) => e.kind === 'dispute')]).toEqual([null, false]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { CSRF_HEADER, OPS_API_PREFIX, opsRoutes, type OperatorRole, type OpsRouteName } from '@zavzav/contract/ops';
 import { totpCode } from '../../src/domain/totp.ts';
-import type { ApiServer } from './api-client.ts';
+import type { ApiServer, Session } from './api-client.ts';
 import { publishing, tripFields } from './trip-phones.ts';
 
 export interface OpsAnswer {
@@ -60,6 +60,23 @@ export async function signedInOperator(api: ApiServer, role: OperatorRole, clock
 export function testClock(start = Date.now()) {
   let at = start;
   return { now: () => at, advance: (ms: number) => void (at += ms) };
+}
+
+/** A trip at the wire from the request to the passenger's rating, offered and fixed at `fare`, disputed or not; answers its id. */
+export async function ratedTrip(api: ApiServer, passenger: Session, driver: Session, fare: number, dispute: boolean): Promise<number> {
+  await publishing(api, driver);
+  const tripid = ((await api.call('createTrip', tripFields(passenger), passenger)).body.data as { tripid: number }).tripid;
+  const calls = [
+    () => api.call('sendRequest', { tripid, passenger: passenger.id, driver: driver.id, lat: 6.9272, lon: 79.8613, fare }, driver),
+    () => api.call('acceptRequest', { tripid, driver: driver.id, passenger: passenger.id, fare }, passenger),
+    () => api.call('quitTripDriver', { tripid, driver: driver.id, passenger: passenger.id }, driver),
+    () => api.call('submitFeedback', { tripid, type: 'p', passenger: passenger.id, driver: driver.id, rating: 2, ...(dispute ? { dispute: 1 } : {}) }, passenger),
+  ];
+  for (const call of calls) {
+    const answer = await call();
+    if (answer.body.result !== true) throw new Error(`trip ${tripid}: ${JSON.stringify(answer.body)}`);
+  }
+  return tripid;
 }
 
 /** Makes SOS alerts at the wire: each call puts a new passenger on a trip with a new driver and raises one; answers its id. */

@@ -11,6 +11,7 @@ import { realtimeLatestMigration } from './2026_12_realtime_latest.ts';
 import { operatorsMigration } from './2026_14_operators.ts';
 import { faresMigration } from './2026_15_fares.ts';
 import { languagesMigration } from './2026_19_languages.ts';
+import { disputePassengersMigration } from './2026_22_dispute_passengers.ts';
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026_14_operators': operatorsMigration,
   '2026_15_fares': faresMigration,
   '2026_19_languages': languagesMigration,
+  '2026_22_dispute_passengers': disputePassengersMigration,
 };
