@@ -1,6 +1,6 @@
 import { treePaths } from '@zavzav/contract/realtime/records';
 import { Bot, PUBLISH_MS, TAXI_KM_PER_MS } from './bot.ts';
-import { arrivalMinutes, DEFAULT_TARIFF, distanceKm, type FareBand, type Point } from '@zavzav/contract';
+import { arrivalMinutes, distanceKm, paceOf, type ArrivalPace, type FareBand, type Point } from '@zavzav/contract';
 import { moveToward, randomPoint, type City } from './city.ts';
 import type { BotIdentity, BotWorld } from './bot.ts';
 
@@ -10,7 +10,9 @@ interface Ride {
   pickup: Point;
   destination: Point;
   pickedUp: boolean;
-  /** The arrival estimate at the choice ("about 4 min away"), and the simulated minutes driven since. */
+  /** The city's road factor and speed, as the server sent them with the trip. */
+  pace: ArrivalPace;
+  /** The estimate the passenger chose on ("about 4 min away", from where the offer was made), and the simulated minutes driven since the choice. */
   estimateMinutes: number;
   drivenMinutes: number;
 }
@@ -30,6 +32,8 @@ export class DriverBot extends Bot {
   private wanderTo: Point;
   private ride: Ride | undefined;
   private endedTrips = new Set<number>();
+  /** Where the bot was when it offered on each trip: the place the passenger's estimate counts from. */
+  private offeredFrom = new Map<number, Point>();
   private stopWatch: (() => void) | undefined;
 
   constructor(
@@ -56,16 +60,21 @@ export class DriverBot extends Bot {
     const tripid = Number(record?.tripid ?? -1);
     if (!(tripid > 0) || this.ride?.tripid === tripid || this.endedTrips.has(tripid)) return;
     const answer = await this.world.api.call('getTripById', { tripid }, this.session);
-    const data = answer.body.data as { trip: { start_lat: number; start_lon: number; end_lat: number; end_lon: number } } | null | undefined;
+    const data = answer.body.data as { trip: { start_lat: number; start_lon: number; end_lat: number; end_lon: number; road_factor?: number; city_speed_kmh?: number } } | null | undefined;
     if (answer.body.result !== true || !data) return;
     this.world.metrics.count('trips accepted');
+    const pace = paceOf(data.trip);
+    const pickup = { lat: data.trip.start_lat, lon: data.trip.start_lon };
+    const from = this.offeredFrom.get(tripid) ?? this.position;
+    this.offeredFrom.clear();
     this.ride = {
       tripid,
       passenger: Number(record?.passenger),
-      pickup: { lat: data.trip.start_lat, lon: data.trip.start_lon },
+      pickup,
       destination: { lat: data.trip.end_lat, lon: data.trip.end_lon },
       pickedUp: false,
-      estimateMinutes: arrivalMinutes(this.position, { lat: data.trip.start_lat, lon: data.trip.start_lon }, DEFAULT_TARIFF),
+      pace,
+      estimateMinutes: arrivalMinutes(from, pickup, pace),
       drivenMinutes: 0,
     };
   }
@@ -79,19 +88,24 @@ export class DriverBot extends Bot {
   }
 
   private drive(ms: number): void {
-    const km = TAXI_KM_PER_MS * ms;
-    if (this.ride) {
-      const target = this.ride.pickedUp ? this.ride.destination : this.ride.pickup;
+    const ride = this.ride;
+    if (ride) {
+      const target = ride.pickedUp ? ride.destination : ride.pickup;
+      // On a ride the bot keeps to the city the estimates assume: the straight line is the road
+      // shortened by the road factor, driven at the city's speed.
+      const km = ((ride.pace.citySpeedKmh / ride.pace.roadFactor) * ms) / 3600 / 1000;
+      // The minutes to the pickup count only the part of the round he still had to drive.
+      if (!ride.pickedUp) ride.drivenMinutes += (Math.min(1, distanceKm(this.position, target) / km) * ms) / 60000;
       this.position = moveToward(this.position, target, km);
       return;
     }
+    const km = TAXI_KM_PER_MS * ms;
     if (distanceKm(this.position, this.wanderTo) < 0.05) this.wanderTo = randomPoint(this.city, this.world.random);
     this.position = moveToward(this.position, this.wanderTo, km);
   }
 
   private async followRide(ride: Ride): Promise<void> {
     if (!ride.pickedUp) {
-      ride.drivenMinutes += PUBLISH_MS / 60000;
       if (distanceKm(this.position, ride.pickup) < 0.05) {
         ride.pickedUp = true;
         // How far off the estimate the passenger saw was, in minutes (late is positive).
@@ -121,13 +135,17 @@ export class DriverBot extends Bot {
     // A driver reads the request before offering.
     await this.world.clock.sleep(3000 + 5000 * this.world.random());
     if (this.ride) return;
+    // The server files the offer at the position the bot last published: this one.
+    const offeredAt = { ...this.position };
     const fare = this.fareFor(pick.trip);
     const offer = await this.world.api.call(
       'sendRequest',
       { tripid: pick.trip.tripid, passenger: pick.passanger.id, driver: this.id, ratings: this.rating, lat: this.position.lat, lon: this.position.lon, ...(fare === undefined ? {} : { fare }) },
       this.session,
     );
-    if (offer.body.result === true) this.world.metrics.count('offers');
+    if (offer.body.result !== true) return;
+    this.world.metrics.count('offers');
+    this.offeredFrom.set(pick.trip.tripid, offeredAt);
   }
 
   /** Most offers are at the suggestion (sent without a fare); now and then one asks a few steps more, within the band. */
