@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { totpCode } from '../server/src/domain/totp.ts';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { watchAccessibility } from './accessibility.ts';
 
 // Drivers stand on a grid whose points lie far enough apart that no two pictures overlap, so a
 // drawing's pixels do not depend on which driver was drawn last.
@@ -32,6 +33,7 @@ async function signIn(): Promise<void> {
   const { data } = await post('setup/start', { token: added.value.setupToken });
   await post('setup/finish', { token: added.value.setupToken, password: 'a map test password', code: totpCode(data.secret, Date.now()) });
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await watchAccessibility(context);
   page = await context.newPage();
   await page.goto(`${server.url}/ops/`);
   await page.getByPlaceholder('you@example.com').fill('map@example.com');

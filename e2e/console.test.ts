@@ -7,6 +7,7 @@ import { startApi, type ApiServer } from '../server/test/support/api-client.ts';
 import { ratedTrip, signedInOperator, testClock } from '../server/test/support/ops-client.ts';
 import { phone, publishing, tripFields, type Phone } from '../server/test/support/trip-phones.ts';
 import { launchBrowser } from './harness.ts';
+import { watchAccessibility } from './accessibility.ts';
 
 const clock = testClock();
 let api: ApiServer;
@@ -19,6 +20,7 @@ beforeAll(async () => {
   api = await startApi({ build: { now: clock.now, distDir: DEFAULT_DIST_DIR, rateLimits: { register: roomy } } });
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, permissions: ['notifications'] });
+  await watchAccessibility(context);
   await context.exposeBinding('__policyViolation', (_source, what: string) => void violations.push(what));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {

@@ -11,6 +11,7 @@ import { UserApi } from '../app/src/services/user-api.ts';
 import { deploymentSettings } from '../server/src/http/deployment-settings.ts';
 import { chromiumExecutable, launchBrowser, startServer, type RunningServer } from './harness.ts';
 import type { PicturesTest } from './pictures-page.ts';
+import { watchAccessibility } from './accessibility.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const imgDir = path.resolve(here, '../app/public/img');
@@ -99,6 +100,7 @@ afterAll(async () => {
 describe('pictures in the browser', () => {
   it('a path of "def" and an empty path end in the not-found image, and nothing is cached', async () => {
     const context = await browser.newContext();
+    await watchAccessibility(context);
     const page = await openPage(context);
     const asked: string[] = [];
     page.on('request', (request) => {
@@ -113,6 +115,7 @@ describe('pictures in the browser', () => {
 
   it('uploads a picture with progress; the second screen shows it from the cache', async () => {
     const context = await browser.newContext();
+    await watchAccessibility(context);
     const page = await openPage(context);
     const dataUrl = `data:image/png;base64,${readFileSync(path.join(imgDir, 'woman-64.png')).toString('base64')}`;
     const { answer, progress } = await page.evaluate(

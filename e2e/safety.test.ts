@@ -4,6 +4,7 @@ import { smsOutbox } from '../server/test/support/safety-suite.ts';
 import { useTripWorld } from './server-and-browser.ts';
 import { dashboard, northOfPassenger, passengerPhone, requestTrip, ScriptedDriver, swipeLeft, type User } from './passenger-page.ts';
 import { holdDown } from './shell-helpers.ts';
+import { watchAccessibility } from './accessibility.ts';
 
 const ATWATER = 'Atwater, California, United States';
 const CONTACTS = [
@@ -60,6 +61,7 @@ describe('an SOS on a trip', () => {
 
     // Someone the text reached opens the link on a phone of their own.
     const viewer = await world.browser.newContext({ viewport: { width: 400, height: 800 } });
+    await watchAccessibility(viewer);
     const tripPage = await viewer.newPage();
     await tripPage.goto(link!);
     await tripPage.getByText(/WP-\d+ · zavzav three-wheeler/).waitFor();

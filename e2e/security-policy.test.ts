@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newAccount, registerInApp, waitForAddress } from './login-page.ts';
 import { useServerAndBrowser } from './server-and-browser.ts';
 import { COLOMBO, launchApp } from './shell-helpers.ts';
+import { watchAccessibility } from './accessibility.ts';
 
 // Nothing listens there: a tile that cannot load is no violation, a refused one is.
 const TILES = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
@@ -11,6 +12,7 @@ describe('the security policy of the served app', () => {
   it('lets the app run, load its map tiles and its SQLite engine, and refuses images from elsewhere', async () => {
     // A context of its own: the refusal below is meant, so it stays out of the file-wide check.
     const phone = await world.browser.newContext({ serviceWorkers: 'block', permissions: ['geolocation'], geolocation: COLOMBO });
+    await watchAccessibility(phone);
     await phone.addInitScript(() => {
       window.__ZAVZAV_TEST__ = true;
       const seen: string[] = [];
