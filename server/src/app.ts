@@ -165,6 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const realtime = await RealtimeService.start({
     storage: new TreeRepository(database),
     sessions: treeSignIns(accounts.sessions, operators),
+    languageOf: (userId) => accounts.languages.of(userId),
     accountContact: async (userId) => {
       const user = await repositories.users.byId(userId);
       return user && { name: user.name, tel: user.tel };
@@ -192,7 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...(webPush.resolve ? { resolve: webPush.resolve } : {}),
   });
   const transports = pushTransports(config, { deliverOnSocket: (token, payload) => realtime.deliverPush(token, payload), webPush }, app.log);
-  const push = new PushGateway(accounts.pushDevices, transports, app.log);
+  const push = new PushGateway(accounts.pushDevices, transports, app.log, async (userId) => (await accounts.languages.of(userId)) ?? 'en');
   const board = realtimeTripBoard(realtime.writer);
   // A process killed between a trip's commit and its tree writes left records behind; mend them before phones connect.
   const repaired = await repairTripRecords(tripRecordsRepository(database.db), realtime.writer, board);
@@ -227,6 +228,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: smsSenderFor(config, app.log),
     mail,
     push,
+    languageOf: async (userId) => (await accounts.languages.of(userId)) ?? 'en',
     publicBase: baseUrl,
     pace: config.tariff,
     log: app.log,

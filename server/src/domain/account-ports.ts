@@ -63,6 +63,12 @@ export interface UserRepository {
   countByType(): Promise<UserCounts>;
 }
 
+/** The language kept with each user (an `ApiLanguage`; null for a user never seen with one). */
+export interface LanguageRepository {
+  languageOf(userId: number): Promise<string | null>;
+  setLanguage(userId: number, language: string): Promise<void>;
+}
+
 export interface SessionRepository {
   /** The owner of a live session, with the user's current type. */
   find(tokenHash: string, now: number): Promise<{ userId: number; type: UserType; expiresAt: number } | null>;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AlertDelivery, PanicFields } from '@zavzav/contract';
 import { done, refused, type Outcome, type RuleLog, type UserRecord } from './account-ports.ts';
+import { sentence, type Sentence } from '../i18n/sentences.ts';
 import { contactMessages, firstName, type ContactChannels } from './contact-messages.ts';
 import type { PanicRules } from './panic.ts';
 import type { SessionIdentity } from './ports.ts';
@@ -33,15 +34,28 @@ export interface AlertRules {
   recent(limit: number, before?: number): Promise<PanicAlert[]>;
 }
 
+const UNKNOWN_PLACE = 'an unknown place';
+
 const place = (p: AlertPosition) => `${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`;
 
-/** The sentence every contact gets, whichever way it reaches them. */
-export function alertText(a: { raiser: UserRecord; passenger: UserRecord; driver: UserRecord; address: string; link: string }): string {
-  const vehicle = a.driver.vehicleno ? ` ${a.driver.vehicleno}` : '';
-  const ride = a.raiser.id === a.driver.id
-    ? `driving the three-wheeler${vehicle} with passenger ${firstName(a.passenger.name)}`
-    : `in a three-wheeler${vehicle} with driver ${firstName(a.driver.name)}`;
-  return `${firstName(a.raiser.name)} needs help on a ride ${ride}, last seen at ${a.address}, live position: ${a.link}`;
+/** The sentence every contact gets, whichever way it reaches them; the address may be a text of ours ("an unknown place"). */
+export function alertText(a: { raiser: UserRecord; passenger: UserRecord; driver: UserRecord; address: string | { said: string }; link: string }): Sentence {
+  const values = { raiser: firstName(a.raiser.name), passenger: firstName(a.passenger.name), driver: firstName(a.driver.name), vehicle: a.driver.vehicleno, address: a.address, link: a.link };
+  const byDriver = a.raiser.id === a.driver.id;
+  if (a.driver.vehicleno) {
+    return sentence(
+      byDriver
+        ? '{raiser} needs help on a ride driving the three-wheeler {vehicle} with passenger {passenger}, last seen at {address}, live position: {link}'
+        : '{raiser} needs help on a ride in a three-wheeler {vehicle} with driver {driver}, last seen at {address}, live position: {link}',
+      values,
+    );
+  }
+  return sentence(
+    byDriver
+      ? '{raiser} needs help on a ride driving the three-wheeler with passenger {passenger}, last seen at {address}, live position: {link}'
+      : '{raiser} needs help on a ride in a three-wheeler with driver {driver}, last seen at {address}, live position: {link}',
+    values,
+  );
 }
 
 const newAlertKey = () => randomBytes(16).toString('base64url');
@@ -78,8 +92,8 @@ export function createAlertRules(
   const waitAtMost = (work: Promise<void>) =>
     Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, settings.answerWaitMs).unref())]);
 
-  async function deliver(alert: PanicAlert, text: string): Promise<void> {
-    const subject = `${text.split(' needs help')[0]} needs help`;
+  async function deliver(alert: PanicAlert, text: Sentence): Promise<void> {
+    const subject = sentence('{raiser} needs help', { raiser: text.values.raiser! });
     const messages = await contactMessages(deps, await deps.contactsOf(alert.raiserId), { text, subject, pushType: 'sos', sender: alert.raiserId });
     const ids = await Promise.all(
       messages.map((m) => deps.alerts.addDelivery(alert.id, { contactName: m.contact.name, channel: m.channel, recipient: m.recipient, status: 'pending', updatedAt: deps.now() })),
@@ -100,7 +114,7 @@ export function createAlertRules(
 
   async function addressOf(f: PanicFields, at: AlertPosition | null): Promise<string> {
     if (f.address) return f.address;
-    if (!at) return 'an unknown place';
+    if (!at) return UNKNOWN_PLACE;
     // The contacts hear at once: a slow geocoder leaves them the coordinates.
     const named = deps.placeName(at).catch(() => null);
     const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), settings.placeWaitMs).unref());
@@ -126,7 +140,9 @@ export function createAlertRules(
       const [raiser, passenger, driver] = await Promise.all([deps.users.byId(me), deps.users.byId(trip.passengerId), deps.users.byId(driverId)]);
       const link = await deps.shares.linkFor(trip, me);
       await deps.panic.recordInFeed(caller, trip, raiserPosition);
-      if (raiser && passenger && driver) await deliver(alert, alertText({ raiser, passenger, driver, address, link }));
+      // The record keeps the English words; the contacts read them in the raiser's language.
+      const spoken = address === UNKNOWN_PLACE && !f.address ? { said: UNKNOWN_PLACE } : address;
+      if (raiser && passenger && driver) await deliver(alert, alertText({ raiser, passenger, driver, address: spoken, link }));
     })().catch((err: unknown) => deps.log.error({ err, alert: id }, 'alert not delivered'));
     sending.set(id, work);
     void work.finally(() => sending.delete(id));

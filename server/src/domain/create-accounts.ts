@@ -1,10 +1,11 @@
-import type { MailSender, PictureCleaner, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
+import type { LanguageRepository, MailSender, PictureCleaner, PictureStore, ResetTokenRepository, RuleLog, SessionRepository, UserRepository } from './account-ports.ts';
 import { createAccountService, type AccountService } from './accounts.ts';
 import { createPasswordReset, type PasswordReset, type ResetMailRules } from './password-reset.ts';
 import { createPictures, type Pictures } from './pictures.ts';
 import type { TripCircle, PushDeviceDirectory, SuspendedUsers, UserCountsSink } from './ports.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { createUserCountsPublisher, type UserCountsPublisher } from './user-counts.ts';
+import { createUserLanguages, type UserLanguages } from './user-languages.ts';
 
 export interface Accounts {
   accounts: AccountService;
@@ -16,6 +17,8 @@ export interface Accounts {
   pushDevices: PushDeviceDirectory;
   /** Attach the realtime tree's sink here once it exists. */
   userCounts: UserCountsPublisher;
+  /** The language of each user, for what reaches them later. */
+  languages: UserLanguages;
 }
 
 /** Everything about accounts, built from its repositories and services. */
@@ -23,6 +26,8 @@ export function createAccounts(deps: {
   users: UserRepository;
   sessionRepository: SessionRepository;
   resets: ResetTokenRepository;
+  /** Where each user's language is kept; in memory when none is given. */
+  languages?: LanguageRepository;
   mail: MailSender;
   pictureStore: PictureStore;
   pictureCleaner: PictureCleaner;
@@ -57,5 +62,14 @@ export function createAccounts(deps: {
       },
     },
     userCounts,
+    languages: createUserLanguages({ repository: deps.languages ?? languagesInMemory(), log: deps.log, now }),
+  };
+}
+
+function languagesInMemory(): LanguageRepository {
+  const kept = new Map<number, string>();
+  return {
+    languageOf: async (userId) => kept.get(userId) ?? null,
+    setLanguage: async (userId, language) => void kept.set(userId, language),
   };
 }

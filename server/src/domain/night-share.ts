@@ -1,4 +1,5 @@
 import type { RuleLog, UserRecord } from './account-ports.ts';
+import { sentence } from '../i18n/sentences.ts';
 import { contactMessages, firstName, type ContactChannels } from './contact-messages.ts';
 import type { ContactRepository } from './safety-ports.ts';
 import type { ShareRules } from './trip-shares.ts';
@@ -30,10 +31,19 @@ export function createNightShare(
     const contacts = await deps.contacts.of(userId);
     if (contacts.length === 0) return;
     const link = await deps.shares.linkFor(trip, userId);
-    const vehicle = driver.vehicleno ? ` ${driver.vehicleno}` : '';
-    const who = userId === driver.id ? `${firstName(driver.name)} is driving the three-wheeler${vehicle} with passenger ${firstName(passenger.name)}` : `${firstName(passenger.name)} is on a ride in a three-wheeler${vehicle} with driver ${firstName(driver.name)}`;
-    const text = `${who} from ${trip.startText} to ${trip.destinationText}. Follow the trip live: ${link}`;
-    const subject = `${firstName(userId === driver.id ? driver.name : passenger.name)} shared a trip with you`;
+    const byDriver = userId === driver.id;
+    const values = { driver: firstName(driver.name), passenger: firstName(passenger.name), vehicle: driver.vehicleno, start: trip.startText, destination: trip.destinationText, link };
+    const text = sentence(
+      driver.vehicleno
+        ? byDriver
+          ? '{driver} is driving the three-wheeler {vehicle} with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}'
+          : '{passenger} is on a ride in a three-wheeler {vehicle} with driver {driver} from {start} to {destination}. Follow the trip live: {link}'
+        : byDriver
+          ? '{driver} is driving the three-wheeler with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}'
+          : '{passenger} is on a ride in a three-wheeler with driver {driver} from {start} to {destination}. Follow the trip live: {link}',
+      values,
+    );
+    const subject = sentence('{name} shared a trip with you', { name: byDriver ? values.driver : values.passenger });
     for (const m of await contactMessages(deps, contacts, { text, subject, pushType: 'trip_shared', sender: userId })) {
       await m.send().catch((err: unknown) => deps.log.warn({ err, trip: trip.id, channel: m.channel }, 'trip link not sent at night'));
     }

@@ -1,4 +1,5 @@
-import type { ForgotPasswordApplyFields, ForgotPasswordSendFields } from '@zavzav/contract';
+import type { ApiLanguage, ForgotPasswordApplyFields, ForgotPasswordSendFields } from '@zavzav/contract';
+import { render } from '../i18n/phrases.ts';
 import { done, refused, type MailSender, type Outcome, type ResetTokenRepository, type RuleLog, type UserRepository } from './account-ports.ts';
 import { emailKey } from './accounts.ts';
 import { hashPassword, hashToken, newPassword, newResetToken, normaliseResetToken } from './credentials.ts';
@@ -56,10 +57,28 @@ export const RESET_MESSAGES = {
 
 export interface PasswordReset {
   /** Mails a token to a known address; an unknown one gets the same answer and no mail. */
-  sendToken(fields: ForgotPasswordSendFields): Promise<Outcome<void>>;
+  sendToken(fields: ForgotPasswordSendFields, language?: ApiLanguage): Promise<Outcome<void>>;
   /** Checks the token, sets a new password, mails it and ends every session of the user. */
-  applyToken(fields: ForgotPasswordApplyFields): Promise<Outcome<void>>;
+  applyToken(fields: ForgotPasswordApplyFields, language?: ApiLanguage): Promise<Outcome<void>>;
 }
+
+/** The mails, written in the language of the one who asked for them. */
+const TOKEN_MAIL = {
+  subject: 'Your ZavZav security token',
+  text:
+    'Hello {name},\n\n' +
+    'somebody asked to reset the password of your ZavZav account.\n' +
+    'Your security token is:\n\n    {token}\n\n' +
+    'Type it into the app within 60 minutes; ZavZav then mails you a new password.\n' +
+    'If you did not ask for this, ignore this mail: your password stays as it is.\n',
+};
+const PASSWORD_MAIL = {
+  subject: 'Your new ZavZav password',
+  text:
+    'Hello {name},\n\n' +
+    'your ZavZav password has been reset. Your new password is:\n\n    {password}\n\n' +
+    'Log in with it, then choose a password of your own under Account, Edit profile.\n',
+};
 
 export function createPasswordReset(deps: {
   users: UserRepository;
@@ -83,7 +102,7 @@ export function createPasswordReset(deps: {
   }
 
   return {
-    async sendToken(f) {
+    async sendToken(f, language = 'en') {
       const user = await users.byEmailKey(emailKey(f.email));
       if (!user) return done(undefined);
       const at = now();
@@ -95,19 +114,14 @@ export function createPasswordReset(deps: {
       mail
         .send({
           to: user.email,
-          subject: 'Your ZavZav security token',
-          text:
-            `Hello ${user.name},\n\n` +
-            `somebody asked to reset the password of your ZavZav account.\n` +
-            `Your security token is:\n\n    ${token}\n\n` +
-            `Type it into the app within 60 minutes; ZavZav then mails you a new password.\n` +
-            `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+          subject: render(language, TOKEN_MAIL.subject),
+          text: render(language, TOKEN_MAIL.text, { name: user.name, token }),
         })
         .catch((err: unknown) => log.error({ err, userId: user.id }, 'the reset token mail could not be sent'));
       return done(undefined);
     },
 
-    async applyToken(f) {
+    async applyToken(f, language = 'en') {
       const user = await users.byEmailKey(emailKey(f.email));
       if (!user) return refused(RESET_MESSAGES.badToken);
       const tokenHash = hashToken(normaliseResetToken(f.forgot_token));
@@ -118,11 +132,8 @@ export function createPasswordReset(deps: {
       try {
         await mail.send({
           to: user.email,
-          subject: 'Your new ZavZav password',
-          text:
-            `Hello ${user.name},\n\n` +
-            `your ZavZav password has been reset. Your new password is:\n\n    ${password}\n\n` +
-            `Log in with it, then choose a password of your own under Account, Edit profile.\n`,
+          subject: render(language, PASSWORD_MAIL.subject),
+          text: render(language, PASSWORD_MAIL.text, { name: user.name, password }),
         });
       } catch (err) {
         log.error({ err, userId: user.id }, 'the new password mail could not be sent');

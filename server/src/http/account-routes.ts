@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../domain/create-accounts.ts';
 import type { Outcome } from '../domain/account-ports.ts';
 import { apiOperation, fromOutcome, type ApiAnswer, type EnvelopeDeps } from './envelope.ts';
+import { languageOf, rememberLanguage } from './languages.ts';
 import { FailureBackoff, perClientGuard, perUserGuard, tooMany, type Backoff, type RateLimits } from './rate-limits.ts';
 
 /**
@@ -31,26 +32,34 @@ export function accountRoutes(
   const lnch = deps.lnch;
 
   const limits = deps.rateLimits;
-  apiOperation(app, deps, 'apiSignUp', async ({ fields }) =>
-    fromOutcome(await accounts.register(fields), ({ user }) => ({ msg: 'Welcome to ZavZav.', data: user, lnch })),
+  // A new or returning user's language is kept from the start, before any logged-in call.
+  apiOperation(app, deps, 'apiSignUp', async ({ fields, req }) =>
+    fromOutcome(await accounts.register(fields), ({ user }) => {
+      rememberLanguage(deps.languages, req, user.id);
+      return { msg: 'Welcome to ZavZav.', data: user, lnch };
+    }),
     [perClientGuard(app, 'register', limits.register.perClient)],
   );
 
   const loginBackoff = withBackoff(limits.login.failures);
   apiOperation(app, deps, 'apiLogin', ({ fields, req }) =>
     loginBackoff(fields.email, req.ip, () => accounts.login(fields), (outcome) =>
-      fromOutcome(outcome, ({ user }) => ({ msg: 'Welcome back.', data: user, lnch })),
+      fromOutcome(outcome, ({ user }) => {
+        rememberLanguage(deps.languages, req, user.id);
+        return { msg: 'Welcome back.', data: user, lnch };
+      }),
     ),
     [perClientGuard(app, 'login', limits.login.perClient)],
   );
 
-  apiOperation(app, deps, 'apiSendForgotPwdToken', async ({ fields }) =>
-    fromOutcome(await passwordReset.sendToken(fields), () => ({ msg: 'A security token is on its way to this address.' })),
+  // The mails are written in the language of the one who asks.
+  apiOperation(app, deps, 'apiSendForgotPwdToken', async ({ fields, req }) =>
+    fromOutcome(await passwordReset.sendToken(fields, languageOf(req)), () => ({ msg: 'A security token is on its way to this address.' })),
     [perClientGuard(app, 'reset-send', limits.resetSend.perClient)],
   );
   const applyBackoff = withBackoff(limits.resetApply.failures);
   apiOperation(app, deps, 'apiApplyForgotPwdToken', ({ fields, req }) =>
-    applyBackoff(fields.email, req.ip, () => passwordReset.applyToken(fields), (outcome) =>
+    applyBackoff(fields.email, req.ip, () => passwordReset.applyToken(fields, languageOf(req)), (outcome) =>
       fromOutcome(outcome, () => ({ msg: 'A new password is on its way to this address.' })),
     ),
     [perClientGuard(app, 'reset-apply', limits.resetApply.perClient)],

@@ -35,7 +35,7 @@ export interface ApiRouteDeps {
 
 /** The REST API under /api/v1/, the image server and geocoding (open to the app's origins), and the API documentation. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiRouteDeps): Promise<EnvelopeDeps> {
-  const envelope: EnvelopeDeps = { secrets: deps.secrets, sessions: deps.accounts.sessions };
+  const envelope: EnvelopeDeps = { secrets: deps.secrets, sessions: deps.accounts.sessions, languages: deps.accounts.languages };
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
   declareCaller(app);
   await app.register(async (called) => {

@@ -14,6 +14,7 @@ import type { ApiSecrets } from '../config.ts';
 import type { Outcome } from '../domain/account-ports.ts';
 import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
 import { jsonSchema } from './json-schema.ts';
+import { rememberLanguage, type LanguageMemory } from './languages.ts';
 import { fieldRefusal } from './refusals.ts';
 
 /** Largest JSON body of an API call: the records are a few short fields. */
@@ -24,6 +25,8 @@ export { GENERAL_FAILURE };
 export interface EnvelopeDeps {
   secrets: ApiSecrets;
   sessions: SessionDirectory;
+  /** Keeps the language of each logged-in call with its user. */
+  languages?: LanguageMemory;
 }
 
 /** Who is calling: the verified session of a logged call, none for a notlogged one. */
@@ -106,6 +109,7 @@ export function envelopeCheck(deps: EnvelopeDeps, access: ApiType) {
     const identity = await deps.sessions.verify(token);
     if (!identity || identity.userId !== Number(userId)) return unauthorized(reply, 'Please log in again.');
     req.caller = { identity, token };
+    rememberLanguage(deps.languages, req, identity.userId);
   };
 }
 

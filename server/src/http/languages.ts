@@ -5,6 +5,16 @@ import { translate } from '../i18n/phrases.ts';
 /** The language a call asks its sentences in: its `Accept-Language`, English without one. */
 export const languageOf = (req: FastifyRequest): ApiLanguage => pickLanguage(req.headers['accept-language']);
 
+/** Where the language of a user's calls is kept, for what reaches them later. */
+export interface LanguageMemory {
+  remember(userId: number, language: ApiLanguage): void;
+}
+
+/** Keeps the language a call of this user names; a call without the header leaves the kept one alone. */
+export function rememberLanguage(memory: LanguageMemory | undefined, req: FastifyRequest, userId: number): void {
+  if (memory && req.headers['accept-language'] !== undefined) memory.remember(userId, languageOf(req));
+}
+
 /** Where the app's calls go: the REST API and the hand-over of a Web Push subscription. */
 const APP_ADDRESSES = [API_PREFIX, '/push/web/'];
 

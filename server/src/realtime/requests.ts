@@ -1,3 +1,4 @@
+import type { ApiLanguage } from '@zavzav/contract';
 import { RealtimeRequest, SOCKET_DEVICE_TOKEN, type RealtimeErrorBody, type RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { joinPath, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { SessionIdentity, TreeIdentity } from '../domain/ports.ts';
@@ -35,6 +36,8 @@ export interface RequestCollaborators {
   };
   /** Panic alerts sent over the socket, answered as "user/hold/panic" answers them. */
   alerts(identity: SessionIdentity, fields: Record<string, unknown>): Promise<unknown>;
+  /** The language a user last read the app in, if any. */
+  languageOf(userId: number): Promise<ApiLanguage | null>;
   /** What each user and address has left of its writes, watches and sign-ins. */
   budgets: RealtimeBudgets;
   /** The distinct places each user watched nearby drivers in lately. */
@@ -100,6 +103,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       }
       if (!budgets.signIns.take(spender({ identity, address: session.address }), parts.now())) return session.fail(request.id, TOO_MANY_SIGN_INS);
       await parts.identities.set(session, request.token, identity);
+      if (identity.type !== 'operator') session.language = (await parts.languageOf(identity.userId)) ?? session.language;
       session.reply(request.id, { uid: String(identity.userId) });
       return;
     }
@@ -183,7 +187,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       // Only a trip's passenger or driver raises one; an operator's socket cannot.
       if (!identity || identity.type === 'operator') return session.fail(request.id, { code: 'permission-denied', message: 'Sign in before you raise an alert.' });
       if (!parts.budgets.writes.take(spender(session), parts.now())) return session.fail(request.id, TOO_MANY_WRITES);
-      session.reply(request.id, { value: await parts.alerts({ userId: identity.userId, type: identity.type }, request.alert) });
+      session.reply(request.id, { value: session.inLanguage(await parts.alerts({ userId: identity.userId, type: identity.type }, request.alert)) });
       return;
     }
 

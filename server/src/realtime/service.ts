@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { pickLanguage, type ApiLanguage } from '@zavzav/contract';
 import { REALTIME_BATCH_QUERY, REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
 import { cloneValue, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { WebSocketServer } from 'ws';
@@ -21,6 +22,8 @@ export type { RealtimeLog } from './socket-registry.ts';
 export interface RealtimeOptions {
   /** Where the tree is kept (the store's tree repository). */
   storage: TreeStorage;
+  /** The language a user last read the app in, which a signed-in socket's refusals are written in. */
+  languageOf?: (userId: number) => Promise<ApiLanguage | null>;
   /** The client's address of an upgrade request (behind trusted proxies, the one they forward); the connection's by default. */
   clientAddress?: (request: IncomingMessage) => string;
   sessions: TreeSignIns;
@@ -92,6 +95,7 @@ export class RealtimeService {
       watches: { add: (watch) => this.watches.add(watch), remove: (session, id) => this.watches.remove(session, id) },
       devices: { newToken: () => this.sockets.newDeviceToken(), attach: (session, token) => this.sockets.attachDevice(session, token) },
       alerts: (identity, fields) => this.alerts(identity, fields),
+      languageOf: async (userId) => (await options.languageOf?.(userId)) ?? null,
       budgets: new RealtimeBudgets(limits),
       areas: new WatchAreas(limits.watchAreasPerHour),
       log: this.log,
@@ -172,6 +176,8 @@ export class RealtimeService {
       wss.handleUpgrade(request, socket, head, (ws) => {
         const session = this.sockets.accept(ws, peer);
         if (batched) session.batchMs = this.options.batchMs ?? 30;
+        // Until a sign-in names the user's own, the browser's languages (a socket carries no other header).
+        session.language = pickLanguage(request.headers['accept-language']);
       });
     });
   }

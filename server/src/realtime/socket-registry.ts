@@ -171,7 +171,7 @@ export class SocketRegistry {
   private async signOut(session: SocketSession, reason: string): Promise<void> {
     if (session.identity === null && session.token === null) return;
     await this.setIdentity(session, null, null);
-    session.send(JSON.stringify({ t: 'signedout', reason }));
+    session.send(JSON.stringify({ t: 'signedout', reason: session.said(reason) }));
   }
 
   private drop(session: SocketSession): void {

@@ -1,6 +1,8 @@
+import type { ApiLanguage } from '@zavzav/contract';
 import type { RealtimeErrorBody, RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import type { WebSocket } from 'ws';
 import type { TreeIdentity } from '../domain/ports.ts';
+import { translate } from '../i18n/phrases.ts';
 
 /** Past this much unsent output a socket is too slow to follow the tree and is dropped. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -31,6 +33,8 @@ export class SocketSession {
   queued = 0;
   /** Milliseconds a delta waits for others to leave with it in one batch frame; 0 sends each alone. */
   batchMs = 0;
+  /** The language the socket's refusals are written in. */
+  language: ApiLanguage = 'en';
   private queue: Promise<void> = Promise.resolve();
   private corked = false;
   private deltas: string[] = [];
@@ -102,7 +106,23 @@ export class SocketSession {
   }
 
   fail(id: number, error: RealtimeErrorBody): void {
-    this.send(JSON.stringify({ re: id, ok: false, error }));
+    this.send(JSON.stringify({ re: id, ok: false, error: this.spoken(error) }));
+  }
+
+  /** A sentence of the server in the socket's language. */
+  said(text: string): string {
+    return translate(text, this.language);
+  }
+
+  /** A refusal with its message in the socket's language. */
+  spoken(error: RealtimeErrorBody): RealtimeErrorBody {
+    return { ...error, message: this.said(error.message) };
+  }
+
+  /** An answer in the REST envelope's shape with its `msg` in the socket's language. */
+  inLanguage(answer: unknown): unknown {
+    if (typeof answer !== 'object' || answer === null || typeof (answer as { msg?: unknown }).msg !== 'string') return answer;
+    return { ...answer, msg: this.said((answer as { msg: string }).msg) };
   }
 
   /**

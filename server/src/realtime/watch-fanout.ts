@@ -110,7 +110,7 @@ export class WatchFanout {
   private end(session: SocketSession, watch: ServerWatch): void {
     if (session.watches.get(watch.id) !== watch) return;
     this.remove(session, watch.id);
-    session.send(JSON.stringify({ t: 'x', w: watch.id, error: SIGNED_OUT }));
+    session.send(JSON.stringify({ t: 'x', w: watch.id, error: session.spoken(SIGNED_OUT) }));
   }
 
   count(sessions: SocketSession[]): number {

@@ -1,6 +1,7 @@
 import { PUBLIC_USER_FIELDS, type PublicUser } from '@zavzav/contract';
 import type { Selectable } from 'kysely';
 import type {
+  LanguageRepository,
   ResetTokenRepository,
   SessionRepository,
   UserRecord,
@@ -217,7 +218,19 @@ export function resetTokenRepository(db: Db): ResetTokenRepository {
   };
 }
 
+export function languageRepository(db: Db): LanguageRepository {
+  return {
+    async languageOf(userId) {
+      const row = await db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst();
+      return row?.language ?? null;
+    },
+    async setLanguage(userId, language) {
+      await db.updateTable('users').set({ language }).where('id', '=', userId).execute();
+    },
+  };
+}
+
 /** The repositories of the accounts rules, over one database. */
 export function accountRepositories(db: Db, prepareRead?: PreparedRead) {
-  return { users: userRepository(db), sessionRepository: sessionRepository(db, prepareRead), resets: resetTokenRepository(db) };
+  return { users: userRepository(db), sessionRepository: sessionRepository(db, prepareRead), resets: resetTokenRepository(db), languages: languageRepository(db) };
 }

@@ -1,7 +1,9 @@
 import { API_PREFIX } from '@zavzav/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
+import { runningTrip, smsOutbox } from '../support/safety-suite.ts';
 import { phone, tripFields, type Phone } from '../support/trip-phones.ts';
+import { connectRealtime } from '../../src/realtime/client.ts';
 
 let api: ApiServer;
 let passenger: Session;
@@ -143,3 +145,73 @@ describe('the news feed is written in the reader\'s language', () => {
     expect(await feed(reader, undefined)).toEqual(['Somebody gave you 4 stars for the trip to Kandy.', 'You asked for a ride from Old Town to the Fort to the harbour.']);
   });
 });
+
+describe('what reaches a person later is written in the language of their latest call', () => {
+  const phones: Phone[] = [];
+  afterAll(() => phones.forEach((p) => p.realtime.close()));
+  /** A phone with the texts of its pushes, whose latest call carried this language. */
+  const phoneIn = async (type: 'p' | 'd', language: string, fields: Record<string, unknown> = {}) => {
+    const p = await phone(api, type, fields);
+    phones.push(p);
+    const texts: string[] = [];
+    p.realtime.onPush((payload) => texts.push(payload.alert ?? ''));
+    await api.call('getActivitiesByUser', { user: p.id, type, limit: 1, offset: 0 }, p, { 'Accept-Language': language });
+    return Object.assign(p, { texts });
+  };
+
+  test('pushes: each side reads the other\'s move in its own language, though the calls that made them named none', async () => {
+    const rider = await phoneIn('p', 'es-CO,es;q=0.9');
+    const driver = await phoneIn('d', 'hi-IN');
+    const { tripid } = (await api.call('createTrip', tripFields(rider), rider)).body.data as { tripid: number };
+    await api.call('sendRequest', { tripid, passenger: rider.id, driver: driver.id, lat: 6.9271, lon: 79.8612 }, driver);
+    await expect.poll(() => rider.texts).toEqual([`${driver.name} te ofreció un viaje.`]);
+    await api.call('acceptRequest', { tripid, passenger: rider.id, driver: driver.id }, rider);
+    await expect.poll(() => driver.texts).toEqual([`${rider.name} ने आपका ऑफ़र चुना।`]);
+    // A later call in another language changes what comes next.
+    await api.call('getActivitiesByUser', { user: driver.id, type: 'd', limit: 1, offset: 0 }, driver, { 'Accept-Language': 'en-US' });
+    expect((await api.call('quitTripPassenger', { tripid, passenger: rider.id, driver: driver.id }, rider)).body.result).toBe(true);
+    await expect.poll(() => driver.texts.at(-1)).toBe(`${rider.name} ended the trip.`);
+  });
+
+  test('an SOS: the text message in the raiser\'s language, the push to a contact who uses the app in the contact\'s', async () => {
+    const tel = '+94771230019';
+    const friend = await phoneIn('p', 'es', { tel });
+    const trip = await runningTrip(api, { passenger: 'Asha Perera', driver: 'Ravi Silva' }, undefined, (passenger) =>
+      api.call('getActivitiesByUser', { user: passenger.id, type: 'p', limit: 1, offset: 0 }, passenger, { 'Accept-Language': 'hi' }),
+    );
+    await api.call('saveContact', { name: 'Nimal', tel }, trip.passenger);
+    const before = smsOutbox(api).length;
+    const answer = await api.call('sendPanic', { tripid: trip.tripid, alertid: 'language-alert-0001', lat: 6.9301, lon: 79.8502, address: 'Galle Road, Colombo' }, trip.passenger);
+    expect(answer.body.result).toBe(true);
+    const [sms] = smsOutbox(api).slice(before);
+    expect(sms?.body).toMatch(/^Asha को तिपहिया BC-1234 में सवारी के दौरान मदद चाहिए, ड्राइवर Ravi हैं। आख़िरी बार यहाँ देखे गए: Galle Road, Colombo। लाइव स्थिति: http:\/\/\S+\/t\/\S+$/);
+    await expect.poll(() => friend.texts.at(-1)).toMatch(/^Asha necesita ayuda en un viaje en el mototaxi BC-1234 que conduce Ravi\. Última ubicación conocida: Galle Road, Colombo\. Posición en vivo: http:\/\/\S+\/t\/\S+$/);
+  });
+
+  test('the realtime service answers a signed-in socket in its user\'s language', async () => {
+    const rider = await phoneIn('p', 'es');
+    const socket = connectRealtime(`${api.url.replace(/^http/, 'ws')}/realtime`);
+    try {
+      await socket.signIn(rider.token);
+      await expect(socket.set(`drivers/${rider.id}/position`, { lat: 1, lon: 1, speed: 0 })).rejects.toThrow('No puedes escribir en esta ruta.');
+    } finally {
+      socket.close();
+    }
+  });
+});
+
+test('the password reset mails are written in the language of the one who asks', async () => {
+  const user = await api.register({ type: 'p', name: 'Lakshmi' });
+  const before = api.outbox().length;
+  await api.call('apiSendForgotPwdToken', { email: user.email }, null, { 'Accept-Language': 'es' });
+  await expect.poll(() => api.outbox().length).toBe(before + 1);
+  const mail = decodedMail(api.outbox().at(-1)!);
+  expect(mail).toContain('Tu código de seguridad de ZavZav');
+  expect(mail).toMatch(/Hola, Lakshmi:\s+alguien pidió restablecer la contraseña de tu cuenta de ZavZav\.\s+Tu código de seguridad es:\s+[0-9A-Z-]+/);
+});
+
+/** A mail of the outbox with its subject and body decoded (nodemailer writes words outside ASCII encoded). */
+function decodedMail(eml: string): string {
+  const quotedPrintable = (text: string) => Buffer.from(text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
+  return quotedPrintable(eml.replace(/=\?UTF-8\?Q\?(.*?)\?=/g, (_, word: string) => word.replaceAll('_', ' ')));
+}

@@ -47,9 +47,11 @@ describe('every sentence the app can be answered with has a source text', () => 
 
   /**
    * Sentences written where they are used: every literal of these files that reads as a sentence
-   * (a capital, a space, a full stop), with a sample for each value put in.
+   * (a capital, a space, a full stop), or a text with values in braces, with a sample for each
+   * value put in. The reasons a socket
+   * is closed with are for its log, not for a person.
    */
-  const spoken = ['server/src/http', 'server/src/domain'];
+  const spoken = ['server/src/http', 'server/src/domain', 'server/src/realtime'];
   /** Files that speak to the console's operators, to developers, or to browsers that are not the app's. */
   const notTheApps = /\/(ops-[\w-]+|openapi|share-page|web-app|geocode-routes|console-desk|operators|sos-queue)\.ts$/;
   const literal = /'((?:[^'\\\n]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g;
@@ -57,10 +59,10 @@ describe('every sentence the app can be answered with has a source text', () => 
     .flatMap((dir) => readdirSync(path.join(root, dir)).filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f)))
     .filter((file) => !notTheApps.test(file))
     .flatMap((file) => {
-      const code = readFileSync(path.join(root, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      const code = readFileSync(path.join(root, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '').replace(/^.*\.(close|end)\(.*$/gm, '');
       return [...code.matchAll(literal)]
         .map((m) => (m[1] ?? m[2])!.replace(/\$\{[^}]*\}/g, 'X1'))
-        .filter((text) => /^[A-Z][^\n]* [^\n]*[.!?]$/.test(text) && /[a-z]{2}/.test(text.replaceAll('X1', '')))
+        .filter((text) => (/^[A-Z][^\n]* [^\n]*[.!?]$/.test(text) && /[a-z]{2}/.test(text.replaceAll('X1', ''))) || (/\{[a-z]\w*\}/.test(text) && text.includes(' ') && !text.includes('\\n')))
         .map((text) => [file, text] as const);
     });
 

@@ -152,4 +152,55 @@ export const es: Locale = {
   '{name} chose your offer.': '{name} eligió tu oferta.',
   '{name} ended the trip.': '{name} terminó el viaje.',
   'Someone opened the link to your trip.': 'Alguien abrió el enlace de tu viaje.',
+
+  // Mail to the user who asked for a new password.
+  'Your ZavZav security token': 'Tu código de seguridad de ZavZav',
+  'Hello {name},\n\nsomebody asked to reset the password of your ZavZav account.\nYour security token is:\n\n    {token}\n\nType it into the app within 60 minutes; ZavZav then mails you a new password.\nIf you did not ask for this, ignore this mail: your password stays as it is.\n':
+    'Hola, {name}:\n\nalguien pidió restablecer la contraseña de tu cuenta de ZavZav.\nTu código de seguridad es:\n\n    {token}\n\nEscríbelo en la aplicación en los próximos 60 minutos; después ZavZav te enviará por correo una contraseña nueva.\nSi no lo pediste tú, ignora este correo: tu contraseña no cambia.\n',
+  'Your new ZavZav password': 'Tu nueva contraseña de ZavZav',
+  'Hello {name},\n\nyour ZavZav password has been reset. Your new password is:\n\n    {password}\n\nLog in with it, then choose a password of your own under Account, Edit profile.\n':
+    'Hola, {name}:\n\nse ha restablecido tu contraseña de ZavZav. Tu contraseña nueva es:\n\n    {password}\n\nInicia sesión con ella y luego elige una contraseña propia en Cuenta, Editar perfil.\n',
+
+  // To trusted contacts, in the sender's language.
+  '{raiser} needs help on a ride driving the three-wheeler {vehicle} with passenger {passenger}, last seen at {address}, live position: {link}':
+    '{raiser} necesita ayuda en un viaje: conduce el mototaxi {vehicle} y lleva a {passenger}. Última ubicación conocida: {address}. Posición en vivo: {link}',
+  '{raiser} needs help on a ride driving the three-wheeler with passenger {passenger}, last seen at {address}, live position: {link}':
+    '{raiser} necesita ayuda en un viaje: conduce un mototaxi y lleva a {passenger}. Última ubicación conocida: {address}. Posición en vivo: {link}',
+  '{raiser} needs help on a ride in a three-wheeler {vehicle} with driver {driver}, last seen at {address}, live position: {link}':
+    '{raiser} necesita ayuda en un viaje en el mototaxi {vehicle} que conduce {driver}. Última ubicación conocida: {address}. Posición en vivo: {link}',
+  '{raiser} needs help on a ride in a three-wheeler with driver {driver}, last seen at {address}, live position: {link}':
+    '{raiser} necesita ayuda en un viaje en un mototaxi que conduce {driver}. Última ubicación conocida: {address}. Posición en vivo: {link}',
+  '{raiser} needs help': '{raiser} necesita ayuda',
+  'an unknown place': 'un lugar desconocido',
+  '{driver} is driving the three-wheeler {vehicle} with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}':
+    '{driver} conduce el mototaxi {vehicle} y lleva a {passenger} de {start} a {destination}. Sigue el viaje en vivo: {link}',
+  '{driver} is driving the three-wheeler with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}':
+    '{driver} conduce un mototaxi y lleva a {passenger} de {start} a {destination}. Sigue el viaje en vivo: {link}',
+  '{passenger} is on a ride in a three-wheeler {vehicle} with driver {driver} from {start} to {destination}. Follow the trip live: {link}':
+    '{passenger} va de {start} a {destination} en el mototaxi {vehicle} que conduce {driver}. Sigue el viaje en vivo: {link}',
+  '{passenger} is on a ride in a three-wheeler with driver {driver} from {start} to {destination}. Follow the trip live: {link}':
+    '{passenger} va de {start} a {destination} en un mototaxi que conduce {driver}. Sigue el viaje en vivo: {link}',
+  '{name} shared a trip with you': '{name} compartió un viaje contigo',
+
+  // The realtime service's refusals.
+  'The sign-in token is not valid, or its session has ended.': 'El código de inicio de sesión no es válido o su sesión ha terminado.',
+  'You may not read this path.': 'No puedes leer esta ruta.',
+  'Drivers are read with a watch of "drivers" that carries a centre and a radius of at most {km} km.':
+    'Los conductores se leen con una vigilancia de "drivers" que lleve un centro y un radio de {km} km como máximo.',
+  'You may not write this path.': 'No puedes escribir en esta ruta.',
+  'Too many writes from this account; wait a moment and write again.': 'Demasiadas escrituras desde esta cuenta; espera un momento y vuelve a escribir.',
+  'Too many watches from this account; wait a moment and watch again.': 'Demasiadas vigilancias desde esta cuenta; espera un momento y vuelve a intentarlo.',
+  'You have looked for drivers in too many places within the hour; look again later.': 'Has buscado conductores en demasiados lugares en la última hora; vuelve a buscar más tarde.',
+  'Too many sign-ins; wait a minute and sign in again.': 'Demasiados inicios de sesión; espera un minuto y vuelve a iniciar sesión.',
+  'The value could not be stored; nothing was changed.': 'No se pudo guardar el valor; no se cambió nada.',
+  'This request is not understood{where}: {problem}.': 'No se entiende esta solicitud{where}: {problem}.',
+  'This record does not fit "{path}".': 'Este registro no encaja en "{path}".',
+  'Only a watch of "drivers" may carry a centre and a radius.': 'Solo una vigilancia de "drivers" puede llevar un centro y un radio.',
+  'A socket may hold at most {n} watches.': 'Una conexión puede tener como máximo {n} vigilancias.',
+  'Sign in before you raise an alert.': 'Inicia sesión antes de lanzar una alerta.',
+  'This is not a device token of this server.': 'Este no es un token de dispositivo de este servidor.',
+  'The watch ended: you may no longer read this path.': 'La vigilancia terminó: ya no puedes leer esta ruta.',
+  'Alerts are not taken yet.': 'Todavía no se aceptan alertas.',
+  'Your session has ended; sign in again.': 'Tu sesión ha terminado; vuelve a iniciar sesión.',
+  'You signed in on another connection; sign in again to use this one.': 'Iniciaste sesión en otra conexión; vuelve a iniciar sesión para usar esta.',
 };

@@ -153,4 +153,55 @@ export const hi: Locale = {
   '{name} chose your offer.': '{name} ने आपका ऑफ़र चुना।',
   '{name} ended the trip.': '{name} ने यात्रा समाप्त की।',
   'Someone opened the link to your trip.': 'किसी ने आपकी यात्रा का लिंक खोला।',
+
+  // Mail to the user who asked for a new password.
+  'Your ZavZav security token': 'आपका ZavZav सुरक्षा टोकन',
+  'Hello {name},\n\nsomebody asked to reset the password of your ZavZav account.\nYour security token is:\n\n    {token}\n\nType it into the app within 60 minutes; ZavZav then mails you a new password.\nIf you did not ask for this, ignore this mail: your password stays as it is.\n':
+    'नमस्ते {name},\n\nकिसी ने आपके ZavZav खाते का पासवर्ड रीसेट करने का अनुरोध किया है।\nआपका सुरक्षा टोकन है:\n\n    {token}\n\nइसे 60 मिनट के भीतर ऐप में दर्ज करें; फिर ZavZav आपको एक नया पासवर्ड ईमेल करेगा।\nअगर आपने यह अनुरोध नहीं किया, तो इस ईमेल को अनदेखा करें: आपका पासवर्ड वैसा ही रहेगा।\n',
+  'Your new ZavZav password': 'आपका नया ZavZav पासवर्ड',
+  'Hello {name},\n\nyour ZavZav password has been reset. Your new password is:\n\n    {password}\n\nLog in with it, then choose a password of your own under Account, Edit profile.\n':
+    'नमस्ते {name},\n\nआपका ZavZav पासवर्ड रीसेट कर दिया गया है। आपका नया पासवर्ड है:\n\n    {password}\n\nइससे लॉग इन करें, फिर खाता, प्रोफ़ाइल संपादित करें में जाकर अपना पासवर्ड चुनें।\n',
+
+  // To trusted contacts, in the sender's language.
+  '{raiser} needs help on a ride driving the three-wheeler {vehicle} with passenger {passenger}, last seen at {address}, live position: {link}':
+    '{raiser} को सवारी के दौरान मदद चाहिए: वे तिपहिया {vehicle} चला रहे हैं, साथ में यात्री {passenger} हैं। आख़िरी बार यहाँ देखे गए: {address}। लाइव स्थिति: {link}',
+  '{raiser} needs help on a ride driving the three-wheeler with passenger {passenger}, last seen at {address}, live position: {link}':
+    '{raiser} को सवारी के दौरान मदद चाहिए: वे तिपहिया चला रहे हैं, साथ में यात्री {passenger} हैं। आख़िरी बार यहाँ देखे गए: {address}। लाइव स्थिति: {link}',
+  '{raiser} needs help on a ride in a three-wheeler {vehicle} with driver {driver}, last seen at {address}, live position: {link}':
+    '{raiser} को तिपहिया {vehicle} में सवारी के दौरान मदद चाहिए, ड्राइवर {driver} हैं। आख़िरी बार यहाँ देखे गए: {address}। लाइव स्थिति: {link}',
+  '{raiser} needs help on a ride in a three-wheeler with driver {driver}, last seen at {address}, live position: {link}':
+    '{raiser} को तिपहिया में सवारी के दौरान मदद चाहिए, ड्राइवर {driver} हैं। आख़िरी बार यहाँ देखे गए: {address}। लाइव स्थिति: {link}',
+  '{raiser} needs help': '{raiser} को मदद चाहिए',
+  'an unknown place': 'अज्ञात जगह',
+  '{driver} is driving the three-wheeler {vehicle} with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}':
+    '{driver} तिपहिया {vehicle} चला रहे हैं, साथ में यात्री {passenger} हैं, {start} से {destination} तक। यात्रा को लाइव देखें: {link}',
+  '{driver} is driving the three-wheeler with passenger {passenger} from {start} to {destination}. Follow the trip live: {link}':
+    '{driver} तिपहिया चला रहे हैं, साथ में यात्री {passenger} हैं, {start} से {destination} तक। यात्रा को लाइव देखें: {link}',
+  '{passenger} is on a ride in a three-wheeler {vehicle} with driver {driver} from {start} to {destination}. Follow the trip live: {link}':
+    '{passenger} तिपहिया {vehicle} में {start} से {destination} जा रहे हैं, ड्राइवर {driver} हैं। यात्रा को लाइव देखें: {link}',
+  '{passenger} is on a ride in a three-wheeler with driver {driver} from {start} to {destination}. Follow the trip live: {link}':
+    '{passenger} तिपहिया में {start} से {destination} जा रहे हैं, ड्राइवर {driver} हैं। यात्रा को लाइव देखें: {link}',
+  '{name} shared a trip with you': '{name} ने आपके साथ एक यात्रा साझा की',
+
+  // The realtime service's refusals.
+  'The sign-in token is not valid, or its session has ended.': 'साइन-इन टोकन मान्य नहीं है, या उसका सत्र समाप्त हो गया है।',
+  'You may not read this path.': 'आप यह पथ नहीं पढ़ सकते।',
+  'Drivers are read with a watch of "drivers" that carries a centre and a radius of at most {km} km.':
+    'ड्राइवरों को "drivers" की ऐसी निगरानी से पढ़ा जाता है जिसमें एक केंद्र और अधिकतम {km} किमी की त्रिज्या हो।',
+  'You may not write this path.': 'आप इस पथ पर नहीं लिख सकते।',
+  'Too many writes from this account; wait a moment and write again.': 'इस खाते से बहुत अधिक लेखन; एक पल रुककर फिर से लिखें।',
+  'Too many watches from this account; wait a moment and watch again.': 'इस खाते से बहुत अधिक निगरानियाँ; एक पल रुककर फिर से कोशिश करें।',
+  'You have looked for drivers in too many places within the hour; look again later.': 'आपने एक घंटे के भीतर बहुत सी जगहों पर ड्राइवर खोजे हैं; बाद में फिर से खोजें।',
+  'Too many sign-ins; wait a minute and sign in again.': 'बहुत अधिक साइन-इन; एक मिनट रुककर फिर से साइन इन करें।',
+  'The value could not be stored; nothing was changed.': 'मान सहेजा नहीं जा सका; कुछ नहीं बदला गया।',
+  'This request is not understood{where}: {problem}.': 'यह अनुरोध समझ में नहीं आया{where}: {problem}।',
+  'This record does not fit "{path}".': 'यह रिकॉर्ड "{path}" में फ़िट नहीं होता।',
+  'Only a watch of "drivers" may carry a centre and a radius.': 'केवल "drivers" की निगरानी में ही केंद्र और त्रिज्या हो सकती है।',
+  'A socket may hold at most {n} watches.': 'एक कनेक्शन में अधिकतम {n} निगरानियाँ हो सकती हैं।',
+  'Sign in before you raise an alert.': 'अलर्ट भेजने से पहले साइन इन करें।',
+  'This is not a device token of this server.': 'यह इस सर्वर का डिवाइस टोकन नहीं है।',
+  'The watch ended: you may no longer read this path.': 'निगरानी समाप्त हो गई: अब आप यह पथ नहीं पढ़ सकते।',
+  'Alerts are not taken yet.': 'अभी अलर्ट स्वीकार नहीं किए जा रहे हैं।',
+  'Your session has ended; sign in again.': 'आपका सत्र समाप्त हो गया है; फिर से साइन इन करें।',
+  'You signed in on another connection; sign in again to use this one.': 'आपने दूसरे कनेक्शन पर साइन इन किया है; इसे इस्तेमाल करने के लिए फिर से साइन इन करें।',
 };
