@@ -67,6 +67,8 @@ export async function showLocale(locale: Locale): Promise<void> {
 const STATE_TEXTS: Record<string, TextKey> = {
   'SIGN UP': 'login.signUp',
   CANCEL: 'login.cancel',
+  SEARCH: 'common.search',
+  'SEARCHING...': 'common.searching',
   Driver: 'common.driver',
   Passenger: 'common.passenger',
   'Fetching your location...': 'common.fetchingLocation',
@@ -77,4 +79,24 @@ const STATE_TEXTS: Record<string, TextKey> = {
 export function shown(text: string): string {
   const key = STATE_TEXTS[text];
   return key === undefined ? text : t(key);
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A number as the language shown writes it, with the decimals the controller gave it ("2.50" is
+ * "2,50" in Spanish); anything that is not a plain number is shown as it is.
+ */
+export function localNumber(value: number | string): string {
+  const text = String(value);
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return text;
+  const decimals = text.split('.')[1]?.length ?? 0;
+  const locale = currentLocale();
+  const id = `${locale} ${decimals}`;
+  let format = numberFormats.get(id);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+    numberFormats.set(id, format);
+  }
+  return format.format(Number(text));
 }
