@@ -117,6 +117,14 @@ describe('app shell in the browser', () => {
     await expect.poll(() => addressOf(page)).toBe('#/tab/news');
     await page.locator('.screen-tab-news').waitFor();
     expect(tabWarnings).toEqual([]);
+    // After all the switches every tab keeps its full-size icon over its label (a class binding once
+    // wiped Ionic's own classes off the buttons: squashed icons, labels slipping out of the bar).
+    const sizes = await page.locator('ion-tab-button').evaluateAll((buttons) =>
+      buttons.map((button) => [button.querySelector('ion-icon')!.getBoundingClientRect().height, button.querySelector('ion-label')!.getBoundingClientRect().height]),
+    );
+    expect(sizes).toEqual([sizes[2], sizes[2], sizes[2]]);
+    expect(sizes[2]![0]).toBeGreaterThanOrEqual(20);
+    expect(await page.getByRole('tab', { name: 'News' }).getAttribute('aria-selected')).toBe('true');
     await context.close();
   });
 });
