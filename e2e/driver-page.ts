@@ -28,7 +28,7 @@ export function requestEntry(page: Page, destination: string, by?: string) {
 }
 
 /** Swipes an entry to the left and taps one of the buttons it uncovers. */
-export async function swipeAndTap(page: Page, entry: Locator, button: 'Profile' | 'Send offer'): Promise<void> {
+export async function swipeAndTap(page: Page, entry: Locator, button: 'Profile' | 'Send offer' | 'Choose'): Promise<void> {
   const box = await entry.boundingBox();
   if (!box) throw new Error('the request is not on the screen');
   const y = box.y + box.height / 2;
