@@ -39,11 +39,7 @@ const before = (a: OpenTrip, b: OpenTrip) => a.startLon < b.startLon || (a.start
 export class OpenTripIndex {
   private readonly byId = new Map<number, Entry>();
   private readonly byPassenger = new Map<number, Set<number>>();
-  private readonly rows = new Map<number, Entry[]>();
-
-  get size(): number {
-    return this.byId.size;
-  }
+  private readonly rows = new Map<number, Row>();
 
   /** Replaces everything with the trips read. */
   replaceAll(trips: OpenTrip[]): void {
@@ -69,6 +65,11 @@ export class OpenTripIndex {
     }
   }
 
+  /** Drops trips that are open no longer. */
+  close(tripIds: number[]): void {
+    for (const id of tripIds) this.remove(id);
+  }
+
   /** The open trips, by id (for comparisons with the database). */
   all(): OpenTrip[] {
     return [...this.byId.values()].map((e) => e.trip).sort((a, b) => a.tripId - b.tripId);
@@ -80,18 +81,21 @@ export class OpenTripIndex {
    * distance, at most `limit`.
    */
   nearbyOpen(q: NearbyQuery): NearbyTrip[] {
+    const { minLat, maxLat, minLon, maxLon, openSince, driverId, centerLat, centerLon, lonScale, limit } = q;
     const nearest: { entry: Entry; planar: number }[] = [];
     for (const cell of new Set(q.latCells)) {
       const row = this.rows.get(cell);
       if (!row) continue;
-      for (let i = lowerBound(row, q.minLon); i < row.length; i++) {
-        const { trip } = row[i]!;
-        if (trip.startLon > q.maxLon) break;
-        if (trip.startLat < q.minLat || trip.startLat > q.maxLat || trip.createdAt <= q.openSince || trip.passengerId === q.driverId) continue;
+      const { lons, lats, created, passengers, entries } = row.columns();
+      for (let i = lowerBound(lons, minLon); i < lons.length; i++) {
+        const lon = lons[i]!;
+        if (lon > maxLon) break;
+        const lat = lats[i]!;
+        if (lat < minLat || lat > maxLat || created[i]! <= openSince || passengers[i] === driverId) continue;
         // The same expression, in the same order of operations, as the database's ORDER BY.
-        const dLat = (trip.startLat - q.centerLat) * (trip.startLat - q.centerLat);
-        const dLon = (trip.startLon - q.centerLon) * q.lonScale * ((trip.startLon - q.centerLon) * q.lonScale);
-        keepNearest(nearest, { entry: row[i]!, planar: dLat + dLon }, q.limit);
+        const dLat = (lat - centerLat) * (lat - centerLat);
+        const dLon = (lon - centerLon) * lonScale * ((lon - centerLon) * lonScale);
+        keepNearest(nearest, { entry: entries[i]!, planar: dLat + dLon }, limit);
       }
     }
     return nearest.map(({ entry: { trip, offeredBy } }) => ({
@@ -114,10 +118,8 @@ export class OpenTripIndex {
     if (!mine) this.byPassenger.set(trip.passengerId, (mine = new Set()));
     mine.add(trip.tripId);
     let row = this.rows.get(trip.latCell);
-    if (!row) this.rows.set(trip.latCell, (row = []));
-    let at = row.length;
-    while (at > 0 && before(trip, row[at - 1]!.trip)) at--;
-    row.splice(at, 0, entry);
+    if (!row) this.rows.set(trip.latCell, (row = new Row()));
+    row.add(entry);
   }
 
   private remove(tripId: number): void {
@@ -129,18 +131,58 @@ export class OpenTripIndex {
     mine?.delete(tripId);
     if (mine?.size === 0) this.byPassenger.delete(trip.passengerId);
     const row = this.rows.get(trip.latCell)!;
-    row.splice(row.indexOf(entry, lowerBound(row, trip.startLon)), 1);
-    if (row.length === 0) this.rows.delete(trip.latCell);
+    row.delete(entry);
+    if (row.size === 0) this.rows.delete(trip.latCell);
   }
 }
 
-/** The first entry of the row at or east of `lon`. */
-function lowerBound(row: Entry[], lon: number): number {
+/**
+ * A row of the grid: its trips by longitude, and their longitudes, latitudes, times and
+ * passengers side by side in arrays of numbers, which a search runs through without visiting
+ * the trips scattered over the heap. The arrays are made again after a change, at the next search.
+ */
+class Row {
+  private readonly entries: Entry[] = [];
+  private made: { lons: Float64Array; lats: Float64Array; created: Float64Array; passengers: Float64Array; entries: Entry[] } | null = null;
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  add(entry: Entry): void {
+    let at = this.entries.length;
+    while (at > 0 && before(entry.trip, this.entries[at - 1]!.trip)) at--;
+    this.entries.splice(at, 0, entry);
+    this.made = null;
+  }
+
+  delete(entry: Entry): void {
+    this.entries.splice(this.entries.indexOf(entry), 1);
+    this.made = null;
+  }
+
+  columns() {
+    if (!this.made) {
+      const entries = [...this.entries];
+      this.made = {
+        entries,
+        lons: Float64Array.from(entries, (e) => e.trip.startLon),
+        lats: Float64Array.from(entries, (e) => e.trip.startLat),
+        created: Float64Array.from(entries, (e) => e.trip.createdAt),
+        passengers: Float64Array.from(entries, (e) => e.trip.passengerId),
+      };
+    }
+    return this.made;
+  }
+}
+
+/** The first index at or east of `lon`. */
+function lowerBound(lons: Float64Array, lon: number): number {
   let low = 0;
-  let high = row.length;
+  let high = lons.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (row[mid]!.trip.startLon < lon) low = mid + 1;
+    if (lons[mid]! < lon) low = mid + 1;
     else high = mid;
   }
   return low;

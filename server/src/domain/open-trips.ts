@@ -4,6 +4,11 @@ import type { NearbyQuery, NearbyTrip, TripRepository, TripTransaction } from '.
 
 export type { OpenTrip, TripChanges } from './open-trip-index.ts';
 
+/** What commits changed: trips and passengers to read again, and trips no longer open (they never open again, so nothing is read for them). */
+export interface CommittedChanges extends TripChanges {
+  closed: number[];
+}
+
 /** Where the open trips are read from: the database. */
 export interface OpenTripSource {
   /** Every open trip, or only the open ones among `only` (by id, and those of its passengers). */
@@ -12,8 +17,8 @@ export interface OpenTripSource {
 
 /** What one process tells the others about open trips, on a channel of its own. */
 export type OpenTripMessage =
-  /** Committed changes of these trips and passengers: read them again. */
-  | ({ kind: 'changed' } & TripChanges)
+  /** Committed changes: drop the trips closed, read the others again. */
+  | ({ kind: 'changed' } & CommittedChanges)
   /** A process is back on the bus and may have missed changes, or the others missed its own: everyone reads all again. */
   | { kind: 'resync' };
 
@@ -33,7 +38,7 @@ export interface OpenTrips {
   /** Reads every open trip (at start-up); resolves once they are in. */
   load(): Promise<void>;
   /** After a commit: this process reads the trips again (resolving once it has) and the other processes are told. */
-  changed(changes: TripChanges): Promise<void>;
+  changed(changes: CommittedChanges): Promise<void>;
   /** The same repository, whose committed transactions report the trips and passengers they changed. */
   tracking(repository: TripRepository): TripRepository;
   /** The same users, whose changes of name or picture reach the open trips of the user. */
@@ -49,6 +54,7 @@ export interface OpenTrips {
 const RETRY_MS = 1000;
 
 const isEmpty = (c: TripChanges) => c.trips.length === 0 && c.passengers.length === 0;
+const nothing = (c: CommittedChanges) => isEmpty(c) && c.closed.length === 0;
 
 export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBus; log: RuleLog }): OpenTrips {
   const { source, bus, log } = deps;
@@ -61,8 +67,8 @@ export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBu
     void reads.all();
   });
 
-  const changed = (changes: TripChanges) => {
-    if (isEmpty(changes)) return Promise.resolve();
+  const changed = (changes: CommittedChanges) => {
+    if (nothing(changes)) return Promise.resolve();
     bus?.publish({ kind: 'changed', ...changes });
     return reads.some(changes);
   };
@@ -88,11 +94,11 @@ export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBu
       ...users,
       async setDetails(userId, details, now) {
         await users.setDetails(userId, details, now);
-        await changed({ trips: [], passengers: [userId] });
+        await changed({ trips: [], passengers: [userId], closed: [] });
       },
       async setPicture(userId, path, now) {
         const previous = await users.setPicture(userId, path, now);
-        await changed({ trips: [], passengers: [userId] });
+        await changed({ trips: [], passengers: [userId], closed: [] });
         return previous;
       },
     }),
@@ -110,13 +116,15 @@ export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBu
 class Touched {
   private readonly trips = new Set<number>();
   private readonly passengers = new Set<number>();
+  private readonly closed = new Set<number>();
 
-  changes(): TripChanges {
-    return { trips: [...this.trips], passengers: [...this.passengers] };
+  changes(): CommittedChanges {
+    return { trips: [...this.trips].filter((id) => !this.closed.has(id)), passengers: [...this.passengers], closed: [...this.closed] };
   }
 
   recording(tx: TripTransaction): TripTransaction {
     const trip = (id: number) => void this.trips.add(id);
+    const closed = (id: number) => void this.closed.add(id);
     return {
       ...tx,
       insertTrip: async (t) => {
@@ -124,8 +132,8 @@ class Touched {
         trip(id);
         return id;
       },
-      acceptTrip: (id, driverId, now, fare) => (trip(id), tx.acceptTrip(id, driverId, now, fare)),
-      endTrip: (id, by, now) => (trip(id), tx.endTrip(id, by, now)),
+      acceptTrip: (id, driverId, now, fare) => (closed(id), tx.acceptTrip(id, driverId, now, fare)),
+      endTrip: (id, by, now) => (closed(id), tx.endTrip(id, by, now)),
       putOffer: (offer, now) => (trip(offer.tripId), tx.putOffer(offer, now)),
       withdrawTripOffers: (tripId, except, now) => (trip(tripId), tx.withdrawTripOffers(tripId, except, now)),
       withdrawDriverOffers: async (driverId, exceptTrip, now) => {
@@ -147,6 +155,7 @@ class Rereads {
   private everything = false;
   private trips = new Set<number>();
   private passengers = new Set<number>();
+  private closed = new Set<number>();
   private queued: Promise<void> | null = null;
   private tail: Promise<void> = Promise.resolve();
   private retry: NodeJS.Timeout | null = null;
@@ -163,9 +172,10 @@ class Rereads {
     return this.next();
   }
 
-  some(changes: TripChanges): Promise<void> {
+  some(changes: CommittedChanges): Promise<void> {
     for (const id of changes.trips) this.trips.add(id);
     for (const id of changes.passengers) this.passengers.add(id);
+    for (const id of changes.closed) this.closed.add(id);
     return this.next();
   }
 
@@ -192,8 +202,11 @@ class Rereads {
 
   private async read(): Promise<void> {
     if (this.stopped) return;
+    // A trip closed by a commit is dropped here, after every read that may have seen it open has landed.
+    this.index.close([...this.closed]);
     const everything = this.everything;
-    const asked = { trips: [...this.trips], passengers: [...this.passengers] };
+    const asked = { trips: [...this.trips].filter((id) => !this.closed.has(id)), passengers: [...this.passengers] };
+    this.closed = new Set();
     if (!everything && isEmpty(asked)) return;
     this.everything = false;
     this.trips = new Set();

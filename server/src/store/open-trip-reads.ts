@@ -1,7 +1,7 @@
 import type { OpenTrip, OpenTripSource } from '../domain/open-trips.ts';
 import type { Db } from './database.ts';
 
-/** Open trips with their passengers and offers, for the in-memory index: all of them, or some by id and by passenger. */
+/** Open trips with their passengers and offers, for the in-memory index: all of them, or some by id and by passenger; one statement. */
 export function openTripSource(db: Db): OpenTripSource {
   return {
     async openTrips(only) {
@@ -9,6 +9,7 @@ export function openTripSource(db: Db): OpenTripSource {
       const rows = await db
         .selectFrom('trips')
         .innerJoin('users', 'users.id', 'trips.passenger_id')
+        .leftJoin('offers', 'offers.trip_id', 'trips.id')
         .select([
           'trips.id as tripId',
           'trips.passenger_id as passengerId',
@@ -23,6 +24,8 @@ export function openTripSource(db: Db): OpenTripSource {
           'users.name as name',
           'users.profilepic as profilepic',
           'users.avg_ratings as avgRatings',
+          'offers.driver_id as offeredBy',
+          'offers.available as available',
         ])
         .where('trips.status', '=', 'open')
         .$if(only !== undefined, (qb) =>
@@ -34,33 +37,29 @@ export function openTripSource(db: Db): OpenTripSource {
           ),
         )
         .execute();
-      if (rows.length === 0) return [];
-      const offers = await db
-        .selectFrom('offers')
-        .select(['offers.trip_id as tripId', 'offers.driver_id as driverId', 'offers.available as available'])
-        .$if(only === undefined, (qb) => qb.innerJoin('trips', 'trips.id', 'offers.trip_id').where('trips.status', '=', 'open'))
-        .$if(only !== undefined, (qb) => qb.where('offers.trip_id', 'in', rows.map((r) => r.tripId)))
-        .execute();
-      const offersOf = new Map<number, OpenTrip['offers']>();
-      for (const o of offers) {
-        let list = offersOf.get(o.tripId);
-        if (!list) offersOf.set(o.tripId, (list = []));
-        list.push({ driverId: o.driverId, available: o.available === 1 ? 1 : 0 });
+      const trips = new Map<number, OpenTrip>();
+      for (const r of rows) {
+        let trip = trips.get(r.tripId);
+        if (!trip) {
+          trip = {
+            tripId: r.tripId,
+            passengerId: r.passengerId,
+            latCell: r.latCell,
+            startText: r.startText,
+            destinationText: r.destinationText,
+            startLat: r.startLat,
+            startLon: r.startLon,
+            createdAt: Number(r.createdAt),
+            suggestedFare: r.suggestedFare,
+            currency: r.currency,
+            passenger: { id: r.passengerId, name: r.name, profilepic: r.profilepic, avg_ratings: Number(r.avgRatings) },
+            offers: [],
+          };
+          trips.set(r.tripId, trip);
+        }
+        if (r.offeredBy !== null) trip.offers.push({ driverId: r.offeredBy, available: r.available === 1 ? 1 : 0 });
       }
-      return rows.map((r) => ({
-        tripId: r.tripId,
-        passengerId: r.passengerId,
-        latCell: r.latCell,
-        startText: r.startText,
-        destinationText: r.destinationText,
-        startLat: r.startLat,
-        startLon: r.startLon,
-        createdAt: Number(r.createdAt),
-        suggestedFare: r.suggestedFare,
-        currency: r.currency,
-        passenger: { id: r.passengerId, name: r.name, profilepic: r.profilepic, avg_ratings: Number(r.avgRatings) },
-        offers: offersOf.get(r.tripId) ?? [],
-      }));
+      return [...trips.values()];
     },
   };
 }
