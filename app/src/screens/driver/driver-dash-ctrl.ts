@@ -24,7 +24,8 @@ import { sosOf, TripSafety, type TripSafetyDeps } from '../dashboards/trip-safet
 import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
-import { distanceLabel, LOOKING_FOR_REQUESTS, NO_REQUESTS } from '../dashboards/waiting-texts.ts';
+import { distanceLabel } from '../dashboards/waiting-texts.ts';
+import { t } from '../../state/texts.ts';
 
 const TITLE = 'ZavZav';
 const SEARCH = 'SEARCH';
@@ -128,7 +129,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
 
   /** What an empty request list says: still looking (before the first list), or nothing near. */
   get no_requests_text(): string {
-    return this.requests_listed ? NO_REQUESTS : LOOKING_FOR_REQUESTS;
+    return this.requests_listed ? t('waiting.noRequests') : t('waiting.lookingForRequests');
   }
 
   /** What the trip view's distance is measured to. */
