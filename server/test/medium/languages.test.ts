@@ -1,4 +1,5 @@
 import { API_PREFIX } from '@zavzav/contract';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type ApiServer, type Session } from '../support/api-client.ts';
 import { runningTrip, smsOutbox } from '../support/safety-suite.ts';
@@ -186,6 +187,18 @@ describe('what reaches a person later is written in the language of their latest
     const [sms] = smsOutbox(api).slice(before);
     expect(sms?.body).toMatch(/^Asha को तिपहिया BC-1234 में सवारी के दौरान मदद चाहिए, ड्राइवर Ravi हैं। आख़िरी बार यहाँ देखे गए: Galle Road, Colombo। लाइव स्थिति: http:\/\/\S+\/t\/\S+$/);
     await expect.poll(() => friend.texts.at(-1)).toMatch(/^Asha necesita ayuda en un viaje en el mototaxi BC-1234 que conduce Ravi\. Última ubicación conocida: Galle Road, Colombo\. Posición en vivo: http:\/\/\S+\/t\/\S+$/);
+  });
+
+  test('before a sign-in, the realtime service answers in the languages the socket was opened with', async () => {
+    const socket = new WebSocket(`${api.url.replace(/^http/, 'ws')}/realtime`, { headers: { 'Accept-Language': 'hi-IN,hi;q=0.9,en;q=0.5' } });
+    try {
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const answer = new Promise<{ error?: { message: string } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+      socket.send(JSON.stringify({ op: 'get', id: 1, path: `passengers/${passenger.id}/position` }));
+      expect((await answer).error?.message).toBe('आप यह पथ नहीं पढ़ सकते।');
+    } finally {
+      socket.close();
+    }
   });
 
   test('the realtime service answers a signed-in socket in its user\'s language', async () => {
