@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config.ts';
+import { emailKey } from './domain/accounts.ts';
 import { createAccounts, type Accounts } from './domain/create-accounts.ts';
 import { createSafety, type Safety } from './domain/create-safety.ts';
 import { createTrips, type Trips } from './domain/create-trips.ts';
@@ -228,7 +229,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: smsSenderFor(config, app.log),
     mail,
     push,
-    languageOf: async (userId) => (await accounts.languages.of(userId)) ?? 'en',
+    languageOf: (userId) => accounts.languages.of(userId),
+    userWithEmail: async (email) => (await repositories.users.byEmailKey(emailKey(email)))?.id ?? null,
     publicBase: baseUrl,
     pace: config.tariff,
     log: app.log,

@@ -18,11 +18,14 @@ const formats = (tag: string) => ({
 const FORMATS = Object.fromEntries(Object.entries(LOCALE_TAGS).map(([language, tags]) => [language, formats(tags.dates)])) as Record<ApiLanguage, ReturnType<typeof formats>>;
 
 /**
- * The item's sentence in the reader's language: written from its source text and values; an item
- * from before that kept only its English text is read back into them where that text can be read
- * only one way, else it stays as it was written.
+ * The item's sentence in the reader's language: English as it was written; another language from
+ * its source text and values, or, for an item from before that kept only its English text, from
+ * the values read back out of it where it can be read only one way, else as it was written.
  */
-const sentenceOf = (row: ActivityRow, language: ApiLanguage) => (row.phrase ? write(language, row.phrase) : translate(row.first, language, { unambiguous: true }));
+function sentenceOf(row: ActivityRow, language: ApiLanguage): string {
+  if (language === 'en') return row.first;
+  return row.phrase ? write(language, row.phrase) : translate(row.first, language, { unambiguous: true });
+}
 
 function toItem(row: ActivityRow, language: ApiLanguage): ActivityItem {
   const at = new Date(row.createdAt);

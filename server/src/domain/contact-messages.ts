@@ -19,36 +19,49 @@ export interface ContactChannels {
   push: PushSender;
   /** Users of the app with this E.164 telephone number. */
   usersWithTel: (e164: string) => Promise<number[]>;
-  /** A user's language: what the sender's messages to their contacts are written in (English when not given). */
-  languageOf?: (userId: number) => Promise<ApiLanguage>;
+  /** The language a user last read the app in; null for one never seen with one (English when not given). */
+  languageOf?: (userId: number) => Promise<ApiLanguage | null>;
+  /** The user of the app with this e-mail address, if any. */
+  userWithEmail?: (email: string) => Promise<number | null>;
 }
 
 /**
- * The same sentence to every contact: by text message to a phone number and by mail to an
- * address in the sender's language (the contacts are the sender's people, who may not use the
- * app), and by push to the users of the app with that number (never to `sender` themself), in
- * each one's own language, which the push gateway writes it in.
+ * The same sentence to every contact: by text message to a phone number, by mail to an address,
+ * and by push to the users of the app with that number (never to `sender` themself). A contact
+ * who uses the app reads it in their own language (a push: the gateway writes it so); one who
+ * does not, in the sender's, whose people they are.
  */
 export async function contactMessages(
   channels: ContactChannels,
   contacts: ContactRow[],
   message: { text: Sentence; subject: Sentence; pushType: PushType; sender: number },
 ): Promise<ContactMessage[]> {
-  const language = (await channels.languageOf?.(message.sender)) ?? 'en';
-  const text = write(language, message.text);
-  const subject = write(language, message.subject);
+  const languageOf = async (userId: number) => (await channels.languageOf?.(userId)) ?? null;
+  const senders = (await languageOf(message.sender)) ?? 'en';
+  /** The language of the first of these users who has one, else the sender's. */
+  const readBy = async (userIds: number[]) => {
+    for (const id of userIds) {
+      const language = await languageOf(id);
+      if (language) return language;
+    }
+    return senders;
+  };
   const english = write('en', message.text);
   const messages: ContactMessage[] = [];
   for (const contact of contacts) {
     if (contact.tel) {
-      messages.push({ channel: 'sms', contact, recipient: contact.tel, send: () => channels.sms.send({ to: contact.tel, body: text }) });
-      for (const userId of await channels.usersWithTel(contact.tel)) {
-        if (userId === message.sender) continue;
+      const users = (await channels.usersWithTel(contact.tel)).filter((id) => id !== message.sender);
+      const body = write(await readBy(users), message.text);
+      messages.push({ channel: 'sms', contact, recipient: contact.tel, send: () => channels.sms.send({ to: contact.tel, body }) });
+      for (const userId of users) {
         messages.push({ channel: 'push', contact, recipient: String(userId), send: () => channels.push.send(userId, message.pushType, english) });
       }
     }
     if (contact.email) {
-      messages.push({ channel: 'email', contact, recipient: contact.email, send: () => channels.mail.send({ to: contact.email, subject, text }) });
+      const user = (await channels.userWithEmail?.(contact.email)) ?? null;
+      const language = await readBy(user === null || user === message.sender ? [] : [user]);
+      const mail = { to: contact.email, subject: write(language, message.subject), text: write(language, message.text) };
+      messages.push({ channel: 'email', contact, recipient: contact.email, send: () => channels.mail.send(mail) });
     }
   }
   return messages;

@@ -174,19 +174,22 @@ describe('what reaches a person later is written in the language of their latest
     await expect.poll(() => driver.texts.at(-1)).toBe(`${rider.name} ended the trip.`);
   });
 
-  test('an SOS: the text message in the raiser\'s language, the push to a contact who uses the app in the contact\'s', async () => {
+  test('an SOS: a contact who uses the app reads it in their own language, by text and by push; one who does not, in the raiser\'s', async () => {
     const tel = '+94771230019';
     const friend = await phoneIn('p', 'es', { tel });
     const trip = await runningTrip(api, { passenger: 'Asha Perera', driver: 'Ravi Silva' }, undefined, (passenger) =>
       api.call('getActivitiesByUser', { user: passenger.id, type: 'p', limit: 1, offset: 0 }, passenger, { 'Accept-Language': 'hi' }),
     );
     await api.call('saveContact', { name: 'Nimal', tel }, trip.passenger);
+    await api.call('saveContact', { name: 'Kamal', tel: '+94771230020' }, trip.passenger);
     const before = smsOutbox(api).length;
     const answer = await api.call('sendPanic', { tripid: trip.tripid, alertid: 'language-alert-0001', lat: 6.9301, lon: 79.8502, address: 'Galle Road, Colombo' }, trip.passenger);
     expect(answer.body.result).toBe(true);
-    const [sms] = smsOutbox(api).slice(before);
-    expect(sms?.body).toMatch(/^Asha को तिपहिया BC-1234 में सवारी के दौरान मदद चाहिए, ड्राइवर Ravi हैं। आख़िरी बार यहाँ देखे गए: Galle Road, Colombo। लाइव स्थिति: http:\/\/\S+\/t\/\S+$/);
-    await expect.poll(() => friend.texts.at(-1)).toMatch(/^Asha necesita ayuda en un viaje en el mototaxi BC-1234 que conduce Ravi\. Última ubicación conocida: Galle Road, Colombo\. Posición en vivo: http:\/\/\S+\/t\/\S+$/);
+    const texts = Object.fromEntries(smsOutbox(api).slice(before).map((sms) => [sms.to, sms.body]));
+    const spanish = /^Asha necesita ayuda en un viaje en el mototaxi BC-1234 que conduce Ravi\. Última ubicación conocida: Galle Road, Colombo\. Posición en vivo: http:\/\/\S+\/t\/\S+$/;
+    expect(texts[tel]).toMatch(spanish);
+    expect(texts['+94771230020']).toMatch(/^Asha को तिपहिया BC-1234 में सवारी के दौरान मदद चाहिए, ड्राइवर Ravi हैं। आख़िरी बार यहाँ देखे गए: Galle Road, Colombo। लाइव स्थिति: http:\/\/\S+\/t\/\S+$/);
+    await expect.poll(() => friend.texts.at(-1)).toMatch(spanish);
   });
 
   test('before a sign-in, the realtime service answers in the languages the socket was opened with', async () => {
