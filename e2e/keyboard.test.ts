@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { driverScreen, firstTick } from './driver-page.ts';
-import { pressOn, tabTo, typeInto } from './keyboard.ts';
+import { holdsFocus, pressOn, tabTo, typeInto } from './keyboard.ts';
 import { newAccount, storedKey, waitForAddress, type NewAccount } from './login-page.ts';
 import { dashboard, northOfPassenger } from './passenger-page.ts';
 import { useApiAndBrowser } from './server-and-browser.ts';
@@ -46,6 +46,8 @@ async function registerByKeyboard(page: Page, account: NewAccount, gender: 'Male
 
   const legal = dialogNamed(page, 'Legal');
   await legal.getByText('I hereby agree with the terms and conditions.').waitFor();
+  // A sheet that opens takes the focus, so the next Tab stays in it.
+  await expect.poll(() => holdsFocus(legal)).toBe(true);
   await pressOn(page, legal.getByRole('button', { name: 'I Agree' }));
   await waitForAddress(page, account.type === 'd' ? '#/tab/dash-driver-dash' : '#/tab/dash/1');
 }
@@ -54,6 +56,7 @@ async function registerByKeyboard(page: Page, account: NewAccount, gender: 'Male
 async function rateByKeyboard(page: Page, stars: number, comment: string): Promise<void> {
   const dialog = dialogNamed(page, 'Your Feedback');
   await dialog.getByText('Your Feedback').first().waitFor();
+  await expect.poll(() => holdsFocus(dialog)).toBe(true);
   const rating = dialog.getByRole('radiogroup', { name: 'Rating' });
   await tabTo(page, rating);
   for (let star = 1; star <= stars; star++) await page.keyboard.press('ArrowRight');
@@ -106,6 +109,7 @@ describe('a whole trip by keyboard alone', () => {
     // The passenger quits and confirms; both rate the other.
     await pressOn(passenger, passengerScreen.getByRole('button', { name: 'QUIT' }));
     const confirm = visibleAlert(passenger).filter({ hasText: 'Are you sure you want to cancel this trip?' });
+    await expect.poll(() => holdsFocus(confirm)).toBe(true);
     await pressOn(passenger, confirm.getByRole('button', { name: 'OK' }));
     await rateByKeyboard(passenger, 4, 'Smooth ride.');
     await rateByKeyboard(driver, 5, 'Waited at the gate.');

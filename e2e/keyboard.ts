@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 const MOST_PRESSES = 60;
 
 /** Whether the element, a part inside it, or the host of the shadow root it lives in has the focus. */
-function holdsFocus(target: Locator): Promise<boolean> {
+export function holdsFocus(target: Locator): Promise<boolean> {
   return target.evaluate((element) => {
     let focused = document.activeElement;
     // Ionic's controls keep their native element in a shadow root: follow the focus down into it.
