@@ -137,6 +137,7 @@ test("a driver's page counts and lists the fare disputes against him, and the di
   await ratedTrip(api, passenger, driver, 6.5, false);
   const dispatcher = await signedInOperator(api, 'dispatcher', clock);
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+  await watchAccessibility(context);
   const [name, value] = dispatcher.cookie.split('=') as [string, string];
   await context.addCookies([{ name, value, url: api.url }]);
   const desk = await context.newPage();

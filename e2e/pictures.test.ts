@@ -36,6 +36,7 @@ async function servePage(context: BrowserContext): Promise<void> {
 }
 
 async function openPage(context: BrowserContext): Promise<Page> {
+  await watchAccessibility(context);
   await servePage(context);
   const page = await context.newPage();
   await page.goto(`${running.url}/pictures-test/index.html`);
@@ -100,7 +101,6 @@ afterAll(async () => {
 describe('pictures in the browser', () => {
   it('a path of "def" and an empty path end in the not-found image, and nothing is cached', async () => {
     const context = await browser.newContext();
-    await watchAccessibility(context);
     const page = await openPage(context);
     const asked: string[] = [];
     page.on('request', (request) => {
@@ -115,7 +115,6 @@ describe('pictures in the browser', () => {
 
   it('uploads a picture with progress; the second screen shows it from the cache', async () => {
     const context = await browser.newContext();
-    await watchAccessibility(context);
     const page = await openPage(context);
     const dataUrl = `data:image/png;base64,${readFileSync(path.join(imgDir, 'woman-64.png')).toString('base64')}`;
     const { answer, progress } = await page.evaluate(
