@@ -52,14 +52,14 @@ async function registerByKeyboard(page: Page, account: NewAccount, gender: 'Male
   await waitForAddress(page, account.type === 'd' ? '#/tab/dash-driver-dash' : '#/tab/dash/1');
 }
 
-/** The feedback dialog, rated with the arrow keys and a typed comment, sent with Enter. */
-async function rateByKeyboard(page: Page, stars: number, comment: string): Promise<void> {
+/** The feedback dialog, rated with these keys on the stars and a typed comment, sent with Enter. */
+async function rateByKeyboard(page: Page, keys: string[], stars: number, comment: string): Promise<void> {
   const dialog = dialogNamed(page, 'Your Feedback');
   await dialog.getByText('Your Feedback').first().waitFor();
   await expect.poll(() => holdsFocus(dialog)).toBe(true);
   const rating = dialog.getByRole('radiogroup', { name: 'Rating' });
   await tabTo(page, rating);
-  for (let star = 1; star <= stars; star++) await page.keyboard.press('ArrowRight');
+  for (const key of keys) await page.keyboard.press(key);
   await expect.poll(() => rating.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe(`${stars} stars`);
   await typeInto(page, dialog.getByLabel('Comment'), comment);
   await pressOn(page, dialog.getByRole('button', { name: 'SEND' }));
@@ -111,8 +111,9 @@ describe('a whole trip by keyboard alone', () => {
     const confirm = visibleAlert(passenger).filter({ hasText: 'Are you sure you want to cancel this trip?' });
     await expect.poll(() => holdsFocus(confirm)).toBe(true);
     await pressOn(passenger, confirm.getByRole('button', { name: 'OK' }));
-    await rateByKeyboard(passenger, 4, 'Smooth ride.');
-    await rateByKeyboard(driver, 5, 'Waited at the gate.');
+    await rateByKeyboard(passenger, ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'], 4, 'Smooth ride.');
+    // End goes to the last star, and a step past it stays there.
+    await rateByKeyboard(driver, ['End', 'ArrowRight'], 5, 'Waited at the gate.');
 
     await passengerScreen.getByRole('button', { name: 'FIND' }).waitFor();
     await driverView.getByRole('button', { name: 'SEARCH' }).waitFor();
