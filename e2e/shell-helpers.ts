@@ -10,8 +10,8 @@ export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 export const policyViolations: string[] = [];
 
 /** A browser context like a phone with its position service on, unless told otherwise. */
-export async function phoneContext(browser: Browser, options: BrowserContextOptions & { gps?: boolean } = {}): Promise<BrowserContext> {
-  const { gps = true, ...rest } = options;
+export async function phoneContext(browser: Browser, options: BrowserContextOptions & { gps?: boolean; accessibilityChecks?: boolean } = {}): Promise<BrowserContext> {
+  const { gps = true, accessibilityChecks = true, ...rest } = options;
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     // The app's service worker would answer requests before the test's routes see them; the
@@ -20,7 +20,7 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     ...(gps ? { permissions: ['geolocation'], geolocation: COLOMBO } : {}),
     ...rest,
   });
-  await watchAccessibility(context);
+  if (accessibilityChecks) await watchAccessibility(context);
   await context.exposeBinding('__policyViolation', (source, what: string) => void policyViolations.push(`${source.page.url()}: ${what}`));
   await context.addInitScript(() => {
     window.__ZAVZAV_TEST__ = true;

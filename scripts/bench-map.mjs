@@ -50,7 +50,7 @@ try {
   const account = newAccount('p');
   await registerOverApi(server, account);
 
-  const context = await phoneContext(browser, { geolocation: MERCED });
+  const context = await phoneContext(browser, { geolocation: MERCED, accessibilityChecks: false });
   // Times the page's handling of each change the socket delivers, synchronously, as it runs.
   await context.addInitScript(() => {
     const times = [];
