@@ -102,6 +102,29 @@ export function dashboard(page: Page) {
   return page.locator('.screen-tab-dash');
 }
 
+/** The dashboard's map opens at this zoom. */
+const DASH_ZOOM = 16;
+
+/** Map pixels per degree of latitude at a latitude (Web Mercator, 256 px tiles). */
+const pixelsPerDegree = (lat: number, zoom: number) => (256 * 2 ** zoom) / 360 / Math.cos((lat * Math.PI) / 180);
+
+/**
+ * Taps the picture of a driver standing `km` north of the passenger, where a person sees it:
+ * above the passenger's own pin (whose point is the middle of its lower tip) by that distance at
+ * the dashboard's zoom. A driver's picture is 32 px square and stands on its point.
+ */
+export async function tapDriverPicture(page: Page, km: number): Promise<void> {
+  // Once the markers have dropped in (the pin's keyframe, the pictures' fall of as long).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(500);
+  const pin = await dashboard(page).getByTitle('I am here.').boundingBox();
+  if (!pin) throw new Error("the passenger's own marker is not on the map");
+  const up = (km / KM_PER_DEG) * pixelsPerDegree(MERCED.latitude, DASH_ZOOM);
+  await page.mouse.click(pin.x + pin.width / 2, pin.y + pin.height - up - 16);
+}
+
 /** Types a destination, picks the suggestion that names it, and taps FIND. */
 export async function requestTrip(page: Page, typed: string, suggestion: string): Promise<void> {
   const screen = dashboard(page);

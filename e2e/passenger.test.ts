@@ -16,6 +16,7 @@ import {
   requestTrip,
   ScriptedDriver,
   swipeLeft,
+  tapDriverPicture,
   type User,
 } from './passenger-page.ts';
 import { holdDown } from './shell-helpers.ts';
@@ -58,8 +59,9 @@ describe('a passenger\'s trip', () => {
     const { user, page, context } = await passengerPhone(world.api, world.browser);
     const screen = dashboard(page);
 
-    // The driver's marker, with his name and telephone in its bubble.
-    await screen.getByTitle(driver.user.name).click();
+    // The driver's picture on the map, with his name and telephone in its bubble.
+    await screen.getByTitle(driver.user.name).waitFor();
+    await tapDriverPicture(page, 0.2);
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain(driver.tel);
     expect(await screen.locator('.leaflet-popup-content a').getAttribute('href')).toBe(`tel:${driver.tel}`);
 
@@ -176,8 +178,18 @@ describe('by keyboard alone', () => {
   it('Tab and Enter open an offer\'s two actions and choose it; Enter held down raises the panic, a short press does not', async () => {
     const driver = await driverNearby(1.2);
     const { user, page, context } = await passengerPhone(world.api, world.browser);
-    await offered(page, user, driver);
     const screen = dashboard(page);
+
+    // The drivers on the map are listed for the keyboard, one Tab stop: the arrow keys go through
+    // them (other tests' drivers are near too), and Enter opens the driver's bubble.
+    const nearby = screen.getByRole('list', { name: 'Drivers nearby' });
+    await nearby.getByRole('button', { name: driver.user.name }).waitFor({ state: 'attached' });
+    await tabTo(page, nearby.locator('button[tabindex="0"]'));
+    for (let presses = 0; presses < 20 && (await page.evaluate(() => document.activeElement?.textContent)) !== driver.user.name; presses++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain(driver.tel);
+
+    await offered(page, user, driver);
 
     await tabTo(page, screen.getByRole('button', { name: new RegExp(`^${driver.user.name} `) }));
     await page.keyboard.press('Enter');

@@ -100,12 +100,12 @@ async function tripOnTwoPhones(options: { rival?: boolean } = {}): Promise<{ dri
   await request.waitFor();
   await swipeAndTap(driver.page, request, 'Send offer');
   await request.waitFor({ state: 'detached' });
-  await passengerScreen.getByText(driver.name, { exact: true }).waitFor();
+  await passengerScreen.locator('.zz-dash-offers').getByText(driver.name, { exact: true }).waitFor();
 
   if (options.rival) {
     const rival = await ratedRival(5);
     await rival.offer(await rival.tripOf(passenger.id, northOfPassenger(1.5)), passenger.id, northOfPassenger(1.5));
-    await passengerScreen.getByText(rival.user.name, { exact: true }).waitFor();
+    await passengerScreen.locator('.zz-dash-offers').getByText(rival.user.name, { exact: true }).waitFor();
     // Best rating first: the rival's five stars above the new driver's none.
     expect(await passengerScreen.locator('.zz-dash-offer h2').allTextContents()).toEqual([rival.user.name, driver.name]);
     rival.close();

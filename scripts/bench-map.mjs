@@ -75,7 +75,9 @@ try {
   await launchApp(page, server.url);
   await loginInApp(page, account.email, account.password);
   await waitForAddress(page, '#/tab/dash/1');
-  const markers = () => page.locator('.screen-tab-dash .leaflet-marker-icon').count();
+  // The passenger's own marker, and the drivers as the map lists them for screen readers (their pictures are on a canvas).
+  const screen = page.locator('.screen-tab-dash');
+  const markers = async () => (await screen.getByTitle('I am here.').count()) + (await screen.getByRole('list', { name: 'Drivers nearby' }).getByRole('button').count());
   const deadline = Date.now() + 60000;
   while ((await markers()) < DRIVERS + 1 && Date.now() < deadline) await page.waitForTimeout(200);
   const before = await markers();

@@ -1,11 +1,12 @@
-import { callOutline } from 'ionicons/icons';
 import L from 'leaflet';
 import { markRaw } from 'vue';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import 'leaflet/dist/leaflet.css';
+import { CrowdMarkers } from './leaflet-crowd-markers.ts';
 import './leaflet-map-view.css';
+import { infoElement } from './map-info-element.ts';
 import type { MapInfo, MapListener, MapMarker, MapMarkerOptions, MapPoint, MapView, MapViewOptions, MapViews } from './ports/map-view.ts';
 
 // Leaflet's own guess of its image folder fails once a bundler has moved the files.
@@ -33,41 +34,6 @@ function pictureIcon(url: string): L.Icon {
 
 const latLng = (p: MapPoint): L.LatLngTuple => [p.lat, p.lon];
 const point = (p: L.LatLng): MapPoint => ({ lat: p.lat, lon: p.lng });
-
-/** The bubble's content as elements holding text nodes: nothing in it is read as HTML. */
-export function infoElement(info: MapInfo): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'zz-map-info';
-  if (info.picture) {
-    const img = document.createElement('img');
-    img.className = 'zz-map-info-picture';
-    img.src = info.picture;
-    img.alt = '';
-    box.append(img);
-  }
-  if (info.heading !== undefined) {
-    const heading = document.createElement('strong');
-    heading.className = 'zz-map-info-heading';
-    heading.textContent = info.heading;
-    box.append(heading);
-  }
-  for (const text of info.lines ?? []) {
-    const line = document.createElement('div');
-    line.textContent = text;
-    box.append(line);
-  }
-  if (info.telephone) {
-    const link = document.createElement('a');
-    link.className = 'zz-map-info-tel';
-    link.href = info.telephone.href;
-    const icon = document.createElement('img');
-    icon.src = callOutline;
-    icon.alt = 'Call';
-    link.append(icon, document.createTextNode(info.telephone.text));
-    box.append(link);
-  }
-  return box;
-}
 
 class LeafletMarker implements MapMarker {
   constructor(
@@ -114,8 +80,13 @@ class LeafletMapView implements MapView {
   private readonly element: HTMLDivElement;
   private readonly map: L.Map;
   private readonly markers: L.LayerGroup;
+  private crowd: CrowdMarkers | undefined;
+  private readonly taps = new Set<MapListener>();
 
-  constructor(options: MapViewOptions, tiles: MapTiles) {
+  constructor(
+    private readonly options: MapViewOptions,
+    tiles: MapTiles,
+  ) {
     this.element = document.createElement('div');
     this.element.className = 'zz-map';
     this.map = L.map(this.element, {
@@ -127,6 +98,11 @@ class LeafletMapView implements MapView {
     // Unreachable tiles leave the plain background; markers, bubbles and taps work all the same.
     L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
     this.markers = L.layerGroup().addTo(this.map);
+    // A tap on a crowd marker's picture is that marker's, as a tap on a marker element is.
+    this.map.on('click', (e: L.LeafletMouseEvent) => {
+      if (this.crowd?.tapAt(e.containerPoint)) return;
+      for (const listener of [...this.taps]) listener(point(e.latlng));
+    });
   }
 
   center(): MapPoint {
@@ -155,6 +131,10 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(options: MapMarkerOptions): MapMarker {
+    if (options.crowd) {
+      this.crowd ??= new CrowdMarkers(this.map, this.options.crowdName ?? 'Markers', markerIcon);
+      return this.crowd.add(options);
+    }
     const marker = L.marker(latLng(options.position), {
       icon: options.icon ? pictureIcon(options.icon) : new L.Icon.Default(),
       draggable: options.draggable ?? false,
@@ -178,9 +158,8 @@ class LeafletMapView implements MapView {
 
   on(event: 'tap' | 'dragend', listener: MapListener): () => void {
     if (event === 'tap') {
-      const handler = (e: L.LeafletMouseEvent) => listener(point(e.latlng));
-      this.map.on('click', handler);
-      return () => this.map.off('click', handler);
+      this.taps.add(listener);
+      return () => this.taps.delete(listener);
     }
     const handler = () => listener(this.center());
     this.map.on('dragend', handler);

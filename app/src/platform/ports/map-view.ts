@@ -29,6 +29,13 @@ export interface MapMarkerOptions {
   info?: MapInfo;
   /** A short accessible name for the marker. */
   title?: string;
+  /**
+   * One of hundreds of markers that move many times a second (the drivers near a passenger):
+   * drawn as a picture on the map's canvas, at most once a frame, instead of as an element of its
+   * own, and named by its `title` in the map's list of such markers for the keyboard and screen
+   * readers. Never draggable.
+   */
+  crowd?: boolean;
 }
 
 export type MapListener = (point: MapPoint) => void;
@@ -49,6 +56,8 @@ export interface MapViewOptions {
   zoom: number;
   /** The zoom buttons; off unless asked for. */
   zoomControl?: boolean;
+  /** What the list of the map's crowd markers is called for screen readers ("Drivers nearby"). */
+  crowdName?: string;
 }
 
 export interface MapView {

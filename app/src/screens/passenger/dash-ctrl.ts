@@ -109,8 +109,9 @@ export class DashCtrl extends DashScreen implements ScreenController {
     this.round = new FeedbackRound(this.deps, this, end.passengerFeedback(this));
     this.user = userApi.getUser();
     if (this.user?.type === 'd') navigator.go(DRIVER_DASHBOARD);
-    this.map = this.deps.maps.create({ center: DEFAULT_CENTRE, zoom: DASH_ZOOM, zoomControl: false });
-    this.markerLayer = new DriverMarkers((position, info, icon) => this.addMarker(position, info, icon));
+    this.map = this.deps.maps.create({ center: DEFAULT_CENTRE, zoom: DASH_ZOOM, zoomControl: false, crowdName: 'Drivers nearby' });
+    // Hundreds of drivers moving many times a second: the map's crowd markers, listed for the keyboard.
+    this.markerLayer = new DriverMarkers((position, info, icon) => this.addMarker(position, info, icon, true));
     this.deps.map.getCurrentLocation((position) => {
       if (position) this.loadDriversToMap(position.latitude, position.longitude);
     });
@@ -158,9 +159,9 @@ export class DashCtrl extends DashScreen implements ScreenController {
   // ---- the map and the nearby drivers ----
 
   /** Places a marker that drops in, with a bubble a tap opens; the default pin without an icon. */
-  addMarker(position: MapPoint, info: MapInfo, icon?: string): MapMarker {
+  addMarker(position: MapPoint, info: MapInfo, icon?: string, crowd = false): MapMarker {
     if (!this.map) throw new Error('the dashboard has no map yet');
-    return this.map.addMarker({ position, info, icon, drop: true, title: info.heading });
+    return this.map.addMarker({ position, info, icon, drop: true, title: info.heading, crowd });
   }
 
   /** Centres on the passenger, marks them, and draws the free drivers within 2 km of this point from now on. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { infoElement, LeafletMapViews } from '../../../src/platform/leaflet-map-view.ts';
+import { LeafletMapViews } from '../../../src/platform/leaflet-map-view.ts';
+import { infoElement } from '../../../src/platform/map-info-element.ts';
 
 const tiles = { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: 'Test tiles' };
 
@@ -59,6 +60,54 @@ describe('the Leaflet map view', () => {
     host.querySelector('.leaflet-marker-icon')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(heard).toEqual([37.3]);
     expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('I am here.');
+    map.destroy();
+  });
+
+  it('lists its crowd markers behind one Tab stop, moves through them with the arrow keys, and opens the bubble of the one tapped', () => {
+    const { host, map } = mapInPage();
+    const taps: string[] = [];
+    map.on('tap', () => taps.push('map'));
+    const crowd = ['Kamal', 'Nimal', 'Sunil'].map((name, i) => {
+      const marker = map.addMarker({ position: { lat: 37.3 + i * 0.002, lon: -120.4833 }, icon: 'img/driver_m.png', title: name, info: { heading: name }, crowd: true });
+      marker.on('tap', () => taps.push(name));
+      return marker;
+    });
+    const list = host.querySelector<HTMLUListElement>('ul.zz-map-crowd')!;
+    const buttons = () => [...list.querySelectorAll('button')];
+    const stops = () => buttons().filter((b) => b.tabIndex === 0).map((b) => b.title);
+    expect(host.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(0);
+    expect(buttons().map((b) => b.textContent)).toEqual(['Kamal', 'Nimal', 'Sunil']);
+    expect(stops()).toEqual(['Kamal']);
+
+    const key = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    buttons()[0]!.focus();
+    const steps = [['ArrowDown', 'Nimal'], ['ArrowRight', 'Sunil'], ['ArrowDown', 'Sunil'], ['ArrowUp', 'Nimal'], ['Home', 'Kamal'], ['ArrowLeft', 'Kamal'], ['End', 'Sunil']];
+    for (const [pressed, focused] of steps) {
+      key(pressed!);
+      expect((document.activeElement as HTMLButtonElement).title).toBe(focused);
+      expect(stops()).toEqual([focused]);
+    }
+    // The entry in focus goes with its driver: the Tab stop and the focus pass to its neighbour.
+    crowd[2]!.remove();
+    expect((document.activeElement as HTMLButtonElement).title).toBe('Nimal');
+    expect(stops()).toEqual(['Nimal']);
+
+    (document.activeElement as HTMLButtonElement).click();
+    expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('Nimal');
+    // A tap on Kamal's picture is his; a tap beside every picture is the map's.
+    const leaflet = host.querySelector<HTMLElement>('.leaflet-container')!;
+    const tapAt = (lat: number, dx: number, dy: number) => {
+      const p = (map as unknown as { map: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } } }).map.latLngToContainerPoint([lat, -120.4833]);
+      leaflet.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: p.x + dx, clientY: p.y + dy }));
+    };
+    tapAt(37.3, 0, -16);
+    expect(host.querySelector('.leaflet-popup-content strong')?.textContent).toBe('Kamal');
+    tapAt(37.3, 40, -16);
+    expect(taps).toEqual(['Nimal', 'Kamal', 'map']);
+
+    crowd[0]!.remove();
+    crowd[1]!.remove();
+    expect(list.hidden).toBe(true);
     map.destroy();
   });
 
