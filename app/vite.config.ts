@@ -3,6 +3,7 @@ import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreloads } from './build/first-screen-preloads.ts';
 import { ionicComponentsPerModule } from './build/ionic-per-component.ts';
 import { precompressedFiles } from './build/precompressed-files.ts';
 import { vueI18nNamedVueImports } from './build/vue-i18n-named-vue.ts';
@@ -81,7 +82,7 @@ const localeMessages = VueI18nPlugin({
 });
 
 export default defineConfig({
-  plugins: [ionicComponentsPerModule(), vue(), localeMessages, vueI18nNamedVueImports(), ionicComponentsWithoutSideEffects(), serviceWorker, precompressedFiles()],
+  plugins: [ionicComponentsPerModule(), vue(), localeMessages, vueI18nNamedVueImports(), ionicComponentsWithoutSideEffects(), serviceWorker, firstScreenPreloads(), precompressedFiles()],
   resolve: {
     alias: [
       // @ionic/vue's IonIcon registers ion-icon from the ionicons package, which brings a second

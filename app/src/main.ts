@@ -18,8 +18,12 @@ import { readSessionUser } from './state/session-record.ts';
 import { i18n } from './state/texts.ts';
 import './shell/app.css';
 
+/** Resolves once the browser has painted the frame after now. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function boot(): Promise<void> {
-  void installAppUpdates();
   const read = readDeploymentSettings(document);
   if (!read.ok) {
     showStartError(document, read.problem);
@@ -50,6 +54,10 @@ async function boot(): Promise<void> {
   await composed.router.isReady();
   app.mount('#app');
 
+  // Start-up's own modules (the realtime connection, push, the SQLite engine, the service worker)
+  // are fetched once the first screen is on show, so they do not share the link with it.
+  await afterNextPaint();
+  void installAppUpdates();
   const run = runStartUp(await composed.startUp());
   exposeTestHooks(composed.values, composed.navigator, Promise.all([run.sessionRestored, run.firstFix]));
 }

@@ -8,15 +8,17 @@ const IDB_STORE = 'files';
 
 /**
  * SQLite in the browser: sql.js in memory, the file saved to IndexedDB after every change.
- * The engine (its code and its wasm) is fetched when the service is made, at launch, beside the
- * first screen rather than before it, so it also works when the network is gone later.
+ * The engine (its code and its wasm) is fetched when start-up opens the database, at launch once
+ * the first screen is on show, so it also works when the network is gone later.
  */
 export class SqlJsDatabaseService implements SqlDatabaseService {
-  private readonly engine: Promise<SqlJsStatic>;
+  private engineLoad: Promise<SqlJsStatic> | undefined;
 
-  constructor(private readonly indexedDb: IDBFactory = indexedDB) {
-    this.engine = import('sql.js').then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
-    this.engine.catch(() => undefined);
+  constructor(private readonly indexedDb: IDBFactory = indexedDB) {}
+
+  private get engine(): Promise<SqlJsStatic> {
+    this.engineLoad ??= import('sql.js').then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
+    return this.engineLoad;
   }
 
   open(name: string): SqlDatabase {

@@ -25,7 +25,7 @@ export interface ComposedApp {
   registry: ScreenRegistry;
   router: Router;
   navigator: RouterNavigator;
-  /** What start-up runs with; its realtime and push parts are fetched beside the first screen. */
+  /** What start-up runs with; its realtime and push parts are fetched when it is called. */
   startUp: () => Promise<StartUpDeps>;
   /** The picture cache that start-up initialises and every picture element reads. */
   imageCache: ImageCachePort;
@@ -78,11 +78,9 @@ export function composeApp(settings: DeploymentSettings, platform: Platform, sto
 
   const { imageCache } = platform;
   const reportError = (error: unknown) => console.error(error);
-  // Fetched now, beside the first screen; a failure surfaces when start-up asks for it.
-  const connections = import('./launch-connections.ts');
-  connections.catch(() => undefined);
+  // Fetched when start-up asks for it, once the first screen is on show.
   const startUp = async (): Promise<StartUpDeps> => {
-    const { launchConnections } = await connections;
+    const { launchConnections } = await import('./launch-connections.ts');
     const { realtime, push } = launchConnections({
       settings,
       appRoot,
