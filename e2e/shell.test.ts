@@ -16,6 +16,29 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
+  it('shows the mark on yellow while the app\'s code is still on its way, and the login screen alone once it has come', async () => {
+    const context = await phoneContext(world.browser);
+    const page = await context.newPage();
+    // A slow link: the page itself arrives, its scripts wait.
+    let release = () => {};
+    const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    await page.goto(world.server.url, { waitUntil: 'commit' });
+    const splash = page.locator('#app > div');
+    await page.getByRole('img', { name: 'ZavZav' }).waitFor();
+    expect(await splash.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 194, 14)');
+    expect(await splash.boundingBox()).toEqual({ x: 0, y: 0, width: 400, height: 800 });
+    release();
+    await page.waitForFunction(() => window.__zavzav !== undefined);
+    await page.evaluate(() => window.__zavzav!.started);
+    await page.locator('.screen-login').waitFor();
+    expect(await page.locator('#app svg[aria-label="ZavZav"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('launched offline shows the banner and the "Login" alert, which closes on OK', async () => {
     const context = await phoneContext(world.browser);
     await serveAppFilesLocally(context, world.server.url);
