@@ -51,12 +51,17 @@ describe('the driver dashboard in the browser', () => {
     await screen.getByText('UC Merced').waitFor();
     expect(await screen.getByText(/^\s*1\.00 km\s*$/).count()).toBe(1);
     expect(await screen.getByText('to the passenger', { exact: true }).count()).toBe(1);
+    // The small map: his own marker on the way to where the passenger waits, and the destination.
+    const map = screen.getByRole('group', { name: 'Way to the passenger' });
+    for (const marker of ['You', 'Pickup', 'Destination']) await map.getByAltText(marker).waitFor();
 
     // Within 0.6 km the passenger is picked up: the distance is then to the destination.
     await passenger.moveTo(northOfPassenger(0.3));
     await screen.getByText(/^\s*4\.00 km\s*$/).waitFor();
     expect(await screen.getByText('Passenger is wating.').count()).toBe(0);
     expect(await screen.getByText('to the destination', { exact: true }).count()).toBe(1);
+    await map.getByAltText('Pickup').waitFor({ state: 'detached' });
+    expect(await map.getByAltText('Destination').count()).toBe(1);
 
     const before = await passenger.user(passenger.id);
     await quitAndRate(page, 4, 'On time and polite.');

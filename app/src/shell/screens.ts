@@ -213,13 +213,15 @@ export const SCREENS: ScreenTable = {
           import('../services/trip.ts'),
           import('../platform/ionic-feedback-dialog.ts'),
           import('./trip-safety-parts.ts'),
+          import('../platform/leaflet-map-view.ts'),
         ]),
-      ([m, { Trip }, { IonicFeedbackDialog }, { tripSafetyParts }], deps) =>
+      ([m, { Trip }, { IonicFeedbackDialog }, { tripSafetyParts }, { LeafletMapViews }], deps) =>
         new m.DriverDashCtrl({
           ...deps,
           ...tripSafetyParts(deps),
           trip: new Trip(deps.rest),
           feedback: new IonicFeedbackDialog(),
+          maps: new LeafletMapViews({ url: deps.settings.map_tiles_url, attribution: deps.settings.map_tiles_attribution }),
           imageUri: deps.settings.zav_zav_uri,
         }),
     ),

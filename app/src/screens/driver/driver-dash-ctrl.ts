@@ -2,6 +2,7 @@ import type { GetTripAnswer, OpenTripItem, QuitTripAnswer } from '@zavzav/contra
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
+import type { MapViews } from '../../platform/ports/map-view.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
 import type { RealtimePort, TreeValue } from '../../platform/ports/realtime.ts';
@@ -17,6 +18,7 @@ import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { fareChoices, fareText, fixedFareText } from '../dashboards/fare-text.ts';
 import { FeedbackRound, feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { firstName, type RideCard } from '../dashboards/ride-card.ts';
+import { OWN_MARKER, RideMap } from '../dashboards/ride-map.ts';
 import { startPositionLoop, stopPositionLoop } from '../dashboards/position-loop.ts';
 import { inPreLaunch, launchCountMessage, watchLaunchCounters, type LaunchCounters } from '../dashboards/pre-launch-counters.ts';
 import { remoteLogout } from '../dashboards/remote-logout.ts';
@@ -57,6 +59,8 @@ export interface DriverDashDeps extends TripSafetyDeps {
   feedback: FeedbackDialogPort;
   navigator: NavigatorPort;
   clock: Clock;
+  /** The trip view's small map (Leaflet on the phone). */
+  maps: MapViews;
   /** The image server base URL, prefix of every profile picture. */
   imageUri: string;
 }
@@ -90,6 +94,8 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   fare_text = '';
   /** The passenger's card on the trip view: first name, picture, pickup and the call button. */
   ride_card: RideCard | undefined = undefined;
+  /** The trip view's small live map: the driver's own way to the passenger, then on to the destination. */
+  ride_map: RideMap | undefined = undefined;
   distance_to_passenger_from_me: number | string = 0;
   /** What the trip view's distance is measured to: the waiting passenger, then the destination. */
   distance_to: 'passenger' | 'destination' = 'passenger';
@@ -427,6 +433,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     this.sos_raised = false;
     this.fare_text = '';
     this.ride_card = undefined;
+    this.ride_map?.clear();
     this.trip_safety.clear();
     appRoot.enableTypeSwitch = true;
     appRoot.emit('DisableUserSwitchDriver', true);
@@ -547,15 +554,26 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
       return;
     }
     if (latch !== '1' && !(km < PICK_UP_KM)) {
+      this.followOnMap(position, false);
       this.passenger_is_waiting = true;
       return;
     }
     if (latch !== '1') store.set('passenger_is_waiting', 1);
+    this.followOnMap(position, true);
     this.passenger_is_waiting = false;
     this.distance_to_passenger_from_me = kmText(
       roundedKm(appRoot.current_lat, appRoot.current_lon, this.destination_trip_lat, this.destination_trip_lon),
     );
     this.distance_to = 'destination';
+  }
+
+  /** The driver's own last fix on the trip view's map, toward the passenger's last position or, once picked up, the destination. */
+  private followOnMap(passenger: { lat: number; lon: number }, pickedUp: boolean): void {
+    const { appRoot } = this.deps;
+    const me = { lat: Number(appRoot.current_lat), lon: Number(appRoot.current_lon) };
+    this.ride_map ??= new RideMap(this.deps.maps, Number.isFinite(me.lat) && Number.isFinite(me.lon) ? me : passenger, OWN_MARKER);
+    const destination = this.destination_trip_lat === undefined || this.destination_trip_lon === undefined ? undefined : { lat: this.destination_trip_lat, lon: this.destination_trip_lon };
+    this.ride_map.follow(me, { pickup: passenger, destination, pickedUp });
   }
 
   private followNewDriver(): void {

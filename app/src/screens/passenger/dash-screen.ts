@@ -21,7 +21,7 @@ import { WatchSlots } from '../dashboards/watch-slots.ts';
 import { fixedFareText } from '../dashboards/fare-text.ts';
 import type { OfferEntry } from './offers.ts';
 import type { RideCard } from '../dashboards/ride-card.ts';
-import { RideMap } from './ride-map.ts';
+import { RideMap } from '../dashboards/ride-map.ts';
 import { SMALL_MAP } from './small-maps.ts';
 
 /** The realtime database as the dashboard uses it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../../../src/platform/ports/realtime.ts';
+import { FakeMapView } from '../../../../src/platform/fakes/fake-map-view.ts';
 import { LOGGED_USER_COLUMNS, type LoggedUserRow } from '../../../../src/state/logged-user-table.ts';
 import { chosen, DRIVER, HERE, north, settle, startedDashboard, tripDetails, type DriverWorld } from './driver-fixture.ts';
 
@@ -158,6 +159,24 @@ describe('the passenger position', () => {
       false,
       '0',
     ]);
+  });
+  it("the trip view's map: his own marker on the way to where the passenger waits, then on to the destination; the end of the trip clears it", async () => {
+    const world = await approaching();
+    const here = { lat: HERE.latitude, lon: HERE.longitude };
+    world.tree.put(PASSENGER, north(2));
+    const view = world.ctrl.ride_map?.view;
+    if (!(view instanceof FakeMapView)) throw new Error('no ride map');
+    const titled = () => Object.fromEntries(view.markers.map((m) => [m.options.title, m.position()]));
+    expect(titled()).toEqual({ You: here, Pickup: north(2), Destination: north(5) });
+    // His own next fix moves his marker, though the passenger stands still.
+    world.appRoot.emit('LocationUpdateCallDriver', true);
+    world.position.position = { latitude: north(1).lat, longitude: HERE.longitude };
+    await world.advance(53000);
+    expect(titled()).toEqual({ You: north(1), Pickup: north(2), Destination: north(5) });
+    world.tree.put(PASSENGER, north(1.2));
+    expect(titled()).toEqual({ You: north(1), Destination: north(5) });
+    world.ctrl.rollback_trip();
+    expect(view.markers).toHaveLength(0);
   });
 });
 

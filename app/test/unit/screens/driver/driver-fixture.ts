@@ -1,4 +1,5 @@
 import { FakeExternalOpener } from '../../../../src/platform/fakes/fake-external-opener.ts';
+import { FakeMapViews } from '../../../../src/platform/fakes/fake-map-view.ts';
 import { FakeRealtime } from '../../../../src/platform/fakes/fake-realtime.ts';
 import { FakeShare } from '../../../../src/platform/fakes/fake-share.ts';
 import { Panic } from '../../../../src/services/panic.ts';
@@ -180,7 +181,7 @@ export async function driverWorld(stored: Record<string, string> = DRIVER) {
   const share = new FakeShare();
   const opener = new FakeExternalOpener();
   const safety = { panic: new Panic({ activity, realtime: () => alerts, clock, store }), safety: new Safety(rest), share, opener };
-  const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, imageUri: IMAGE_URI, ...safety };
+  const deps = { appRoot, trip: new Trip(rest), activity, map, realtime, store, values, dialogs, feedback, navigator, clock, maps: new FakeMapViews(), imageUri: IMAGE_URI, ...safety };
   const endSession = sessionEnder(deps);
   const ctrl = new DriverDashCtrl(deps);
 

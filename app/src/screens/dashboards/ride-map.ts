@@ -1,7 +1,9 @@
 import type { MapMarker, MapPoint, MapView, MapViews } from '../../platform/ports/map-view.ts';
 
 export const RIDE_MAP_ZOOM = 15;
+/** The moving marker: the driver, on the passenger's phone and (as "You") on his own. */
 export const DRIVER_MARKER = 'Your driver';
+export const OWN_MARKER = 'You';
 export const PICKUP_MARKER = 'Pickup';
 export const DESTINATION_MARKER = 'Destination';
 
@@ -16,9 +18,10 @@ export interface RideLeg {
 const known = (p: MapPoint | undefined): p is MapPoint => p !== undefined && Number.isFinite(p.lat) && Number.isFinite(p.lon);
 
 /**
- * The trip panel's small live map: the driver's marker moving toward the pickup, then on to the
+ * A trip view's small live map: the driver's marker moving toward the pickup, then on to the
  * destination. The view keeps one frame per leg (grown only when the driver leaves it), so the
- * marker moves across a still map instead of the map following the marker.
+ * marker moves across a still map instead of the map following the marker. Both dashboards show
+ * one; only the driver's marker's title differs.
  */
 export class RideMap {
   readonly view: MapView;
@@ -27,7 +30,11 @@ export class RideMap {
   private frame: MapPoint[] = [];
   private framedLeg: boolean | undefined;
 
-  constructor(maps: MapViews, centre: MapPoint) {
+  constructor(
+    maps: MapViews,
+    centre: MapPoint,
+    private readonly driverTitle = DRIVER_MARKER,
+  ) {
     this.view = maps.create({ center: centre, zoom: RIDE_MAP_ZOOM, zoomControl: false });
   }
 
@@ -35,7 +42,7 @@ export class RideMap {
   follow(driver: MapPoint, leg: RideLeg): void {
     if (!known(driver)) return;
     if (this.driver) this.driver.moveTo(driver);
-    else this.driver = this.view.addMarker({ position: driver, title: DRIVER_MARKER });
+    else this.driver = this.view.addMarker({ position: driver, title: this.driverTitle });
     this.place(PICKUP_MARKER, leg.pickedUp ? undefined : leg.pickup);
     this.place(DESTINATION_MARKER, leg.destination);
     const target = leg.pickedUp ? leg.destination : leg.pickup;
