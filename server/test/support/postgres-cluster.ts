@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll, describe } from 'vitest';
 
 /** The newest Debian PostgreSQL binaries on this machine, or null. */
 export function postgresBinaries(): string | null {
@@ -87,4 +88,21 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs a suite made for any store on a PostgreSQL cluster of its own, one database per call of
+ * the URL; skipped, with a word, on a machine without PostgreSQL.
+ */
+export function describeOnPostgres(title: string, suite: (databaseUrl: () => Promise<string>) => void): void {
+  const bin = postgresBinaries();
+  if (!bin) console.warn(`PostgreSQL binaries not found under /usr/lib/postgresql: "${title}" is skipped (apt-get install postgresql).`);
+  let cluster: Promise<PostgresCluster> | undefined;
+  afterAll(async () => (await cluster)?.stop());
+  describe.skipIf(!bin)(title, () =>
+    suite(async () => {
+      cluster ??= startPostgresCluster(bin!);
+      return (await cluster).createDatabase();
+    }),
+  );
 }
