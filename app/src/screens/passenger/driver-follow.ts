@@ -23,6 +23,7 @@ export function init_dash_passenger(screen: DashScreen): void {
     screen.destination_lon = Number(store.get('destination_lon'));
     screen.destination_in_text = store.get('destination_in_text') ?? '';
     screen.showKeptFare();
+    labelDistanceFromFlag(screen);
     if (activity.checkInternetConnection()) {
       screen.getDriverLocation();
       screen.getCurrentTripFromDriver(driverId);
@@ -34,12 +35,17 @@ export function init_dash_passenger(screen: DashScreen): void {
   screen.refreshTrips();
 }
 
+/** What the trip panel's distance is measured to before a position tells: the stored arrival flag says. */
+function labelDistanceFromFlag(screen: DashScreen): void {
+  screen.distance_to = screen.deps.store.get('distance_to_driver_from_me') === '1' ? 'destination' : 'driver';
+}
+
 /** Follows the chosen driver's position: the distance to him, then, once he is near, to the destination. */
 export function getDriverLocation(screen: DashScreen): void {
   const { store, appRoot } = screen.deps;
   const driverId = store.get('driver_is_set');
   if (driverId !== undefined) lookUpRideCard(screen, driverId);
-  screen.distance_to = store.get('distance_to_driver_from_me') === '1' ? 'destination' : 'driver';
+  labelDistanceFromFlag(screen);
   const rideMap = screen.rideMap();
   screen.watches.start('driverPosition', `drivers/${driverId ?? ''}/position`, (value) => {
     const position = record(value);

@@ -16,10 +16,11 @@ describe('restoring a trip', () => {
   });
 
   it('with a stored driver but offline: the trip panel without watches; its sync button starts the current-trip watch only', async () => {
-    const world = await dashWorld({ current_trip_id: '90', driver_is_set: '5', destination_in_text: 'Atwater' });
+    const world = await dashWorld({ current_trip_id: '90', driver_is_set: '5', destination_in_text: 'Atwater', distance_to_driver_from_me: '1' });
     world.network.connectionType = 'none';
     await world.start();
-    expect(world.state()).toBe('riding');
+    // The driver had arrived before the restart: the distance is the one to the destination.
+    expect([world.state(), world.ctrl.distance_label]).toEqual(['riding', 'to the destination']);
     expect(world.realtime.watches.filter((w) => w.path.startsWith('drivers/5'))).toHaveLength(0);
     world.network.connectionType = 'wifi';
     world.ctrl.getCurrentTripFromDriver(0);
