@@ -224,7 +224,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     presence: realtime.drivers,
     panic: trips.panic,
     users: repositories.users,
-    positions: treePositions(realtime.writer),
+    positions: treePositions(realtime),
     placeName: async (point) => (await geocoder.reverse(point))[0]?.formatted_address ?? null,
     sms: smsSenderFor(config, app.log),
     mail,
@@ -260,7 +260,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     driverPresence: () => realtime.drivers.presence(),
     now,
   });
-  const lastPositions = treePositions(realtime.writer);
+  const lastPositions = treePositions(realtime);
   await opsRoutes(app, {
     operators,
     desk,

@@ -125,8 +125,8 @@ export function createAlertRules(
     const me = caller.userId;
     const driverId = trip.driverId!;
     const otherId = me === driverId ? trip.passengerId : driverId;
-    const raiserPosition = f.lat !== undefined && f.lon !== undefined ? { lat: f.lat, lon: f.lon } : deps.positions.of(me, me === driverId ? 'd' : 'p');
-    const otherPosition = deps.positions.of(otherId, otherId === driverId ? 'd' : 'p');
+    const raiserPosition = f.lat !== undefined && f.lon !== undefined ? { lat: f.lat, lon: f.lon } : await deps.positions.of(me, me === driverId ? 'd' : 'p');
+    const otherPosition = await deps.positions.of(otherId, otherId === driverId ? 'd' : 'p');
     const address = await addressOf(f, raiserPosition);
     const record = {
       alertKey, tripId: trip.id, raiserId: me, raiserType: me === driverId ? ('d' as const) : ('p' as const), passengerId: trip.passengerId, driverId,

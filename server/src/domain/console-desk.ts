@@ -55,7 +55,7 @@ export function createConsoleDesk(deps: {
   audit: AuditRepository;
   userSessions: SessionsEnder;
   /** The drivers whose position is fresh and those gone silent, from the realtime tree. */
-  driverPresence: () => { online: number; silent: number[] };
+  driverPresence: () => Promise<{ online: number; silent: number[] }>;
   now: () => number;
 }): ConsoleDesk {
   const { reads, suspensions, audit, now } = deps;
@@ -87,7 +87,7 @@ export function createConsoleDesk(deps: {
 
     async city() {
       const city = await reads.city(now() - HOUR);
-      const presence = deps.driverPresence();
+      const presence = await deps.driverPresence();
       return {
         silentDriverIds: presence.silent,
         openRequests: city.openRequests,

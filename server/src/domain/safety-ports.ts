@@ -106,7 +106,7 @@ export interface SmsSender {
 
 /** Where a user last published their position in the realtime tree. */
 export interface LastPositions {
-  of(userId: number, type: UserType): AlertPosition | null;
+  of(userId: number, type: UserType): Promise<AlertPosition | null>;
 }
 
 /** An address in words for a point, or null when none is known. */

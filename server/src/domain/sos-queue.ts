@@ -21,7 +21,7 @@ export interface AlertSource {
 }
 
 /** Where a party is now, from the realtime tree; null when they publish nothing. */
-export type CurrentPosition = (userId: number, type: 'p' | 'd') => { lat: number; lon: number } | null;
+export type CurrentPosition = (userId: number, type: 'p' | 'd') => Promise<{ lat: number; lon: number } | null>;
 
 export interface SosQueue {
   list(): Promise<AlertItem[]>;
@@ -56,7 +56,8 @@ export function createSosQueue(deps: {
     const [handled, notes] = await Promise.all([handling.of(ids), handling.notesOf(ids)]);
     const people = await deps.people.of([...new Set(list.flatMap((a) => [a.passengerId, a.driverId]))]);
     const at = now();
-    return list.map((a) => {
+    const driversNow = await Promise.all(list.map((a) => deps.position(a.driverId, 'd')));
+    return list.map((a, i) => {
       const h = handled.get(a.id);
       const raiser = people.get(a.raiserId) ?? null;
       const otherId = a.raiserId === a.driverId ? a.passengerId : a.driverId;
@@ -65,7 +66,7 @@ export function createSosQueue(deps: {
         ...(a.raiserPosition ? [{ ...a.raiserPosition, at: a.createdAt }] : []),
         ...(a.otherPosition ? [{ ...a.otherPosition, at: a.createdAt }] : []),
       ];
-      const driverNow = deps.position(a.driverId, 'd');
+      const driverNow = driversNow[i];
       if (driverNow) trail.push({ ...driverNow, at });
       return {
         id: a.id,

@@ -210,9 +210,9 @@ export interface PublishedPosition {
   fresh: boolean;
 }
 
-/** Whether a driver's app is still publishing positions, and where. */
+/** Whether a driver's app is still publishing positions, and where (another server process may have taken the write). */
 export interface DriverPresence {
-  isFresh(driverId: number): boolean;
+  isFresh(driverId: number): Promise<boolean>;
   /** Null when the driver never published a position. */
-  position(driverId: number): PublishedPosition | null;
+  position(driverId: number): Promise<PublishedPosition | null>;
 }

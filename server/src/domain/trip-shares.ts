@@ -88,8 +88,7 @@ export function createShareRules(deps: {
       if (trip.status === 'ended' && (trip.endedAt === null || deps.now() > trip.endedAt + SHARE_AFTER_END_MS)) return { state: 'over' };
       const driver = await deps.users.byId(trip.driverId);
       if (!driver) return { state: 'over' };
-      const position = deps.positions.of(driver.id, 'd');
-      const passenger = deps.positions.of(trip.passengerId, 'p');
+      const [position, passenger, fresh] = await Promise.all([deps.positions.of(driver.id, 'd'), deps.positions.of(trip.passengerId, 'p'), deps.presence.isFresh(driver.id)]);
       const pickup = { name: trip.startText, lat: trip.startLat, lon: trip.startLon };
       const destination = { name: trip.destinationText, lat: trip.endLat, lon: trip.endLon };
       const together = position && ((passenger && distanceKm(position, passenger) < PICKED_UP_KM) || distanceKm(position, pickup) < PICKED_UP_KM);
@@ -102,7 +101,7 @@ export function createShareRules(deps: {
         pickup,
         destination,
         position,
-        fresh: deps.presence.isFresh(driver.id),
+        fresh,
         distanceKm: ahead ? Math.round(distanceKm(position, next) * 100) / 100 : null,
         etaMinutes: ahead ? arrivalMinutes(position, next, deps.pace) : null,
       };

@@ -132,8 +132,8 @@ export function createTripRules(deps: {
   });
 
   /** The driver's fresh published position, or why there is none. */
-  function publishedPosition(driverId: number): { ok: true; at: PublishedPosition } | { ok: false; msg: string } {
-    const at = presence.position(driverId);
+  async function publishedPosition(driverId: number): Promise<{ ok: true; at: PublishedPosition } | { ok: false; msg: string }> {
+    const at = await presence.position(driverId);
     if (!at) return { ok: false, msg: TRIP_MESSAGES.positionUnknown };
     if (!at.fresh) return { ok: false, msg: TRIP_MESSAGES.positionStale };
     return { ok: true, at };
@@ -248,7 +248,7 @@ export function createTripRules(deps: {
       if (f.driverid !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
       if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
       // The list is centred on where the driver's app published, not on what the call says.
-      const published = publishedPosition(caller.userId);
+      const published = await publishedPosition(caller.userId);
       if (!published.ok) return refused(published.msg);
       const here = { lat: published.at.lat, lon: published.at.lon };
       if (distanceKm(here, f) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.positionFar);
@@ -280,7 +280,7 @@ export function createTripRules(deps: {
         if (!trip || trip.passengerId !== f.passenger) return refused(TRIP_MESSAGES.noSuchTrip);
         if (trip.passengerId === caller.userId) return refused(TRIP_MESSAGES.ownTrip);
         if (trip.status !== 'open' || isStale(trip)) return refused(TRIP_MESSAGES.notOpen);
-        const published = publishedPosition(caller.userId);
+        const published = await publishedPosition(caller.userId);
         if (!published.ok) return refused(published.msg);
         const { lat, lon } = published.at;
         if (distanceKm({ lat, lon }, { lat: trip.startLat, lon: trip.startLon }) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.tooFarToOffer);
@@ -315,6 +315,8 @@ export function createTripRules(deps: {
     async accept(caller, f) {
       if (f.passenger !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
       let started: number | null = null;
+      // Read before the transaction: the position may have to come from the database.
+      const driverFresh = await presence.isFresh(f.driver);
       const outcome = await transition(async (tx, fx) => {
         const trip = await tx.lockTrip(f.tripid);
         if (!trip) return refused(TRIP_MESSAGES.noSuchTrip);
@@ -334,7 +336,7 @@ export function createTripRules(deps: {
         const driver = await tx.lockUser(f.driver);
         if (!driver || driver.type !== 'd') return refused(TRIP_MESSAGES.noOffer);
         if (await tx.acceptedTripOf(driver.id)) return refused(TRIP_MESSAGES.driverTaken);
-        if (!presence.isFresh(driver.id)) return refused(TRIP_MESSAGES.driverOffline);
+        if (!driverFresh) return refused(TRIP_MESSAGES.driverOffline);
         const passenger = await tx.user(caller.userId);
         // The fare is fixed here: the chosen offer's, or the suggestion for an offer from before fares.
         const fare = offer.fare ?? pricing(trip).suggested_fare;

@@ -1,16 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { BusMessage, FanoutBus } from './bus.ts';
+import { GLOBAL_CHANNEL, isPattern } from './channels.ts';
 
 const CHANNEL = 'zavzav:realtime';
+const PREFIX = 'zavzav:';
 
 /**
- * Fan-out over Redis pub/sub (setting REDIS_URL). Redis hands every subscriber the messages in the
- * order they were published; a process skips its own. After a lost connection the `onReconnect`
- * handler runs, since messages published meanwhile are gone. The realtime tree's messages travel
- * on their channel; other messages (`M`) on a channel of their own.
+ * Fan-out over Redis pub/sub (setting REDIS_URL), a Redis channel for each of the bus's; a pattern
+ * is a Redis pattern subscription. Redis hands every subscriber the messages of a channel in the
+ * order they were published; a process skips its own. Subscriptions are made again after a lost
+ * connection, and then the `onReconnect` handler runs, since messages published meanwhile are
+ * gone. The realtime tree's global channel is `zavzav:realtime`; other messages (`M`) have a
+ * global channel of their own.
  */
 export class RedisBus<M = BusMessage> implements FanoutBus<M> {
+  readonly shared = true;
   private readonly origin = randomUUID();
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
@@ -46,20 +51,41 @@ export class RedisBus<M = BusMessage> implements FanoutBus<M> {
     }
     // Subscribed and ready now: any later 'ready' follows a lost connection.
     bus.subscriber.on('ready', () => bus.reconnectHandler?.());
-    bus.subscriber.on('message', (_channel: string, text: string) => {
-      let envelope: { from: string; message: M };
-      try {
-        envelope = JSON.parse(text) as { from: string; message: M };
-      } catch {
-        return;
-      }
-      if (envelope.from !== bus.origin) bus.handler?.(envelope.message);
-    });
+    bus.subscriber.on('message', (_channel: string, text: string) => bus.received(text));
+    bus.subscriber.on('pmessage', (_pattern: string, _channel: string, text: string) => bus.received(text));
     return bus;
   }
 
-  publish(message: M): void {
-    void this.publisher.publish(this.channel, JSON.stringify({ from: this.origin, message })).catch(() => undefined);
+  private received(text: string): void {
+    let envelope: { from: string; message: M };
+    try {
+      envelope = JSON.parse(text) as { from: string; message: M };
+    } catch {
+      return;
+    }
+    if (envelope.from !== this.origin) this.handler?.(envelope.message);
+  }
+
+  publish(message: M, channels: readonly string[] = [GLOBAL_CHANNEL]): void {
+    const text = JSON.stringify({ from: this.origin, message });
+    for (const channel of channels) void this.publisher.publish(this.redisChannel(channel), text).catch(() => undefined);
+  }
+
+  /** While Redis is away this resolves at once: the subscription is made on reconnecting, and the resync after it reads what was missed. */
+  async follow(channel: string): Promise<void> {
+    const subscribed = isPattern(channel) ? this.subscriber.psubscribe(this.redisChannel(channel)) : this.subscriber.subscribe(this.redisChannel(channel));
+    if (this.subscriber.status === 'ready') await subscribed;
+    else void subscribed.catch(() => undefined);
+  }
+
+  unfollow(channel: string): void {
+    const unsubscribed = isPattern(channel) ? this.subscriber.punsubscribe(this.redisChannel(channel)) : this.subscriber.unsubscribe(this.redisChannel(channel));
+    void unsubscribed.catch(() => undefined);
+  }
+
+  /** The global channel keeps the name it had when it was the only one. */
+  private redisChannel(channel: string): string {
+    return channel === GLOBAL_CHANNEL ? this.channel : `${PREFIX}${channel}`;
   }
 
   subscribe(handler: (message: M) => void): void {

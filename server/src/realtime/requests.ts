@@ -21,13 +21,14 @@ export interface RequestCollaborators {
   /** What the access rules see of a socket. */
   ruleContext(session: SocketSession): Omit<RuleContext, 'params'>;
   tree: {
-    get(segments: readonly string[]): TreeValue;
+    /** The value at a path, with its last-write-wins records as the bus carries them. */
+    read(segments: readonly string[]): Promise<TreeValue>;
     /** Stores a normalised value; resolves once it is durable. */
     write(segments: string[], value: TreeValue): Promise<void>;
   };
   watches: {
-    /** Registers a watch and answers its first value as JSON. */
-    add(watch: ServerWatch): string;
+    /** Registers a watch and answers its first value as JSON (null when the socket closed meanwhile). */
+    add(watch: ServerWatch): Promise<string | null>;
     remove(session: SocketSession, id: number): void;
   };
   devices: {
@@ -140,7 +141,7 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
       if ('error' in path) return session.fail(request.id, { code: 'invalid-path', message: path.error });
       await parts.identities.current(session);
       if (!(await mayRead(parts.ruleContext(session), path.segments))) return session.fail(request.id, READ_REFUSED);
-      session.reply(request.id, { value: parts.tree.get(path.segments) });
+      session.reply(request.id, { value: await parts.tree.read(path.segments) });
       return;
     }
 
@@ -171,7 +172,8 @@ export async function handleRequest(parts: RequestCollaborators, session: Socket
         near: request.near,
         delta: (relative, valueJson) => session.sendDelta(id, relative, valueJson),
       };
-      const first = parts.watches.add(watch);
+      const first = await parts.watches.add(watch);
+      if (first === null) return;
       session.reply(id);
       session.send(`{"t":"v","w":${id},"v":${first}}`);
       return;

@@ -1,8 +1,9 @@
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
 import { DriverPosition, FirstDriverRecord, FirstPassengerRecord, NO_TRIP, PassengerPosition } from '@zavzav/contract/realtime/records';
-import { deepEqual, getAt, isTreeObject, type TreeValue } from '@zavzav/contract/realtime/tree';
+import { deepEqual, getAt, isTreeObject, joinPath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { z } from 'zod';
 import type { TreeIdentity } from '../domain/ports.ts';
+import { recordChannel, recordsBelowChannel } from './channels.ts';
 import { isOperator } from './operator-reads.ts';
 
 /** Who asks: a signed-in user, or nobody. The server's own writes do not pass through the rules. */
@@ -240,4 +241,22 @@ export function lastWriteWinsBelow(path: readonly string[], values: readonly Tre
     walk([...path], values.filter((value) => value !== null));
   }
   return found;
+}
+
+/**
+ * The bus channels that carry the last-write-wins records at, above or below a path: a record's
+ * own channel, or the pattern of every record below a branch (`drivers` holds every driver's).
+ */
+export function lastWriteWinsChannels(path: readonly string[]): string[] {
+  const channels = new Set<string>();
+  for (const pattern of lastWriteWinsPatterns) {
+    if (path.length >= pattern.length) {
+      const record = path.slice(0, pattern.length);
+      if (match(pattern, record)) channels.add(recordChannel(joinPath(record)));
+    } else if (match(pattern.slice(0, path.length), path)) {
+      const rest = pattern.slice(path.length);
+      channels.add(rest.some((part) => part.startsWith('$')) ? recordsBelowChannel(joinPath(path)) : recordChannel(joinPath([...path, ...rest])));
+    }
+  }
+  return [...channels];
 }

@@ -2,13 +2,15 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pickLanguage, type ApiLanguage } from '@zavzav/contract';
 import { REALTIME_BATCH_QUERY, REALTIME_PATH, type PushPayload } from '@zavzav/contract/realtime/protocol';
-import { cloneValue, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
+import { cloneValue, isTreeObject, normalizeValue, parsePath, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { WebSocketServer } from 'ws';
 import type { Json, SessionIdentity, TreeSignIns, TreeWriter, UserCounts, UserCountsSink } from '../domain/ports.ts';
 import { InProcessBus, type BusMessage, type FanoutBus } from './bus.ts';
+import { channelsOfLatest, recordsBelowChannel } from './channels.ts';
+import { ChannelFollows } from './follows.ts';
 import { handleRequest, type RequestCollaborators } from './requests.ts';
 import { DEFAULT_LIMITS, RealtimeBudgets, type RealtimeLimits } from './limits.ts';
-import type { AccountContact, RuleContext } from './rules.ts';
+import { lastWriteWinsChannels, type AccountContact, type RuleContext } from './rules.ts';
 import { SocketRegistry, type RealtimeLog } from './socket-registry.ts';
 import { serverRecordProblem } from './server-records.ts';
 import type { SocketSession } from './socket-session.ts';
@@ -44,6 +46,8 @@ export interface RealtimeOptions {
   snapshotMs?: number;
   /** Milliseconds between the sweeps that take stale drivers out of the watches. */
   sweepMs?: number;
+  /** Milliseconds a bus channel stays followed after its last watch has ended (default 10 s). */
+  followLingerMs?: number;
   /** Lets signed-in users watch the whole `drivers` branch (benchmarks only; off by default). */
   plainDriversWatch?: boolean;
   /** The server's clock, in milliseconds (tests inject one). */
@@ -63,6 +67,10 @@ export class RealtimeService {
   private readonly sockets: SocketRegistry;
   private readonly watches: WatchFanout;
   private readonly bus: FanoutBus;
+  private readonly follows: ChannelFollows;
+  /** Positions heard on the bus and applied here (the others were older than the ones known here). */
+  private positionsHeard = 0;
+  private readonly freshMs: number;
   private readonly log: RealtimeLog;
   private tripPassenger: (tripId: number) => Promise<number | null>;
   private readonly inflight = new Set<Promise<unknown>>();
@@ -82,7 +90,9 @@ export class RealtimeService {
     this.bus = options.bus ?? new InProcessBus().member();
     this.tripPassenger = options.tripPassenger ?? (async () => null);
     this.log = options.log ?? { warn: () => undefined };
-    this.tree = new TreeStore(options.storage, this.bus, now);
+    this.freshMs = options.driverFreshMs ?? 150000;
+    this.tree = new TreeStore(options.storage, this.bus, now, this.freshMs);
+    this.follows = new ChannelFollows(this.bus, (channels) => this.tree.join(channels), options.followLingerMs ?? 10000);
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const requests: RequestCollaborators = {
       identities: {
@@ -91,7 +101,7 @@ export class RealtimeService {
         set: (session, token, identity) => this.sockets.setIdentity(session, token, identity),
       },
       ruleContext: (session) => this.ruleContext(session),
-      tree: { get: (segments) => this.tree.get(segments), write: (segments, value) => this.write(segments, value) },
+      tree: { read: (segments) => this.read(segments), write: (segments, value) => this.write(segments, value) },
       watches: { add: (watch) => this.watches.add(watch), remove: (session, id) => this.watches.remove(session, id) },
       devices: { newToken: () => this.sockets.newDeviceToken(), attach: (session, token) => this.sockets.attachDevice(session, token) },
       alerts: (identity, fields) => this.alerts(identity, fields),
@@ -112,7 +122,8 @@ export class RealtimeService {
       onDrop: (session) => this.watches.removeAll(session),
     });
     this.watches = new WatchFanout({
-      drivers: { now, freshMs: options.driverFreshMs ?? 150000 },
+      drivers: { now, freshMs: this.freshMs },
+      follows: this.follows,
       read: (segments) => this.tree.get(segments),
       ruleContext: (session) => this.ruleContext(session),
       socketsOf: (userId) => this.sockets.ofUser(userId),
@@ -208,17 +219,47 @@ export class RealtimeService {
     publish: (counts: UserCounts) => this.writer.set('users', { passengers: counts.passengers, drivers: counts.drivers }),
   };
 
-  /** Whether a driver publishes: a position written within the freshness window (trips treat others as offline), and where. */
+  /**
+   * Whether a driver publishes: a position written within the freshness window (trips treat others
+   * as offline), and where. Known here when this process follows the driver's record or region (or
+   * shares the tree with nobody); else as the latest snapshot (or a write accepted here) has it.
+   */
   readonly drivers = {
-    isFresh: (driverId: number) => this.watches.geo.isFresh(String(driverId)),
-    position: (driverId: number) => this.watches.geo.lastPosition(String(driverId)),
+    isFresh: async (driverId: number) => (await this.drivers.position(driverId))?.fresh ?? false,
+    position: async (driverId: number) => {
+      const id = String(driverId);
+      const path = `drivers/${id}/position`;
+      if (this.tracks(path)) return this.watches.geo.lastPosition(id);
+      const latest = await this.latestAt(path);
+      const point = latest?.value ?? null;
+      if (!latest || !isTreeObject(point) || typeof point.lat !== 'number' || typeof point.lon !== 'number') return null;
+      return { lat: point.lat, lon: point.lon, fresh: this.now() - latest.writtenAt <= this.freshMs };
+    },
     /** Drivers whose position is fresh, and the ids of those gone silent, for the operators' map. */
-    presence: () => {
+    presence: async () => {
       const ids = Object.keys(this.tree.get(['drivers']) ?? {});
-      const silent = ids.filter((id) => !this.watches.geo.isFresh(id)).map(Number);
+      let fresh = (id: string) => this.watches.geo.isFresh(id);
+      if (this.bus.shared && !this.follows.hears(recordsBelowChannel('drivers'))) {
+        const stored = new Map((await this.options.storage.loadLatest(ids.map((id) => `drivers/${id}/position`))).map((r) => [r.path, r.writtenAt]));
+        fresh = (id) => {
+          const path = `drivers/${id}/position`;
+          if (this.tracks(path)) return this.watches.geo.isFresh(id);
+          const writtenAt = Math.max(stored.get(path) ?? -Infinity, this.tree.latestAt(path)?.writtenAt ?? -Infinity);
+          return this.now() - writtenAt <= this.freshMs;
+        };
+      }
+      const silent = ids.filter((id) => !fresh(id)).map(Number);
       return { online: ids.length - silent.length, silent };
     },
   };
+
+  /** The position a user last published, as `drivers.position` finds it; null when there is none. */
+  async lastPosition(userId: number, type: 'p' | 'd'): Promise<{ lat: number; lon: number } | null> {
+    const path = `${type === 'd' ? 'drivers' : 'passengers'}/${userId}/position`;
+    const value = this.tracks(path) ? this.tree.get(path.split('/')) : ((await this.latestAt(path))?.value ?? null);
+    if (!isTreeObject(value) || typeof value.lat !== 'number' || typeof value.lon !== 'number') return null;
+    return { lat: value.lat, lon: value.lon };
+  }
 
   /** Hands a notification to the sockets registered with a device token, here and in the other processes. */
   deliverPush(token: string, payload: PushPayload): void {
@@ -226,9 +267,14 @@ export class RealtimeService {
     this.sockets.push(token, payload);
   }
 
-  /** Open sockets and their watches, for monitoring. */
-  stats(): { sockets: number; watches: number } {
-    return { sockets: this.sockets.size, watches: this.watches.count(this.sockets.all()) };
+  /** Open sockets and their watches, the bus channels followed and the positions heard on them, for monitoring. */
+  stats(): { sockets: number; watches: number; channels: number; positionsHeard: number } {
+    return {
+      sockets: this.sockets.size,
+      watches: this.watches.count(this.sockets.all()),
+      channels: this.follows.followed().length,
+      positionsHeard: this.positionsHeard,
+    };
   }
 
   async close(): Promise<void> {
@@ -237,6 +283,7 @@ export class RealtimeService {
     this.stopRevocations();
     if (this.sweeper) clearInterval(this.sweeper);
     this.sockets.close();
+    this.follows.close();
     this.wss?.close();
     await Promise.allSettled([...this.inflight]);
     await this.tree.close().catch((err: unknown) => this.log.warn({ err }, 'realtime snapshot failed'));
@@ -249,6 +296,33 @@ export class RealtimeService {
     this.inflight.add(pending);
     void pending.finally(() => this.inflight.delete(pending)).catch(() => undefined);
     return pending;
+  }
+
+  /**
+   * A socket's read. Last-write-wins records this process does not follow are followed for the
+   * read (and a while after it, as the app reads what it watches).
+   */
+  private async read(segments: readonly string[]): Promise<TreeValue> {
+    const channels = this.bus.shared ? lastWriteWinsChannels(segments).filter((channel) => !this.follows.hears(channel)) : [];
+    if (channels.length === 0) return this.tree.get(segments);
+    await this.follows.take(channels);
+    this.follows.release(channels);
+    return this.tree.get(segments);
+  }
+
+  /** Whether the copy here of a last-write-wins record is as the bus carries it. */
+  private tracks(path: string): boolean {
+    if (!this.bus.shared) return true;
+    const known = this.tree.latestAt(path);
+    return channelsOfLatest(path, known?.value ?? null).some((channel) => this.follows.hears(channel));
+  }
+
+  /** A last-write-wins record as known here or as stored, whichever was written later. */
+  private async latestAt(path: string): Promise<{ value: TreeValue; writtenAt: number } | null> {
+    const known = this.tree.latestAt(path);
+    const [stored] = await this.options.storage.loadLatest([path]);
+    if (!stored) return known ?? null;
+    return !known || stored.writtenAt > known.writtenAt ? stored : known;
   }
 
   private ruleContext(session: SocketSession): Omit<RuleContext, 'params'> {
@@ -285,7 +359,7 @@ export class RealtimeService {
   }
 
   private resync(): Promise<void> {
-    return this.tree.resync().catch((err: unknown) => this.log.warn({ err }, 'realtime resync failed'));
+    return this.tree.resync(this.follows.followed()).catch((err: unknown) => this.log.warn({ err }, 'realtime resync failed'));
   }
 
   private fromBus(message: BusMessage): void {
@@ -294,8 +368,13 @@ export class RealtimeService {
         void this.resync();
         return;
       case 'tree':
-      case 'latest':
         this.tree.apply(message);
+        return;
+      case 'latest':
+        if (this.tree.apply(message)) this.positionsHeard++;
+        return;
+      case 'recall':
+        this.tree.recall(message.channels);
         return;
       case 'push':
         this.sockets.push(message.token, message.payload);

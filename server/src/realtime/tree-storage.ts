@@ -22,8 +22,8 @@ export interface LatestRecord {
 /** Where the realtime tree is kept; the store implements it on the database. */
 export interface TreeStorage {
   loadAll(): Promise<TreeRecord[]>;
-  /** The last-write-wins records as the latest snapshots left them. */
-  loadLatest(): Promise<LatestRecord[]>;
+  /** The last-write-wins records as the latest snapshots left them: all, or those at the paths given. */
+  loadLatest(paths?: readonly string[]): Promise<LatestRecord[]>;
   /**
    * Stores a snapshot of last-write-wins records in one batch, without any lock that other server
    * processes wait for; a stored record is replaced only by one written later.

@@ -1,6 +1,7 @@
 import { cloneValue, deepEqual, getAt, isTreeObject, joinPath, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { LatestRecord, TreeRecord, TreeStorage } from './tree-storage.ts';
 import type { BusMessage, FanoutBus } from './bus.ts';
+import { anyMatches, channelsOfLatest, recordPathOf } from './channels.ts';
 import { isLastWriteWins, lastWriteWinsBelow } from './rules.ts';
 
 /** One change of the in-memory tree: the value at `segments` before and after it. */
@@ -18,7 +19,9 @@ const recordId = (r: { top: string; key: string }) => `${r.top}/${r.key}`;
  * the listeners (the watch fan-out) and to the other server processes; each record's version
  * decides the order in which writes from several processes apply. A last-write-wins record (a
  * position) is applied and published at once and stored with the next snapshot, the latest
- * write by the time it was accepted winning.
+ * write by the time it was accepted winning. Transactional records travel on the bus's global
+ * channel, which every process follows; a last-write-wins record on its own channel and its
+ * region's (channels.ts), so a process holds those up to date only where it follows them.
  */
 export class TreeStore {
   private root: TreeValue = null;
@@ -27,20 +30,25 @@ export class TreeStore {
   private readonly latest = new Map<string, { value: TreeValue; writtenAt: number }>();
   /** The last-write-wins writes accepted here since the last snapshot. */
   private unsaved = new Map<string, LatestRecord>();
+  /** When each last-write-wins record was last accepted here (within the freshness window). */
+  private readonly acceptedHere = new Map<string, number>();
   private readonly listeners: ((change: TreeChange) => void)[] = [];
   private readonly rewriteListeners: ((segments: string[]) => void)[] = [];
   private readonly repository: TreeStorage;
   private readonly bus: FanoutBus;
   private readonly now: () => number;
+  private readonly freshMs: number;
   private snapshots: NodeJS.Timeout | null = null;
   /** Told when a snapshot could not be stored (its records are kept for the next one). */
   onSnapshotError: (error: unknown) => void = () => undefined;
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now) {
+  /** `freshMs`: how long a position counts as news; the accepted ones are published again on request that long. */
+  constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now, freshMs = 150000) {
     this.repository = repository;
     this.bus = bus;
     this.now = now;
+    this.freshMs = freshMs;
   }
 
   async load(): Promise<void> {
@@ -57,12 +65,53 @@ export class TreeStore {
     }
   }
 
-  /** Reads the database again and applies every record that is newer than the copy here. */
-  async resync(): Promise<void> {
+  /**
+   * Reads the database again and applies every record that is newer than the copy here: the
+   * transactional ones all, the last-write-wins ones where the channels followed carry them.
+   */
+  async resync(followed: readonly string[]): Promise<void> {
     for (const record of await this.repository.loadAll()) {
       if (record.version > (this.versions.get(recordId(record)) ?? 0)) this.applyRecord(record);
     }
-    for (const record of await this.repository.loadLatest()) this.apply({ kind: 'latest', ...record });
+    await this.readLatest(followed);
+  }
+
+  /**
+   * Channels just followed: their last-write-wins records as the latest snapshot holds them, then
+   * the other processes are asked for those they accepted since (they publish them again).
+   */
+  async join(channels: readonly string[]): Promise<void> {
+    await this.readLatest(channels);
+    this.bus.publish({ kind: 'recall', channels: [...channels] });
+  }
+
+  private async readLatest(channels: readonly string[]): Promise<void> {
+    if (channels.length === 0) return;
+    const paths = channels.map(recordPathOf);
+    const records = await this.repository.loadLatest(paths.every((p) => p !== null) ? (paths as string[]) : undefined);
+    for (const record of records) {
+      if (anyMatches(channels, channelsOfLatest(record.path, record.value))) this.apply({ kind: 'latest', ...record });
+    }
+  }
+
+  /** Publishes again the positions accepted here, within the freshness window, that the channels carry. */
+  recall(channels: readonly string[]): void {
+    const now = this.now();
+    for (const [path, at] of this.acceptedHere) {
+      if (now - at > this.freshMs) {
+        this.acceptedHere.delete(path);
+        continue;
+      }
+      const known = this.latest.get(path);
+      if (!known || known.writtenAt !== at) continue;
+      const carried = channelsOfLatest(path, known.value);
+      if (anyMatches(channels, carried)) this.bus.publish({ kind: 'latest', path, value: known.value, writtenAt: at }, carried);
+    }
+  }
+
+  /** A last-write-wins record as known here, with the time of its write; undefined when unknown. */
+  latestAt(path: string): { value: TreeValue; writtenAt: number } | undefined {
+    return this.latest.get(path);
   }
 
   /** Stores the last-write-wins writes accepted here every `ms` milliseconds. */
@@ -117,26 +166,46 @@ export class TreeStore {
    * database and applied here; a last-write-wins record once it is applied here and published.
    */
   async write(segments: string[], value: TreeValue): Promise<void> {
-    if (isLastWriteWins(segments)) {
-      const path = joinPath(segments);
-      // Stamped after the value known here, so a write accepted after another in this process
-      // wins even within the same millisecond, and in every process alike.
-      const message = { kind: 'latest' as const, path, value, writtenAt: this.stampAfter(path) };
-      this.unsaved.set(message.path, { path: message.path, value, writtenAt: message.writtenAt });
-      this.applyLatest(message);
-      this.bus.publish(message);
-      return;
-    }
+    if (isLastWriteWins(segments)) return this.writeLatest(joinPath(segments), value);
     const records = await this.repository.write(segments, value);
     const message: BusMessage = { kind: 'tree', path: joinPath(segments), value, records };
     this.apply(message, true);
   }
 
-  /** A write that another server process stored or accepted. */
-  apply(message: Extract<BusMessage, { kind: 'tree' | 'latest' }>, local = false): void {
+  /**
+   * A last-write-wins write, published on its record's channel and its region's. The first write of
+   * a record here (or the first after a silence) is stored at once, and published also on the
+   * region the stored record lay in: the other processes may have heard nothing of it yet, and
+   * watchers where the driver was see it leave.
+   */
+  private async writeLatest(path: string, value: TreeValue): Promise<void> {
+    // Stamped after the value known here, so a write accepted after another in this process
+    // wins even within the same millisecond, and in every process alike.
+    const writtenAt = this.stampAfter(path);
+    const lastHere = this.acceptedHere.get(path);
+    this.acceptedHere.set(path, writtenAt);
+    const first = lastHere === undefined || writtenAt - lastHere > this.freshMs / 2;
+    let before = this.latest.get(path);
+    if (first) {
+      // Without the database a position is still accepted; the snapshots store it later.
+      const [stored] = await this.repository.loadLatest([path]).catch(() => []);
+      if (stored && (!before || stored.writtenAt > before.writtenAt)) before = stored;
+    }
+    const message = { kind: 'latest' as const, path, value, writtenAt };
+    // A later write of the record, heard while the stored one was read, wins.
+    if (!this.isLatest(message)) return;
+    this.unsaved.set(path, { path, value, writtenAt });
+    this.applyLatest(message);
+    this.bus.publish(message, channelsOfLatest(path, value, before?.value ?? null));
+    if (first) await this.repository.saveLatest([{ path, value, writtenAt }]).catch(() => undefined);
+  }
+
+  /** A write that another server process stored or accepted; true when it was applied. */
+  apply(message: Extract<BusMessage, { kind: 'tree' | 'latest' }>, local = false): boolean {
     if (message.kind === 'latest') {
-      if (this.isLatest(message)) this.applyLatest(message);
-      return;
+      if (!this.isLatest(message)) return false;
+      this.applyLatest(message);
+      return true;
     }
     const known = (r: TreeRecord) => this.versions.get(recordId(r)) ?? 0;
     const inOrder = message.records.every((r) => r.version === known(r) + 1);
@@ -154,6 +223,7 @@ export class TreeStore {
     }
     if (!changed) this.rewritten(segments);
     if (local) this.bus.publish(message);
+    return true;
   }
 
   /** Now, or just after the write of this path known here when that one is stamped later. */
@@ -166,7 +236,8 @@ export class TreeStore {
   private isLatest(write: { path: string; value: TreeValue; writtenAt: number }): boolean {
     const known = this.latest.get(write.path);
     if (!known || known.writtenAt < write.writtenAt) return true;
-    return known.writtenAt === write.writtenAt && JSON.stringify(write.value) >= JSON.stringify(known.value);
+    // The same write heard twice (on two channels, or again from the snapshot) is no news.
+    return known.writtenAt === write.writtenAt && JSON.stringify(write.value) > JSON.stringify(known.value);
   }
 
   private applyLatest(message: { path: string; value: TreeValue; writtenAt: number }): void {

@@ -1,22 +1,15 @@
-import { KM_PER_DEGREE, type Point } from '@zavzav/contract/geo';
+import type { Point } from '@zavzav/contract/geo';
 import type { RealtimeNear } from '@zavzav/contract/realtime/protocol';
+import { EarthGrid } from './earth-grid.ts';
 
 /** The side of an area, in km: a phone's map of nearby drivers stays in one or two of them an hour. */
 export const AREA_KM = 10;
 const HOUR_MS = 60 * 60 * 1000;
-const ROW_DEGREES = AREA_KM / KM_PER_DEGREE;
+const areas = new EarthGrid(AREA_KM);
 
-/**
- * The area a point lies in: rows of AREA_KM from pole to pole, each cut into as many columns of
- * about AREA_KM as its circle of latitude is long, so an area is about as wide far from the
- * equator as on it.
- */
+/** The area a point lies in, a block of about AREA_KM square (see EarthGrid). */
 export function areaOf(point: Point): string {
-  const row = Math.min(Math.floor((point.lat + 90) / ROW_DEGREES), Math.floor(180 / ROW_DEGREES));
-  const middle = -90 + (row + 0.5) * ROW_DEGREES;
-  const columns = Math.max(1, Math.floor((360 * Math.cos((middle * Math.PI) / 180) * KM_PER_DEGREE) / AREA_KM));
-  const column = Math.floor(((point.lon + 180) / 360) * columns) % columns;
-  return `${row}:${column}`;
+  return areas.blockOf(point);
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { RealtimeErrorBody } from '@zavzav/contract/realtime/protocol';
 import type { TreeValue } from '@zavzav/contract/realtime/tree';
+import { recordsBelowChannel, regionChannelsCovering } from './channels.ts';
 import { FirstValues } from './first-values.ts';
-import { GeoIndex, type GeoIndexOptions, type GeoTarget } from './geo-index.ts';
-import { dependsOnTree, mayWatch, readersAffectedBy, type RuleContext } from './rules.ts';
+import { GeoIndex, reachOf, type GeoIndexOptions, type GeoTarget } from './geo-index.ts';
+import { dependsOnTree, lastWriteWinsChannels, mayWatch, readersAffectedBy, type RuleContext } from './rules.ts';
 import type { ServerWatch, SocketSession } from './socket-session.ts';
 import type { TreeChange } from './tree-store.ts';
 import { WatchIndex } from './watch-index.ts';
@@ -23,18 +24,31 @@ export interface WatchFanoutOptions {
   socketsOf(userId: number): SocketSession[];
   allSockets(): SocketSession[];
   log: { warn(details: object, message: string): void };
+  /** The bus channels this process follows, for the watches that need them. */
+  follows: { take(channels: readonly string[]): Promise<void>; release(channels: readonly string[]): void };
+}
+
+/** A watch of nearby drivers over more regions than this follows every driver instead (an operator's map of the city). */
+const MAX_REGIONS = 64;
+
+/** The bus channels a watch needs: the regions of a geo-scoped one, the records at, above or below a plain one. */
+export function channelsOfWatch(watch: Pick<ServerWatch, 'segments' | 'near'>): string[] {
+  if (!watch.near) return lastWriteWinsChannels(watch.segments);
+  const regions = regionChannelsCovering(watch.near, reachOf(watch.near.km));
+  return regions.length > MAX_REGIONS ? [recordsBelowChannel('drivers')] : regions;
 }
 
 /**
- * The watches: plain ones by path, geo-scoped ones of `drivers` by place. Hands each its first
- * value, fans every change of the tree out to the watches it concerns, and ends watches whose
- * reader lost the right to read.
+ * The watches: plain ones by path, geo-scoped ones of `drivers` by place. Follows the bus channels
+ * each needs before it hands the watch its first value, fans every change of the tree out to the
+ * watches it concerns, and ends watches whose reader lost the right to read.
  */
 export class WatchFanout {
   readonly plain = new WatchIndex();
   readonly geo: GeoIndex;
   private readonly options: WatchFanoutOptions;
   private readonly firstValues: FirstValues;
+  private readonly channels = new Map<ServerWatch, string[]>();
 
   constructor(options: WatchFanoutOptions) {
     this.options = options;
@@ -47,8 +61,18 @@ export class WatchFanout {
     this.geo.rebuild();
   }
 
-  /** Registers a watch and answers its first value as JSON. */
-  add(watch: ServerWatch): string {
+  /**
+   * Registers a watch once the channels it needs are followed, and answers its first value as
+   * JSON; null when the socket closed meanwhile.
+   */
+  async add(watch: ServerWatch): Promise<string | null> {
+    const channels = channelsOfWatch(watch);
+    await this.options.follows.take(channels);
+    if (!watch.session.open) {
+      this.options.follows.release(channels);
+      return null;
+    }
+    this.channels.set(watch, channels);
     watch.session.watches.set(watch.id, watch);
     if (watch.near) return this.geo.add(watch as GeoWatch);
     this.plain.add(watch);
@@ -59,6 +83,8 @@ export class WatchFanout {
     const watch = session.watches.get(id);
     if (!watch) return;
     session.watches.delete(id);
+    this.options.follows.release(this.channels.get(watch) ?? []);
+    this.channels.delete(watch);
     if (watch.near) this.geo.remove(watch as GeoWatch);
     else this.plain.remove(watch);
   }

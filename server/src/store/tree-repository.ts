@@ -46,8 +46,14 @@ export class TreeRepository implements TreeStorage {
     }));
   }
 
-  async loadLatest(): Promise<LatestRecord[]> {
-    const rows = await this.database.db.selectFrom('realtime_latest').select(['path', 'value', 'written_at']).execute();
+  async loadLatest(paths?: readonly string[]): Promise<LatestRecord[]> {
+    if (paths?.length === 0) return [];
+    const rows: { path: string; value: string | null; written_at: number }[] = [];
+    for (let start = 0; start < (paths?.length ?? 1); start += BATCH) {
+      let query = this.database.db.selectFrom('realtime_latest').select(['path', 'value', 'written_at']);
+      if (paths) query = query.where('path', 'in', paths.slice(start, start + BATCH));
+      rows.push(...(await query.execute()));
+    }
     return rows.map((row) => ({
       path: row.path,
       value: row.value === null ? null : (JSON.parse(row.value) as TreeValue),

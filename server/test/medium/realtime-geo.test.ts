@@ -117,7 +117,7 @@ test('a driver who stops publishing leaves the nearby watches after the freshnes
       { t: 'd', w: 2, p: '2/position', v: north(1.3) },
       { t: 'd', w: 2, p: '1', v: null },
     ]);
-    expect([1, 2, 404].map((id) => city.service.drivers.isFresh(id))).toEqual([false, true, false]);
+    expect(await Promise.all([1, 2, 404].map((id) => city.service.drivers.isFresh(id)))).toEqual([false, true, false]);
     const later = await rawWatch({ ...centre, km: 2 }, city);
     expect(Object.keys(later.values()[0]!.v as object)).toEqual(['2']);
 
@@ -125,7 +125,7 @@ test('a driver who stops publishing leaves the nearby watches after the freshnes
     await quiet.set('drivers/1/position', north(1));
     await expect.poll(() => later.values().length).toBe(2);
     expect(later.values()[1]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(1), ondriving: 0, currenttrip: { tripid: 3 } } });
-    expect(city.service.drivers.isFresh(1)).toBe(true);
+    await expect(city.service.drivers.isFresh(1)).resolves.toBe(true);
     for (const c of [quiet, busy]) c.close();
     for (const w of [geo, later]) w.ws.close();
   } finally {
@@ -145,7 +145,7 @@ test.each([
     await moving.set(path, first);
     // The later value sorts before the earlier one as text, which must not decide between them.
     await moving.set('drivers/5/position', { ...centre, speed: 0, name: 'Ada', tel: '0801' });
-    expect(city.service.drivers.position(5)).toMatchObject({ ...centre, fresh: true });
+    await expect(city.service.drivers.position(5)).resolves.toMatchObject({ ...centre, fresh: true });
     expect(await moving.get('drivers/5/position')).toMatchObject(centre);
     moving.close();
   } finally {
@@ -167,7 +167,7 @@ test('a driver who publishes the same position stays in the watches; one the swe
     for (let i = 0; i < 3; i++) {
       now += 70_000;
       await parked.set('drivers/1/position', north(1));
-      expect(city.service.drivers.isFresh(1)).toBe(true);
+      await expect(city.service.drivers.isFresh(1)).resolves.toBe(true);
     }
     // Several sweeps (every 10 ms) run past the window the first write alone would give.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -181,7 +181,7 @@ test('a driver who publishes the same position stays in the watches; one the swe
     await parked.set('drivers/1/position', north(1));
     await expect.poll(() => geo.values().length).toBe(3);
     expect(geo.values()[2]).toEqual({ t: 'd', w: 2, p: '1', v: { position: north(1), ondriving: 0 } });
-    expect(city.service.drivers.isFresh(1)).toBe(true);
+    await expect(city.service.drivers.isFresh(1)).resolves.toBe(true);
     parked.close();
     for (const w of [geo, later]) w.ws.close();
   } finally {

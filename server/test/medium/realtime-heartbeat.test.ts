@@ -25,9 +25,9 @@ async function watchingSocket(options: WebSocket.ClientOptions = {}): Promise<We
 
 test('a closed socket frees its watches', async () => {
   const ws = await watchingSocket();
-  expect(rt.service.stats()).toEqual({ sockets: 1, watches: 2 });
+  expect(rt.service.stats()).toMatchObject({ sockets: 1, watches: 2 });
   ws.close();
-  await expect.poll(() => rt.service.stats()).toEqual({ sockets: 0, watches: 0 });
+  await expect.poll(() => rt.service.stats()).toMatchObject({ sockets: 0, watches: 0 });
 });
 
 test('a socket that stops answering heartbeats is dropped with its watches; one that answers stays', async () => {
@@ -36,7 +36,7 @@ test('a socket that stops answering heartbeats is dropped with its watches; one 
   const dropped = new Promise((resolve) => silent.once('close', resolve));
   await dropped;
   await new Promise((resolve) => setTimeout(resolve, 600));
-  expect(rt.service.stats()).toEqual({ sockets: 1, watches: 2 });
+  expect(rt.service.stats()).toMatchObject({ sockets: 1, watches: 2 });
   expect(lively.readyState).toBe(WebSocket.OPEN);
   lively.close();
 });

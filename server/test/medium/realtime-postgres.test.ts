@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { InProcessBus } from '../../src/realtime/bus.ts';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
-import { startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
+import { followingAllDrivers, startRealtime, type RunningRealtime } from '../support/realtime-helpers.ts';
 
 const bin = postgresBinaries();
 if (!bin) console.warn('PostgreSQL binaries not found: the realtime tree on PostgreSQL is not tested (apt-get install postgresql).');
@@ -21,9 +21,11 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
   test('two servers writing one record at once lose neither write, and a restart loads the result', async () => {
     const databaseUrl = await cluster.createDatabase();
     const bus = new InProcessBus();
-    const a = await startRealtime({ databaseUrl, bus: bus.member() });
-    const b = await startRealtime({ databaseUrl, bus: bus.member() });
+    const a = await startRealtime({ databaseUrl, bus: bus.member(), plainDriversWatch: true });
+    const b = await startRealtime({ databaseUrl, bus: bus.member(), plainDriversWatch: true });
     running.push(a, b);
+    // Both follow every driver, so both hear every write.
+    const watchers = await Promise.all([a, b].map(followingAllDrivers));
     const writes: Promise<void>[] = [];
     for (let n = 0; n < 25; n++) {
       writes.push(a.service.writer.set(`drivers/${n}/position`, { lat: n, lon: 3.4, speed: 0 }));
@@ -35,6 +37,7 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     );
     expect(a.service.writer.get('drivers')).toEqual(expected);
     expect(b.service.writer.get('drivers')).toEqual(expected);
+    for (const w of watchers) w.close();
 
     await a.stop();
     const c = await startRealtime({ databaseUrl });
@@ -45,9 +48,10 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
   test('positions written on two servers at once: the later write wins in both, and in the snapshots whichever is stored first', async () => {
     const databaseUrl = await cluster.createDatabase();
     const bus = new InProcessBus();
-    const earlier = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 1_000_000 });
-    const later = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 2_000_000 });
+    const earlier = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 1_000_000, plainDriversWatch: true });
+    const later = await startRealtime({ databaseUrl, bus: bus.member(), now: () => 2_000_000, plainDriversWatch: true });
     running.push(earlier, later);
+    const watchers = await Promise.all([earlier, later].map(followingAllDrivers));
     const ids = Array.from({ length: 30 }, (_, n) => n + 1);
     await Promise.all(
       ids.flatMap((id) => [
@@ -58,6 +62,7 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     const expected = Object.fromEntries(ids.map((id) => [String(id), { position: { lat: 2, lon: 3.4, speed: 0 } }]));
     expect(earlier.service.writer.get('drivers')).toEqual(expected);
     expect(later.service.writer.get('drivers')).toEqual(expected);
+    for (const w of watchers) w.close();
 
     // The later snapshot stored first, then both at once: the earlier writes never replace it.
     await later.stop();

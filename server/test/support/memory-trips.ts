@@ -245,7 +245,7 @@ export function memoryTrips(
     activities: memoryActivityRepository(db),
     board,
     push,
-    presence: { isFresh: (id) => !offline.has(id), position },
+    presence: { isFresh: async (id) => !offline.has(id), position: async (id) => position(id) },
     settings: { nearbyRadiusKm: 3, openTripMs: 15 * 60 * 1000, tariff: DEFAULT_TARIFF },
     log: { warn: () => undefined, error: () => undefined },
     now: clock.now,

@@ -1,6 +1,6 @@
 /**
  * The realtime service alone in a process of its own, for the tests that kill or restart it.
- * Settings from the environment: DATA_DIR, PORT (0 = any), REDIS_URL (optional), SNAPSHOT_MS (optional).
+ * Settings from the environment: DATA_DIR, PORT (0 = any), REDIS_URL (optional), SNAPSHOT_MS and FOLLOW_LINGER_MS (optional).
  * Tokens are "fixture:{type}:{id}". Prints {"port": N} once it listens; takes commands over IPC.
  */
 import { createServer } from 'node:http';
@@ -31,6 +31,7 @@ const service = await RealtimeService.start({
   plainDriversWatch: true,
   ...(bus ? { bus } : {}),
   ...(process.env.SNAPSHOT_MS ? { snapshotMs: Number(process.env.SNAPSHOT_MS) } : {}),
+  ...(process.env.FOLLOW_LINGER_MS ? { followLingerMs: Number(process.env.FOLLOW_LINGER_MS) } : {}),
 });
 const http = createServer((_req, res) => res.writeHead(404).end());
 service.attach(http);
@@ -48,7 +49,8 @@ const push = new PushGateway(
   [socketPushTransport((token, payload) => service.deliverPush(token, payload))],
 );
 
-process.on('message', (message: { device?: [number, string]; push?: number; set?: { path: string; value: never } }) => {
+process.on('message', (message: { device?: [number, string]; push?: number; set?: { path: string; value: never }; stats?: true }) => {
+  if (message.stats) process.send?.({ stats: service.stats() });
   // The server's own write (a current trip), answered once it resolves.
   if (message.set) {
     const { path } = message.set;

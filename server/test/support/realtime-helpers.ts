@@ -165,3 +165,13 @@ export async function signedIn(url: string, sessions: TestSessions, userId: numb
   await c.signIn(sessions.issue(userId, type));
   return c;
 }
+
+/**
+ * A socket on the server that watches the whole `drivers` branch (the server must allow that), so
+ * the server follows every driver's position on the bus; resolves once the first value came.
+ */
+export async function followingAllDrivers(rt: RunningRealtime): Promise<RealtimeClient> {
+  const c = await signedIn(rt.url, rt.sessions, 999999, 'p');
+  await record(c, 'drivers').nth(1);
+  return c;
+}

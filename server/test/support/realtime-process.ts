@@ -11,15 +11,17 @@ export interface ChildRealtime {
   url: string;
   /** Sends an IPC command and waits for the answer that passes `test` (if given). */
   command(message: object, answer?: (reply: Record<string, unknown>) => boolean): Promise<void>;
+  /** The service's stats: sockets, watches, bus channels followed, positions heard on the bus. */
+  stats(): Promise<{ sockets: number; watches: number; channels: number; positionsHeard: number }>;
   kill9(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** Starts realtime-fixture-server.ts in a child process and waits until it listens. */
-export async function startChild(env: { DATA_DIR: string; PORT?: number; REDIS_URL?: string; SNAPSHOT_MS?: number }): Promise<ChildRealtime> {
+export async function startChild(env: { DATA_DIR: string; PORT?: number; REDIS_URL?: string; SNAPSHOT_MS?: number; FOLLOW_LINGER_MS?: number }): Promise<ChildRealtime> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'realtime-fixture-server.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: env.DATA_DIR, PORT: String(env.PORT ?? 0), REDIS_URL: env.REDIS_URL ?? '', SNAPSHOT_MS: String(env.SNAPSHOT_MS ?? '') },
+    env: { ...process.env, DATA_DIR: env.DATA_DIR, PORT: String(env.PORT ?? 0), REDIS_URL: env.REDIS_URL ?? '', SNAPSHOT_MS: String(env.SNAPSHOT_MS ?? ''), FOLLOW_LINGER_MS: String(env.FOLLOW_LINGER_MS ?? '') },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -49,6 +51,17 @@ export async function startChild(env: { DATA_DIR: string; PORT?: number; REDIS_U
         };
         child.on('message', listener);
         child.send(message);
+      });
+    },
+    stats() {
+      return new Promise((resolve) => {
+        const listener = (reply: { stats?: never }) => {
+          if (!reply.stats) return;
+          child.off('message', listener);
+          resolve(reply.stats);
+        };
+        child.on('message', listener);
+        child.send({ stats: true });
       });
     },
     async kill9() {
