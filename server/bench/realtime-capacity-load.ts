@@ -6,11 +6,12 @@
  */
 import type { RealtimeClient } from '@zavzav/realtime-client';
 import { connectRealtime } from '../src/realtime/client.ts';
-import { seededCity } from './city.ts';
+import { CITY, seededCity } from './city.ts';
 import type { BenchUser } from './realtime-capacity-server.ts';
 
 type Command =
-  | { cmd: 'open'; url: string; drivers: BenchUser[]; passengers: BenchUser[]; seed: number; span: number }
+  /** `split`: phones dealt to the servers in turn, or by the strip of the city (west to east) they are in. */
+  | { cmd: 'open'; urls: string[]; split: 'turn' | 'region'; drivers: BenchUser[]; passengers: BenchUser[]; seed: number; span: number }
   | { cmd: 'rate'; perSecond: number }
   | { cmd: 'report' }
   | { cmd: 'close' };
@@ -60,18 +61,22 @@ function tick(): void {
 
 async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
   city = seededCity(command.seed, command.span);
+  const { urls } = command;
+  const urlFor = (k: number, at: { lon: number }) =>
+    urls[command.split === 'turn' ? k % urls.length : Math.min(urls.length - 1, Math.floor(((at.lon - CITY.lon) / command.span) * urls.length))]!;
   await Promise.all(
-    command.drivers.map(async (user) => {
-      const client = connectRealtime(command.url);
-      await client.signIn(user.token);
+    command.drivers.map(async (user, k) => {
       const at = somewhere();
+      const client = connectRealtime(urlFor(k, at));
+      await client.signIn(user.token);
       await client.set(`drivers/${user.id}`, { position: { ...at, speed: 0 }, ondriving: 0 });
       drivers.push({ user, client, at });
     }),
   );
   await Promise.all(
-    command.passengers.map(async (user) => {
-      const client = connectRealtime(command.url);
+    command.passengers.map(async (user, k) => {
+      const centre = somewhere();
+      const client = connectRealtime(urlFor(k, centre));
       await client.signIn(user.token);
       await new Promise<void>((resolve) => {
         let first = true;
@@ -83,7 +88,7 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
             else changes += changed?.length ?? 1;
             first = false;
           },
-          { near: { ...somewhere(), km: 2 } },
+          { near: { ...centre, km: 2 } },
         );
       });
       watchers.push(client);

@@ -1,8 +1,9 @@
 /**
  * The capacity benchmark's server process: the whole server as `npm start` builds it (SQLite in a
- * temporary folder, or DATABASE_URL) with its default write limits, and the benchmark's drivers
- * and passengers registered through the REST API. Tells the coordinator their sessions over IPC
- * and answers CPU and memory readings.
+ * temporary folder, or DATABASE_URL, and REDIS_URL when several run) with its default write limits,
+ * and the benchmark's drivers and passengers registered through the REST API (by the first server
+ * only when several run). Tells the coordinator their sessions over IPC and answers CPU, memory
+ * and the positions heard on the bus.
  */
 import { startApi } from '../test/support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
@@ -13,7 +14,7 @@ const PASSENGERS = Number(process.env.BENCH_PASSENGERS);
 const api = await startApi({
   ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
   // Every socket is one phone, with a phone's write limits; all of them come from one address.
-  env: { REALTIME_SOCKETS_PER_ADDRESS: '1000000' },
+  env: { REALTIME_SOCKETS_PER_ADDRESS: '1000000', ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}) },
   build: { rateLimits: ROOMY_RATE_LIMITS },
 });
 
@@ -44,13 +45,22 @@ const passengers = await registerAll(PASSENGERS, 'p');
 
 let lastCpu = process.cpuUsage();
 let lastAt = performance.now();
+let lastHeard = 0;
 process.on('message', async (message: { reading?: true; stop?: true }) => {
   if (message.reading) {
     const cpu = process.cpuUsage(lastCpu);
     const now = performance.now();
-    process.send!({ reading: { cpuPercent: ((cpu.user + cpu.system) / 1000 / (now - lastAt)) * 100, rssMb: process.memoryUsage().rss / 2 ** 20 } });
+    const heard = api.server.realtime.stats().positionsHeard;
+    process.send!({
+      reading: {
+        cpuPercent: ((cpu.user + cpu.system) / 1000 / (now - lastAt)) * 100,
+        rssMb: process.memoryUsage().rss / 2 ** 20,
+        heardPerSecond: ((heard - lastHeard) * 1000) / (now - lastAt),
+      },
+    });
     lastCpu = process.cpuUsage();
     lastAt = now;
+    lastHeard = heard;
   }
   if (message.stop) {
     await api.stop();

@@ -9,11 +9,19 @@
  * times the drivers.
  *
  *   npx tsx server/bench/realtime-bench.ts --capacity [--drivers 4000] [--passengers 1000] [--processes 8] [--step-seconds 5] [--rates 1000,2000,...]
+ *     [--servers N [--split turn|region]]
+ *
+ * With --servers the city is served by N server processes on one PostgreSQL and one Redis (both
+ * started for the run, in a temporary folder); the phones are dealt to them in turn, or with
+ * `--split region` by the strip of the city (west to east) they stand in, as a proxy routing by
+ * region would. Each step then prints every server's CPU and the positions it heard on the bus.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS } from '../src/realtime/limits.ts';
+import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../test/support/postgres-cluster.ts';
+import { freePort, startRedis } from '../test/support/redis.ts';
 import { citySpanFor } from './city.ts';
 import type { BenchUser } from './realtime-capacity-server.ts';
 
@@ -33,6 +41,8 @@ const RATES = arg('rates', '1000,2000,3000,4000,5000,6000,7000,8000,10000,12000'
   .map(Number)
   .filter((rate) => rate <= DRIVERS * PHONE_WRITES_PER_SECOND);
 const GOAL_P99_MS = 100;
+const SERVERS = Number(arg('servers', '0'));
+const SPLIT = arg('split', 'turn') === 'region' ? 'region' : 'turn';
 
 type Reply = Record<string, unknown>;
 function child(script: string, env: Record<string, string> = {}): ChildProcess {
@@ -60,15 +70,26 @@ export async function runCapacity(): Promise<void> {
     `realtime capacity: ${DRIVERS} drivers and ${PASSENGERS} geo-scoped watchers (2 km) in a city of ${(span * 111.2).toFixed(1)} km square, ` +
       `${PROCESSES} load processes, ${STEP_MS / 1000} s per step, at most ${PHONE_WRITES_PER_SECOND} writes/s per driver (rates up to ${DRIVERS * PHONE_WRITES_PER_SECOND})`,
   );
-  const server = child('realtime-capacity-server.ts', { BENCH_DRIVERS: String(DRIVERS), BENCH_PASSENGERS: String(PASSENGERS) });
+  const shared = SERVERS > 0 ? await sharedStores() : null;
+  const server = child('realtime-capacity-server.ts', { BENCH_DRIVERS: String(DRIVERS), BENCH_PASSENGERS: String(PASSENGERS), ...shared?.env });
   const started = (await ask(server, null, 'realtime')) as { realtime: string; drivers: BenchUser[]; passengers: BenchUser[]; dialect: string };
+  const servers = [server];
+  const urls = [started.realtime];
+  // The others after the first, which registered the phones (and ran the migrations).
+  for (let n = 1; n < SERVERS; n++) {
+    const other = child('realtime-capacity-server.ts', { BENCH_DRIVERS: '0', BENCH_PASSENGERS: '0', ...shared!.env });
+    urls.push(((await ask(other, null, 'realtime')) as { realtime: string }).realtime);
+    servers.push(other);
+  }
+  if (SERVERS > 0) console.log(`${SERVERS} server processes on PostgreSQL and Redis, phones dealt ${SPLIT === 'turn' ? 'in turn' : 'by region (west to east)'}`);
   const loads = Array.from({ length: PROCESSES }, () => child('realtime-capacity-load.ts'));
   await Promise.all(loads.map((l) => ask(l, null, 'started')));
   await Promise.all(
     loads.map((l, i) =>
-      ask(l, { cmd: 'open', url: started.realtime, drivers: share(started.drivers, i), passengers: share(started.passengers, i), seed: 20260401 + i, span }, 'opened'),
+      ask(l, { cmd: 'open', urls, split: SPLIT, drivers: share(started.drivers, i), passengers: share(started.passengers, i), seed: 20260401 + i, span }, 'opened'),
     ),
   );
+  const readAll = () => Promise.all(servers.map((s) => ask(s, { reading: true }, 'reading'))) as Promise<{ reading: Reading }[]>;
 
   const rows: Record<string, string | number>[] = [];
   let sustained = 0;
@@ -77,12 +98,13 @@ export async function runCapacity(): Promise<void> {
     // The first second of a step settles the new rate; the rest is measured.
     await new Promise((r) => setTimeout(r, 1000));
     await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
-    await ask(server, { reading: true }, 'reading');
+    await readAll();
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, STEP_MS - 1000));
     const reports = await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
     const seconds = (performance.now() - t0) / 1000;
-    const { reading } = (await ask(server, { reading: true }, 'reading')) as { reading: { cpuPercent: number; rssMb: number } };
+    const readings = (await readAll()).map((r) => r.reading);
+    const each = (pick: (r: Reading) => number) => readings.map((r) => pick(r).toFixed(0)).join(' / ');
     const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
     const acknowledged = latencies.length / seconds;
     const failures = reports.reduce((sum, r) => sum + (r.failures as number), 0);
@@ -96,8 +118,9 @@ export async function runCapacity(): Promise<void> {
       failed: failures,
       'watcher changes/s': Math.round(changes / seconds),
       'watchers per write': (changes / Math.max(1, latencies.length)).toFixed(0),
-      'server CPU %': reading.cpuPercent.toFixed(0),
-      'server RSS MB': reading.rssMb.toFixed(0),
+      'server CPU %': each((r) => r.cpuPercent),
+      'server RSS MB': each((r) => r.rssMb),
+      ...(SERVERS > 1 ? { 'heard on bus/s': each((r) => r.heardPerSecond) } : {}),
     });
     const held = p99 <= GOAL_P99_MS && acknowledged >= rate * 0.95 && failures === 0;
     if (!held) break;
@@ -108,7 +131,34 @@ export async function runCapacity(): Promise<void> {
 
   await Promise.all(loads.map((l) => ask(l, { cmd: 'close' }, 'closed')));
   for (const l of loads) l.disconnect();
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.send({ stop: true });
-  await exited;
+  await Promise.all(
+    servers.map((s) => {
+      const exited = new Promise((resolve) => s.once('exit', resolve));
+      s.send({ stop: true });
+      return exited;
+    }),
+  );
+  await shared?.stop();
+}
+
+interface Reading {
+  cpuPercent: number;
+  rssMb: number;
+  heardPerSecond: number;
+}
+
+/** A PostgreSQL cluster and a Redis of the run's own, for several server processes. */
+async function sharedStores(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const bin = postgresBinaries();
+  if (!bin) throw new Error('--servers needs the PostgreSQL binaries (apt-get install postgresql)');
+  const cluster: PostgresCluster = await startPostgresCluster(bin);
+  const redisPort = await freePort();
+  const redis = await startRedis(redisPort);
+  return {
+    env: { DATABASE_URL: await cluster.createDatabase(), REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+    async stop() {
+      redis.kill('SIGTERM');
+      await cluster.stop();
+    },
+  };
 }
