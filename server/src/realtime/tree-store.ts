@@ -184,7 +184,8 @@ export class TreeStore {
     const writtenAt = this.stampAfter(path);
     const lastHere = this.acceptedHere.get(path);
     this.acceptedHere.set(path, writtenAt);
-    const first = lastHere === undefined || writtenAt - lastHere > this.freshMs / 2;
+    // Alone on the tree, a process holds every position already: nobody else needs it stored early.
+    const first = this.bus.shared && (lastHere === undefined || writtenAt - lastHere > this.freshMs / 2);
     let before = this.latest.get(path);
     if (first) {
       // Without the database a position is still accepted; the snapshots store it later.
