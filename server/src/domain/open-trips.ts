@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { RuleLog, UserRepository } from './account-ports.ts';
 import { OpenTripIndex, type OpenTrip, type TripChanges } from './open-trip-index.ts';
 import type { NearbyQuery, NearbyTrip, TripRepository, TripTransaction } from './trip-ports.ts';
@@ -21,6 +22,13 @@ export type OpenTripMessage =
   | ({ kind: 'changed' } & CommittedChanges)
   /** A process is back on the bus and may have missed changes, or the others missed its own: everyone reads all again. */
   | { kind: 'resync' };
+
+const ids = z.array(z.number().int());
+/** What another process sent, checked: a message this one cannot read (another version, say) makes it read everything again. */
+const busMessage = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('changed'), trips: ids, passengers: ids, closed: ids.default([]) }),
+  z.object({ kind: z.literal('resync') }),
+]);
 
 /** Fan-out between server processes (Redis); a process never gets its own messages back. */
 export interface OpenTripBus {
@@ -61,7 +69,11 @@ export function createOpenTrips(deps: { source: OpenTripSource; bus?: OpenTripBu
   const index = new OpenTripIndex();
   const reads = new Rereads(index, source, log);
 
-  bus?.subscribe((message) => void (message.kind === 'resync' ? reads.all() : reads.some(message)));
+  bus?.subscribe((received) => {
+    const message = busMessage.safeParse(received);
+    if (!message.success) log.warn({ err: message.error }, 'a message about open trips not understood; reading them all again');
+    void (!message.success || message.data.kind === 'resync' ? reads.all() : reads.some(message.data));
+  });
   bus?.onReconnect?.(() => {
     bus.publish({ kind: 'resync' });
     void reads.all();

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { createOpenTrips, type OpenTrip, type OpenTripSource, type TripChanges } from '../../src/domain/open-trips.ts';
+import { createOpenTrips, type OpenTrip, type OpenTripMessage, type OpenTripSource, type TripChanges } from '../../src/domain/open-trips.ts';
 
 const trip = (tripId: number, name: string): OpenTrip => ({
   tripId, passengerId: 100 + tripId, latCell: 1385, startText: 'Fort', destinationText: 'Galle Face', startLat: 6.9271, startLon: 79.8612,
@@ -94,4 +94,23 @@ test('a read that fails is tried again a second later with what was asked meanwh
   await open.settled();
   expect(open.all().map((t) => t.tripId)).toEqual([1, 2]);
   await open.close();
+});
+
+test("another process's message is checked: one without closed trips (an older version) is read as it says, one not understood makes everything be read again", async () => {
+  const db = scriptedSource();
+  let deliver: (message: unknown) => void = () => undefined;
+  const bus = { publish: () => undefined, subscribe: (handler: (m: OpenTripMessage) => void) => void (deliver = handler as (m: unknown) => void), close: async () => undefined };
+  const open = createOpenTrips({ source: db.source, bus, log });
+  db.set(trip(1, 'A'), trip(2, 'B'));
+  deliver({ kind: 'changed', trips: [1], passengers: [] });
+  await flush();
+  expect(db.reads.map((r) => r.only)).toEqual([{ trips: [1], passengers: [] }]);
+  db.reads[0]!.answer();
+  await flush();
+  deliver({ kind: 'changed', trips: '2' });
+  await flush();
+  expect(db.reads[1]!.only).toBeUndefined();
+  db.reads[1]!.answer();
+  await open.settled();
+  expect(open.all().map((t) => t.tripId)).toEqual([1, 2]);
 });
