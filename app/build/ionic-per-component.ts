@@ -3,36 +3,51 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 const VIRTUAL = 'virtual:ionic-vue/';
-const EXPORT_NAME = '__zavzavDefineContainer';
+/** What @ionic/vue exports besides its own exports, for the modules of our own to build with. */
+const BUILDERS = { defineContainer: '__zavzavDefineContainer', defineOverlayContainer: '__zavzavDefineOverlayContainer', createController: '__zavzavCreateController' };
 
-interface Wrapper {
-  tag: string;
-  definer: string;
-  /** The module that defines the custom element. */
-  elementModule: string;
-  /** The whole statement that makes the wrapper, and the import of its element's definer. */
+interface Moved {
+  /** The whole statement that makes it in @ionic/vue, and the import of its element's definer when nothing else uses that. */
   statement: string;
-  importLine: string;
-  /** The arguments after the tag and the definer, as written in @ionic/vue. */
-  rest: string;
+  importLine: string | undefined;
+  /** The module of its own that makes it instead. */
+  source: string;
 }
 
-/** The Vue wrappers @ionic/vue builds with defineContainer and uses nowhere itself. */
-function wrappersOf(source: string): Map<string, Wrapper> {
+/** How often a name stands in the source, as itself (not `name$1`, another binding). */
+const uses = (source: string, name: string) => source.split(new RegExp(`(?<![\\w$])${name.replace('$', '\\$')}(?![\\w$])`)).length - 1;
+
+/**
+ * What @ionic/vue builds and uses nowhere itself, each made instead by a module of its own: the
+ * Vue wrappers of the components, those of the overlays (a modal in a template), and the overlay
+ * controllers (an alert from code). The controllers and overlays share their element's definer.
+ */
+function movablesOf(source: string): Map<string, Moved> {
   const imports = new Map<string, { module: string; line: string }>();
   for (const m of source.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';\n/g)) {
     imports.set(m[1] ?? 'defineCustomElement', { module: m[2]!, line: m[0] });
   }
-  const wrappers = new Map<string, Wrapper>();
-  for (const m of source.matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', (defineCustomElement(?:\$\w+)?)((?:, [^;]*?)?)\);\n/g)) {
-    const [statement, name, tag, definer, rest] = m as unknown as [string, string, string, string, string];
-    const found = imports.get(definer);
-    const uses = source.split(new RegExp(`\\b${name}\\b`)).length - 1;
-    const definerUses = source.split(new RegExp(`\\b${definer.replace('$', '\\$')}\\b`)).length - 1;
-    // Its definition and its export, nothing else; its element defined by nothing else.
-    if (found && uses === 2 && definerUses === 2) wrappers.set(name, { tag, definer, elementModule: found.module, statement, importLine: found.line, rest: rest ?? '' });
+  const moved = new Map<string, Moved>();
+  const made = /const (\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController)\(('[\w-]+', )?(defineCustomElement(?:\$\w+)?)((?:, [^;]*?)?)\);\n/g;
+  for (const m of source.matchAll(made)) {
+    const [statement, name, builder, tag, definer, rest] = m as unknown as [string, string, keyof typeof BUILDERS, string | undefined, string, string];
+    const element = imports.get(definer);
+    // Its definition and its export, nothing else (a controller's name also stands in the import of the one it wraps).
+    const wrapped = builder === 'createController' ? 1 : 0;
+    if (!element || uses(source, name) !== 2 + wrapped) continue;
+    const lines = [`import { ${BUILDERS[builder]} } from '@ionic/vue';`, `import { defineCustomElement } from '${element.module}';`];
+    let args = `${tag ?? ''}defineCustomElement${rest ?? ''}`;
+    if (builder === 'createController') {
+      // The controller of @ionic/core that @ionic/vue wraps: the second argument, as `name$1`.
+      const core = /^, (\w+)\$1(.*)$/.exec(rest ?? '');
+      if (!core) continue;
+      lines.push(`import { ${core[1]} as core } from '@ionic/core/components';`);
+      args = `defineCustomElement, core${core[2]}`;
+    }
+    lines.push(`export const ${name} = /*@__PURE__*/ ${BUILDERS[builder]}(${args});`);
+    moved.set(name, { statement, importLine: uses(source, definer) === 2 ? element.line : undefined, source: lines.join('\n') });
   }
-  return wrappers;
+  return moved;
 }
 
 /**
@@ -43,7 +58,7 @@ function wrappersOf(source: string): Map<string, Wrapper> {
  */
 export function ionicComponentsPerModule(): Plugin {
   const entry = createRequire(import.meta.url).resolve('@ionic/vue');
-  const wrappers = wrappersOf(readFileSync(entry, 'utf8'));
+  const wrappers = movablesOf(readFileSync(entry, 'utf8'));
   return {
     name: 'zavzav-ionic-vue-per-component',
     enforce: 'pre',
@@ -55,20 +70,17 @@ export function ionicComponentsPerModule(): Plugin {
       const name = id.slice(VIRTUAL.length + 1);
       const wrapper = wrappers.get(name);
       if (!wrapper) throw new Error(`no Ionic wrapper ${name}`);
-      return [
-        `import { ${EXPORT_NAME} } from '@ionic/vue';`,
-        `import { defineCustomElement } from '${wrapper.elementModule}';`,
-        `export const ${name} = /*@__PURE__*/ ${EXPORT_NAME}('${wrapper.tag}', defineCustomElement${wrapper.rest});`,
-      ].join('\n');
+      return wrapper.source;
     },
     transform(code, id) {
       const file = id.split('?')[0]!;
       if (file === entry) {
         let out = code;
         for (const [name, w] of wrappers) {
-          out = out.replace(w.statement, '').replace(w.importLine, '').replace(new RegExp(`\\b${name}, `), '');
+          out = out.replace(w.statement, '').replace(w.importLine ?? '', '').replace(new RegExp(`\\b${name}, `), '');
         }
-        return { code: `${out}\nexport { defineContainer as ${EXPORT_NAME} };`, map: null };
+        const builders = Object.entries(BUILDERS).map(([own, exported]) => `${own} as ${exported}`);
+        return { code: `${out}\nexport { ${builders.join(', ')} };`, map: null };
       }
       if (file.includes('/node_modules/') || !/\.(vue|ts)$/.test(file) || !code.includes('@ionic/vue')) return undefined;
       const rewritten = code.replace(/import \{([^}]*)\} from '@ionic\/vue';/g, (all, list: string) => {

@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from './App.vue';
 import { installAppUpdates } from './shell/app-updates.ts';
+import { ionicDialogControllers } from './platform/ionic-dialogs.ts';
 import { createKeyValue, createPlatform } from './platform/phone-platform.ts';
 import { composeApp } from './shell/composition-root.ts';
 import { APP_ROOT, NAVIGATOR, SCREEN_REGISTRY } from './binding/injection.ts';
@@ -54,10 +55,11 @@ async function boot(): Promise<void> {
   await composed.router.isReady();
   app.mount('#app');
 
-  // Start-up's own modules (the realtime connection, push, the SQLite engine, the service worker)
-  // are fetched once the first screen is on show, so they do not share the link with it.
+  // Start-up's own modules (the realtime connection, push, the SQLite engine, the service worker,
+  // the dialogs) are fetched once the first screen is on show, so they do not share the link with it.
   await afterNextPaint();
   void installAppUpdates();
+  void ionicDialogControllers().catch(() => undefined);
   const run = runStartUp(await composed.startUp());
   exposeTestHooks(composed.values, composed.navigator, Promise.all([run.sessionRestored, run.firstFix]));
 }

@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/vue';
+import { ionicDialogControllers } from './ionic-dialogs.ts';
 import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
 import type { BusyOverlayPort } from './ports/busy-overlay.ts';
 
@@ -12,8 +12,10 @@ export class IonicBusyOverlay implements BusyOverlayPort {
     this.wanted = true;
     if (this.current || this.creating) return;
     this.creating = true;
-    void loadingController
-      .create({ spinner: 'dots', cssClass: 'zz-busy', backdropDismiss: false, keyboardClose: true, htmlAttributes: { 'aria-label': 'Loading' } })
+    void ionicDialogControllers()
+      .then(({ loadingController }) =>
+        loadingController.create({ spinner: 'dots', cssClass: 'zz-busy', backdropDismiss: false, keyboardClose: true, htmlAttributes: { 'aria-label': 'Loading' } }),
+      )
       .then(async (loading) => {
         this.creating = false;
         if (!this.wanted) return;

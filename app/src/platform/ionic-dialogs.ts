@@ -1,10 +1,22 @@
-import { actionSheetController, alertController } from '@ionic/vue';
 import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
 import type { ActionSheetButton, AlertOptions, Dialogs } from './ports/dialogs.ts';
+
+let controllers: Promise<typeof import('./ionic-dialog-controllers.ts')> | undefined;
+
+/**
+ * Ionic's alert, action sheet and loading overlay, fetched by the first of them shown or once the
+ * first screen is on show (start-up asks for them then), whichever comes first: the login screen
+ * shows none of them before a tap.
+ */
+export function ionicDialogControllers(): Promise<typeof import('./ionic-dialog-controllers.ts')> {
+  controllers ??= import('./ionic-dialog-controllers.ts');
+  return controllers;
+}
 
 /** Alerts, confirms and action sheets as Ionic overlays. Texts are shown as text, never as HTML. */
 export class IonicDialogs implements Dialogs {
   async alert(title: string, message: string, options: AlertOptions = {}): Promise<void> {
+    const { alertController } = await ionicDialogControllers();
     const alert = await alertController.create({
       header: title,
       message,
@@ -18,6 +30,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async confirm(title: string, question: string): Promise<boolean> {
+    const { alertController } = await ionicDialogControllers();
     const confirm = await alertController.create({
       header: title,
       message: question,
@@ -35,6 +48,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number> {
+    const { actionSheetController } = await ionicDialogControllers();
     const sheet = await actionSheetController.create({
       header: title,
       buttons: buttons.map((button, index) => ({
