@@ -100,3 +100,6 @@ export function localNumber(value: number | string): string {
   }
   return format.format(Number(text));
 }
+
+/** The general failure message, for failures the server gave no sentence of its own for. */
+export const generalFailure = (): string => t('alerts.oops');

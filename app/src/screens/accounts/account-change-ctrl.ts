@@ -9,11 +9,12 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { changeSessionRow } from './login-session.ts';
+import { t } from '../../state/texts.ts';
 
-const TITLE = 'ZavZav';
+const title = (): string => t('titles.zavzav');
 /** This screen's general failure message ends in a full stop. */
-export const DETAILS_FAILURE = 'Oops, something went wrong!!!.';
-const FILL_ALL = 'You have to fill all the fields.';
+export const DETAILS_FAILURE = (): string => t('alerts.detailsFailure');
+const fillAll = (): string => t('alerts.fillAll');
 
 export interface AccountChangeDeps {
   appRoot: Pick<AppRoot, 'show' | 'hide' | 'emit' | 'subscribe'>;
@@ -67,7 +68,7 @@ export class AccountChangeCtrl implements ScreenController {
     const form = this.new_data;
     const driver = this.isDriver;
     const required = driver ? [form.name, form.tel, form.vehicle, form.vehicleno] : [form.name, form.tel];
-    if (!user || required.includes('')) return this.fail(FILL_ALL);
+    if (!user || required.includes('')) return this.fail(fillAll());
     const details: AccountDetails = driver
       ? { name: form.name, tel: form.tel, vehicleno: form.vehicleno, vehicletype: form.vehicle }
       : { name: form.name, tel: form.tel };
@@ -83,16 +84,16 @@ export class AccountChangeCtrl implements ScreenController {
       (answer) => {
         appRoot.hide();
         if (!answer.result) {
-          this.alert(answer.msg || DETAILS_FAILURE);
+          this.alert(answer.msg || DETAILS_FAILURE());
           return;
         }
         changeSessionRow(this.deps.values, (table) => table.changeDetails(user.id, details)).then(
           () => this.synced(user, details),
           // The server has the new details; the phone keeps the old ones.
-          () => this.fail(DETAILS_FAILURE),
+          () => this.fail(DETAILS_FAILURE()),
         );
       },
-      () => this.fail(DETAILS_FAILURE),
+      () => this.fail(DETAILS_FAILURE()),
     );
   }
 
@@ -102,19 +103,19 @@ export class AccountChangeCtrl implements ScreenController {
     appRoot.show();
     const user = this.user;
     const { oldpassword, password, cpassword } = this.new_pwd;
-    if (!user || oldpassword === '' || password === '' || cpassword === '') return this.fail(FILL_ALL);
-    if (password !== cpassword) return this.fail('Password and the confirm password are not matched.');
+    if (!user || oldpassword === '' || password === '' || cpassword === '') return this.fail(fillAll());
+    if (password !== cpassword) return this.fail(t('form.notMatched'));
     activity.changePwd(
       { type: user.type as ChangeAccountRequest['type'], userid: user.id, oldpassword, password, email: user.email },
       (answer) => {
         appRoot.hide();
         if (!answer.result) {
-          this.alert(answer.msg || DETAILS_FAILURE);
+          this.alert(answer.msg || DETAILS_FAILURE());
           return;
         }
         this.new_pwd = { oldpassword: '', password: '', cpassword: '' };
       },
-      () => this.fail(DETAILS_FAILURE),
+      () => this.fail(DETAILS_FAILURE()),
     );
   }
 
@@ -133,7 +134,7 @@ export class AccountChangeCtrl implements ScreenController {
     appRoot.emit('TriggerNewCrtlUser', true);
     appRoot.emit('TriggerDriverCrtlUser', true);
     appRoot.emit('TriggerDashCrtlUser', true);
-    void this.deps.dialogs.alert(TITLE, 'ZavZav account is successfully synced.', { button: 'product' });
+    void this.deps.dialogs.alert(title(), t('alerts.synced'), { button: 'product' });
   }
 
   private fail(message: string): void {
@@ -142,6 +143,6 @@ export class AccountChangeCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

@@ -10,13 +10,12 @@ import type { UserApi } from '../../services/user-api.ts';
 import { DRIVER_DASHBOARD, PASSENGER_DASHBOARD, type AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
-import { currentLocale, LOCALES, showLocale, type Locale } from '../../state/texts.ts';
+import { currentLocale, generalFailure, LOCALES, showLocale, t, type Locale } from '../../state/texts.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { changeSessionRow } from './login-session.ts';
 import { signOutLocally } from './local-sign-out.ts';
 
-const TITLE = 'ZavZav';
+const title = (): string => t('titles.zavzav');
 export const FETCHING_LOCATION = 'Fetching your location...';
 /** One picture from the gallery, scaled to fit 800 × 800, JPEG quality 80. */
 export const PROFILE_PICTURE: ImagePickerOptions = { maximumImagesCount: 1, width: 800, height: 800, quality: 80 };
@@ -117,13 +116,13 @@ export class AccountCtrl implements ScreenController {
       { id: user.id },
       (answer) => {
         if (!answer.result || !answer.data) {
-          this.alert(GENERAL_FAILURE);
+          this.alert(generalFailure());
           return;
         }
         this.user = answer.data;
         this.changeUserType();
       },
-      () => this.alert(GENERAL_FAILURE),
+      () => this.alert(generalFailure()),
     );
   }
 
@@ -152,28 +151,28 @@ export class AccountCtrl implements ScreenController {
       { userid: user.id, type: wanted, lat: appRoot.current_lat, lon: appRoot.current_lon },
       (answer) => {
         if (!answer.result) {
-          refused(answer.msg || GENERAL_FAILURE);
+          refused(answer.msg || generalFailure());
           return;
         }
         changeSessionRow(this.deps.values, (table) => table.changeType(String(user.id), wanted)).then(
           () => this.switched(user, wanted),
           // The server keeps the new type; the phone stays on the old one.
-          () => refused(GENERAL_FAILURE),
+          () => refused(generalFailure()),
         );
       },
       () => {
         appRoot.hide();
         this.restoreSwitch();
-        this.alert(GENERAL_FAILURE);
+        this.alert(generalFailure());
       },
     );
   }
 
   /** A tap on the picture: the action sheet, which stays up while the gallery is open. */
   uploadProfilePicture(): void {
-    void this.deps.dialogs.actionSheet('Upload a new profile picture', [
-      { text: 'Upload', handler: () => this.pickPicture() },
-      { text: 'Cancel', role: 'cancel' },
+    void this.deps.dialogs.actionSheet(t('account.uploadTitle'), [
+      { text: t('account.upload'), handler: () => this.pickPicture() },
+      { text: t('dialog.cancel'), role: 'cancel' },
     ]);
   }
 
@@ -189,9 +188,9 @@ export class AccountCtrl implements ScreenController {
   clickLogout(): void {
     const name = this.user?.name ?? '';
     void this.deps.dialogs
-      .actionSheet(`Logged in as ${name}`, [
-        { text: 'Logout', role: 'destructive' },
-        { text: 'Cancel', role: 'cancel' },
+      .actionSheet(t('account.loggedInAs', { name }), [
+        { text: t('account.logoutAction'), role: 'destructive' },
+        { text: t('dialog.cancel'), role: 'cancel' },
       ])
       .then((choice) => {
         if (choice === 0) this.logout();
@@ -207,7 +206,7 @@ export class AccountCtrl implements ScreenController {
     const signOut = (failed: boolean) => {
       appRoot.hide();
       this.deleteUser(user);
-      if (failed) this.alert(GENERAL_FAILURE);
+      if (failed) this.alert(generalFailure());
     };
     activity.logoutAccount(
       { userid: user.id, type: user.type as UserType | undefined },
@@ -218,7 +217,7 @@ export class AccountCtrl implements ScreenController {
 
   /** The local sign-out; a failed delete of the stored row keeps the user logged in on the phone. */
   deleteUser(user: AccountUser): void {
-    signOutLocally(this.deps, String(user.id)).catch(() => this.alert(GENERAL_FAILURE));
+    signOutLocally(this.deps, String(user.id)).catch(() => this.alert(generalFailure()));
   }
 
   private reloadUser(): void {
@@ -274,10 +273,10 @@ export class AccountCtrl implements ScreenController {
     try {
       chosen = await this.imagePicker.getPictures(PROFILE_PICTURE);
     } catch {
-      this.uploadFailed(GENERAL_FAILURE);
+      this.uploadFailed(generalFailure());
       return false;
     }
-    if (chosen.length !== 1) this.uploadFailed('You can only select one image.');
+    if (chosen.length !== 1) this.uploadFailed(t('alerts.oneImage'));
     else this.upload(chosen[0]!);
     return true;
   }
@@ -289,7 +288,7 @@ export class AccountCtrl implements ScreenController {
       (answer) => {
         const path = answer.data;
         if (!answer.result || !path) {
-          this.uploadFailed((!answer.result && answer.msg) || GENERAL_FAILURE);
+          this.uploadFailed((!answer.result && answer.msg) || generalFailure());
           return;
         }
         store.set('profilepic', path);
@@ -300,7 +299,7 @@ export class AccountCtrl implements ScreenController {
         appRoot.emit('TriggerDriverCrtlUser', true);
         appRoot.emit('TriggerDashCrtlUser', true);
       },
-      () => this.uploadFailed(GENERAL_FAILURE),
+      () => this.uploadFailed(generalFailure()),
       (sent, total) => {
         if (total > 0) this.progress_count = Math.floor((sent * 100) / total);
       },
@@ -318,6 +317,6 @@ export class AccountCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

@@ -1,5 +1,4 @@
 import type { SafetySettings, SafetySettingsAnswer, TrustedContact } from '@zavzav/contract';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { bareE164, E164_PATTERN, TRUSTED_CONTACTS_MAX } from '@zavzav/contract/api/patterns';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { Activity } from '../../services/activity.ts';
@@ -9,16 +8,27 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { rememberContacts } from '../../services/panic.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
-const TITLE = 'ZavZav';
+const title = (): string => t('titles.zavzav');
 
 export const CONTACT_MESSAGES = {
-  noName: 'Please enter the name of your contact.',
-  noWayToReach: 'Please enter a phone number or an e-mail address for this contact.',
-  badTel: 'Please enter the phone number in international form, with + and the country code, such as +94 77 123 4567.',
-  badEmail: 'Please enter a valid e-mail address.',
-  tooMany: `You can keep at most ${TRUSTED_CONTACTS_MAX} trusted contacts.`,
-} as const;
+  get noName() {
+    return t('contacts.noName');
+  },
+  get noWayToReach() {
+    return t('contacts.noWayToReach');
+  },
+  get badTel() {
+    return t('contacts.badTel');
+  },
+  get badEmail() {
+    return t('contacts.badEmail');
+  },
+  get tooMany() {
+    return t('contacts.tooMany', { max: TRUSTED_CONTACTS_MAX });
+  },
+};
 
 export interface ContactsDeps {
   appRoot: Pick<AppRoot, 'show' | 'hide'>;
@@ -98,7 +108,7 @@ export class ContactsCtrl implements ScreenController {
   }
 
   remove(contact: TrustedContact): void {
-    void this.deps.dialogs.confirm(TITLE, `Remove ${contact.name} from your trusted contacts?`).then((sure) => {
+    void this.deps.dialogs.confirm(title(), t('contacts.removeQuestion', { name: contact.name })).then((sure) => {
       if (!sure || !this.deps.activity.checkInternetConnection()) return;
       void this.send((ok, fail) => this.deps.safety.removeContact({ contactid: contact.contactid }, ok, fail)).then((removed) => {
         if (removed && this.form.contactid === contact.contactid) this.form = emptyForm();
@@ -127,7 +137,7 @@ export class ContactsCtrl implements ScreenController {
         (answer) => {
           appRoot.hide();
           if (!answer.result || !answer.data) {
-            this.alert(answer.msg || GENERAL_FAILURE);
+            this.alert(answer.msg || generalFailure());
             return resolve(false);
           }
           this.took(answer);
@@ -135,7 +145,7 @@ export class ContactsCtrl implements ScreenController {
         },
         () => {
           appRoot.hide();
-          this.alert(GENERAL_FAILURE);
+          this.alert(generalFailure());
           resolve(false);
         },
       ),
@@ -152,6 +162,6 @@ export class ContactsCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

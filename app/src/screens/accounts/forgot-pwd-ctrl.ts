@@ -5,9 +5,9 @@ import type { UserApi } from '../../services/user-api.ts';
 import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ScreenController } from '../screen-controller.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { generalFailure, t } from '../../state/texts.ts';
 
-const TITLE = 'Forgot Password';
+const title = (): string => t('titles.forgot');
 
 export interface ForgotPwdDeps {
   appRoot: Pick<AppRoot, 'show' | 'hide'>;
@@ -41,23 +41,23 @@ export class ForgotPwdCtrl implements ScreenController {
     if (stored !== undefined) this.userdata.email = stored;
     const email = this.userdata.email;
     appRoot.show();
-    if (email === '') return this.fail('Please enter your email address.');
-    if (!validateEmail(email)) return this.fail('Please enter an valid email address.');
+    if (email === '') return this.fail(t('form.enterEmail'));
+    if (!validateEmail(email)) return this.fail(t('form.validEmail'));
     userApi.apiSendForgotPwdToken(
       { email },
       (answer) => {
         appRoot.hide();
         if (!answer.result) {
-          this.alert(answer.msg || GENERAL_FAILURE);
+          this.alert(answer.msg || generalFailure());
           return;
         }
         this.sent_token = true;
         store.set('sent_email', email);
         store.set('sent_token', 'ok');
-        this.alert(`Token is successfully sent to ${email}.`);
+        this.alert(t('form.tokenSent', { email }));
         this.userdata.email = '';
       },
-      () => this.fail(GENERAL_FAILURE),
+      () => this.fail(generalFailure()),
     );
   }
 
@@ -66,23 +66,23 @@ export class ForgotPwdCtrl implements ScreenController {
     const { appRoot, userApi, store } = this.deps;
     appRoot.show();
     const token = this.userdata.ftoken;
-    if (token === '') return this.fail('Please enter the security token.');
+    if (token === '') return this.fail(t('form.enterToken'));
     const email = store.get('sent_email') ?? '';
     userApi.apiApplyForgotPwdToken(
       { email, forgot_token: token },
       (answer) => {
         appRoot.hide();
         if (!answer.result) {
-          this.alert(answer.msg || GENERAL_FAILURE);
+          this.alert(answer.msg || generalFailure());
           return;
         }
         this.sent_token = false;
         this.userdata.ftoken = '';
-        this.alert(`Password is successfully sent to ${email}.`);
+        this.alert(t('form.passwordSent', { email }));
         store.remove('sent_token');
         store.remove('sent_email');
       },
-      () => this.fail(GENERAL_FAILURE),
+      () => this.fail(generalFailure()),
     );
   }
 
@@ -109,6 +109,6 @@ export class ForgotPwdCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

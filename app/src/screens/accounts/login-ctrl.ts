@@ -1,4 +1,3 @@
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Clock, TimerHandle } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -14,6 +13,7 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { insertSessionRow, sessionRow, signInFailureMessage, storeSessionKeys } from './login-session.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 type RealtimeSignIn = Pick<RealtimePort, 'signInWithCustomToken'>;
 
@@ -21,7 +21,7 @@ type RealtimeSignIn = Pick<RealtimePort, 'signInWithCustomToken'>;
 export const STORED_USER_CHECK_MS = 2000;
 export const GLOBE_HIDE_MS = 6000;
 
-const TITLE = 'Login';
+const title = (): string => t('titles.login');
 
 export interface LoginDeps {
   appRoot: AppRoot;
@@ -124,7 +124,7 @@ export class LoginCtrl implements ScreenController {
         first_time: store.get('installed') === '2' ? 1 : 0,
       },
       (answer) => this.onAnswer(answer, realtime),
-      () => this.fail(GENERAL_FAILURE),
+      () => this.fail(generalFailure()),
     );
   }
 
@@ -146,22 +146,22 @@ export class LoginCtrl implements ScreenController {
 
   private formProblem(): string | undefined {
     // The connectivity check raises the status banner itself.
-    if (!this.deps.activity.checkInternetConnection()) return 'Please check your internet connection.';
+    if (!this.deps.activity.checkInternetConnection()) return t('alerts.internet');
     const { email, password } = this.userdata;
-    if (email === '') return 'Please enter your email address.';
-    if (!validateEmail(email)) return 'Please enter an valid email address.';
-    if (password === '') return 'Please enter your password.';
+    if (email === '') return t('form.enterEmail');
+    if (!validateEmail(email)) return t('form.validEmail');
+    if (password === '') return t('form.enterYourPassword');
     return undefined;
   }
 
   private onAnswer(answer: SignInAnswer, realtime: RealtimeSignIn): void {
     if (!answer.result) {
-      this.fail(answer.msg || GENERAL_FAILURE);
+      this.fail(answer.msg || generalFailure());
       return;
     }
     const data = answer.data;
     if (!data) {
-      this.fail(GENERAL_FAILURE);
+      this.fail(generalFailure());
       return;
     }
     this.login_answer = answer;
@@ -206,6 +206,6 @@ export class LoginCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

@@ -1,14 +1,14 @@
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { RealtimeRefusal } from '../../platform/ports/realtime.ts';
 import type { SignedInUser } from '../../services/answer-reads.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { LoggedUserRow, LoggedUserTable } from '../../state/logged-user-table.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import type { SessionKeyOrder } from '../../state/session-record.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 /** What the screen shows for a failed sign-in: the database's message when it named a code. */
 export function signInFailureMessage(error: RealtimeRefusal | undefined): string {
-  return error?.code && error.message ? error.message : GENERAL_FAILURE;
+  return error?.code && error.message ? error.message : generalFailure();
 }
 
 /** The user record stored on the phone after a successful login or registration. */

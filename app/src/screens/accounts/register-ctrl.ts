@@ -1,4 +1,3 @@
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -15,10 +14,11 @@ import type { ProcessValues } from '../../state/process-values.ts';
 import { REGISTER_KEY_ORDER } from '../../state/session-record.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { insertSessionRow, sessionRow, signInFailureMessage, storeSessionKeys } from './login-session.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 type RealtimeFirstRecord = Pick<RealtimePort, 'signInWithCustomToken' | 'set'>;
 
-const TITLE = 'Sign Up';
+const title = (): string => t('titles.signUp');
 
 export interface RegisterDeps {
   appRoot: AppRoot;
@@ -78,7 +78,7 @@ export class RegisterCtrl implements ScreenController {
     if (!this.deps.activity.checkInternetConnection()) return;
     const problem = formProblem(this.userdata);
     if (problem !== undefined) {
-      void this.deps.dialogs.alert(TITLE, problem);
+      void this.deps.dialogs.alert(title(), problem);
       return;
     }
     this.legal_shown = true;
@@ -123,18 +123,18 @@ export class RegisterCtrl implements ScreenController {
         devicetoken: values.pushtoken,
       },
       (answer) => this.onAnswer(answer, realtime, type),
-      () => this.fail(GENERAL_FAILURE),
+      () => this.fail(generalFailure()),
     );
   }
 
   private onAnswer(answer: SignInAnswer, realtime: RealtimeFirstRecord, type: string): void {
     if (!answer.result) {
-      this.fail(answer.msg || GENERAL_FAILURE);
+      this.fail(answer.msg || generalFailure());
       return;
     }
     const data = answer.data;
     if (!data) {
-      this.fail(GENERAL_FAILURE);
+      this.fail(generalFailure());
       return;
     }
     realtime.signInWithCustomToken(
@@ -193,24 +193,24 @@ export class RegisterCtrl implements ScreenController {
 
   private fail(message: string): void {
     this.deps.appRoot.hide();
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }
 
 /** The message of the first check the form fails, in the order the checks run; nothing is trimmed. */
 export function formProblem(form: RegisterForm): string | undefined {
-  if (form.type === '') return 'Please select the user type.';
-  if (form.name === '') return 'Please enter your name.';
-  if (form.email === '') return 'Please enter your email address.';
-  if (!validateEmail(form.email)) return 'Please enter an valid email address.';
-  if (form.tel === '') return 'Please enter your telephone number.';
-  if (form.gender === '') return 'Please select your gender.';
-  if (form.password === '') return 'Please enter the password.';
-  if (form.cpassword === '') return 'Please enter the confirm password.';
-  if (form.cpassword !== form.password) return 'Password and the confirm password are not matched.';
+  if (form.type === '') return t('form.selectType');
+  if (form.name === '') return t('form.enterName');
+  if (form.email === '') return t('form.enterEmail');
+  if (!validateEmail(form.email)) return t('form.validEmail');
+  if (form.tel === '') return t('form.enterTel');
+  if (form.gender === '') return t('form.selectGender');
+  if (form.password === '') return t('form.enterPassword');
+  if (form.cpassword === '') return t('form.enterConfirm');
+  if (form.cpassword !== form.password) return t('form.notMatched');
   if (form.type === 'd') {
-    if (form.vehicletype === '') return 'Please select the vehicle type.';
-    if (form.vehicleno === '') return 'Please select the vehicle number.';
+    if (form.vehicletype === '') return t('form.selectVehicleType');
+    if (form.vehicleno === '') return t('form.selectVehicleNo');
   }
   return undefined;
 }

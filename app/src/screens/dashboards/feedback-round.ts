@@ -3,7 +3,7 @@ import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
 import type { Trip } from '../../services/trip.ts';
 import type { AppRoot } from '../../state/app-root.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
+import { generalFailure } from '../../state/texts.ts';
 
 /** The feedback dialog's texts; the subtitle names whom the user rates. */
 export function feedbackTexts(rated: 'driver' | 'passenger'): FeedbackTexts {
@@ -77,14 +77,14 @@ export class FeedbackRound {
       this.side.fields(values),
       (answer: SubmitFeedbackAnswer) => {
         appRoot.hide();
-        if (!answer.result && answer.code !== TRIP_OVER_CODE) return this.alert(answer.msg || GENERAL_FAILURE);
+        if (!answer.result && answer.code !== TRIP_OVER_CODE) return this.alert(answer.msg || generalFailure());
         this.settle();
-        if (!answer.result) this.alert(answer.msg || GENERAL_FAILURE);
+        if (!answer.result) this.alert(answer.msg || generalFailure());
       },
       () => {
         appRoot.hide();
         if (this.side.afterFailedCall === 'forget') this.settle();
-        this.alert(GENERAL_FAILURE);
+        this.alert(generalFailure());
       },
     );
   }

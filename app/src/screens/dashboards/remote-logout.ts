@@ -7,8 +7,8 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { stopPositionLoop } from './position-loop.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 export interface RemoteLogoutDeps {
   appRoot: AppRoot;
@@ -58,7 +58,7 @@ export function sessionEnder(deps: RemoteLogoutDeps): (token: string) => void {
 function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean, signedOut?: () => void): void {
   const { appRoot, store, values, dialogs, navigator, clock } = deps;
   appRoot.hide();
-  const alert = () => void dialogs.alert('ZavZav', GENERAL_FAILURE);
+  const alert = () => void dialogs.alert('ZavZav', generalFailure());
   // Without a local table there is no row to delete.
   const deleted = values.db ? values.db.deleteUser(id) : Promise.resolve();
   deleted.then(

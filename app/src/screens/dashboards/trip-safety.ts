@@ -1,4 +1,3 @@
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { SharePort } from '../../platform/ports/share.ts';
@@ -6,6 +5,7 @@ import { deliveriesByContact, deliverySummary, rememberedNumbers, type Panic, ty
 import type { Safety } from '../../services/safety.ts';
 import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 const TITLE = 'ZavZav';
 const SAFETY_PUSHES = ['sos', 'share_opened', 'trip_shared'];
@@ -78,13 +78,13 @@ export class TripSafety {
     this.deps.safety.shareTrip(
       { tripid },
       (answer) => {
-        if (!answer.result || !answer.data) return void this.deps.dialogs.alert(TITLE, answer.msg || GENERAL_FAILURE);
+        if (!answer.result || !answer.data) return void this.deps.dialogs.alert(TITLE, answer.msg || generalFailure());
         this.deps.share.share({ title: 'My ZavZav trip', text: 'Follow my ZavZav trip live:', url: answer.data.url }).then(
           (outcome) => (this.share_status = outcome === 'copied' ? SOS_TEXTS.linkCopied : outcome === 'shared' ? SOS_TEXTS.linkShared : ''),
-          () => void this.deps.dialogs.alert(TITLE, GENERAL_FAILURE),
+          () => void this.deps.dialogs.alert(TITLE, generalFailure()),
         );
       },
-      () => void this.deps.dialogs.alert(TITLE, GENERAL_FAILURE),
+      () => void this.deps.dialogs.alert(TITLE, generalFailure()),
     );
   }
 

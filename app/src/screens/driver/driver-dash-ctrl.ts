@@ -14,7 +14,6 @@ import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { fareChoices, fareText, fixedFareText } from '../dashboards/fare-text.ts';
 import { FeedbackRound, feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { firstName, type RideCard } from '../dashboards/ride-card.ts';
@@ -27,7 +26,7 @@ import { WatchSlots } from '../dashboards/watch-slots.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records.ts';
 import { distanceLabel } from '../dashboards/waiting-texts.ts';
-import { t } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 const TITLE = 'ZavZav';
 const SEARCH = 'SEARCH';
@@ -330,7 +329,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
         (answer) => {
           if (!answer.result) {
             // A fare outside the band is refused with the band: the driver can pick again.
-            this.offerFailed(fare !== undefined && answer.msg ? answer.msg : GENERAL_FAILURE);
+            this.offerFailed(fare !== undefined && answer.msg ? answer.msg : generalFailure());
             return;
           }
           this.deps.store.set('sent_requests', 1);
@@ -340,7 +339,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
           appRoot.emit('DisableUserSwitchDriver', true);
           appRoot.hide();
         },
-        () => this.offerFailed(GENERAL_FAILURE),
+        () => this.offerFailed(generalFailure()),
       );
     });
   }
@@ -610,7 +609,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     appRoot.hide();
     appRoot.emit('DisableUserSwitchDriver', false);
     if (tripOver) this.rollback_trip();
-    this.alert(GENERAL_FAILURE);
+    this.alert(generalFailure());
   }
 
   /** The driver's side of the feedback round: the passenger is rated; a failed call may be sent again. */

@@ -1,5 +1,4 @@
 import type { DeploymentSettings } from '@zavzav/contract';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { ExternalOpenerPort } from '../../platform/ports/external-opener.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
@@ -11,6 +10,7 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { activityCard, type ActivityCard } from './activity-card.ts';
 import { callNumber, NEWS_TITLE } from './phone-call.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 /** Items per page. */
 export const PAGE_SIZE = 5;
@@ -120,7 +120,7 @@ export class NewsCtrl implements ScreenController {
     }
     this.reload((page) => {
       control?.complete();
-      if (!page.ok && page.failed) this.alert(GENERAL_FAILURE);
+      if (!page.ok && page.failed) this.alert(generalFailure());
     });
   }
 

@@ -1,8 +1,8 @@
 import { DEFAULT_TARIFF, TRIP_OVER_CODE, type QuitTripAnswer } from '@zavzav/contract';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { DESTINATION_PLACEHOLDER, LOCATION_PLACEHOLDER, type DashScreen } from './dash-screen.ts';
 import { NO_TRIP } from './trip-values.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 export const PASSENGER_FEEDBACK_TEXTS = { ...feedbackTexts('driver'), dispute: 'The driver asked for more than the fare' };
 export const CANCEL_QUESTION = 'Are you sure you want to cancel this trip?';
@@ -25,16 +25,16 @@ export function cancel_trip(screen: DashScreen): void {
   };
   if (!activity.checkInternetConnection()) return refused();
   const tripId = store.get('current_trip_id');
-  if (tripId === undefined) return refused(GENERAL_FAILURE);
+  if (tripId === undefined) return refused(generalFailure());
   trip.quitTripPassenger(
     { tripid: tripId, passenger: screen.user?.id ?? '', driver: 0 },
     (answer) => {
       if (!answer.result) {
-        if (answer.code !== TRIP_OVER_CODE) return refused(GENERAL_FAILURE);
+        if (answer.code !== TRIP_OVER_CODE) return refused(generalFailure());
         // The trip is over on the server (it expired): the phone forgets it too.
         refused();
         screen.rollback_trip();
-        screen.alert(answer.msg || GENERAL_FAILURE);
+        screen.alert(answer.msg || generalFailure());
         return;
       }
       for (const key of CANCELLED_KEYS) store.remove(key);
@@ -43,7 +43,7 @@ export function cancel_trip(screen: DashScreen): void {
       appRoot.emit('DisableUserSwitch', true);
       appRoot.hide();
     },
-    () => refused(GENERAL_FAILURE),
+    () => refused(generalFailure()),
   );
 }
 
@@ -59,7 +59,7 @@ export function quit_trip(screen: DashScreen): void {
     appRoot.hide();
     appRoot.emit('DisableUserSwitch', false);
     if (answer?.code === TRIP_OVER_CODE) screen.rollback_trip();
-    screen.alert(GENERAL_FAILURE);
+    screen.alert(generalFailure());
   };
   const tripId = store.get('current_trip_id');
   const driverId = store.get('driver_is_set');

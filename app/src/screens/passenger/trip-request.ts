@@ -2,11 +2,11 @@ import { arrivalMinutes, paceOf, type CreateTripAnswer } from '@zavzav/contract'
 import type { MapPoint } from '../../platform/ports/map-view.ts';
 import { already_driver_exists, getDistanceFromLatLonInKm } from '../../services/fomulas.ts';
 import type { GeocodeReply } from '../../services/map.ts';
-import { GENERAL_FAILURE } from '@zavzav/contract/api/headers';
 import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
 import type { DashPhase, DashScreen } from './dash-screen.ts';
 import { offerField, offerFare, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
 import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
+import { generalFailure } from '../../state/texts.ts';
 
 export const NOT_FOUND = "Couldn't find the location.";
 /** How long the offers panel asks before it says that no driver has answered, and a "SEARCHING..." ends. */
@@ -47,7 +47,7 @@ export function startProcess(screen: DashScreen): void {
       screen.destination_in_text = destination;
       screen.process(pickup);
     },
-    () => refuse(GENERAL_FAILURE),
+    () => refuse(generalFailure()),
   );
 }
 
@@ -79,8 +79,8 @@ export function process(screen: DashScreen, pickup: string): void {
       }
       createTrip(screen, start, fail);
     };
-    if (pickup !== '') map.getLocationInLatLon(pickup, onPlaces, () => fail(GENERAL_FAILURE));
-    else map.getLocationInText(start, onPlaces, () => fail(GENERAL_FAILURE));
+    if (pickup !== '') map.getLocationInLatLon(pickup, onPlaces, () => fail(generalFailure()));
+    else map.getLocationInText(start, onPlaces, () => fail(generalFailure()));
   });
 }
 
@@ -98,7 +98,7 @@ function createTrip(screen: DashScreen, start: MapPoint, fail: (message: string)
       vehicle: screen.vehicletype,
     },
     (answer: CreateTripAnswer) => {
-      if (!answer.result || !answer.data) return fail(GENERAL_FAILURE);
+      if (!answer.result || !answer.data) return fail(generalFailure());
       screen.currency = answer.data.currency;
       screen.pace = paceOf(answer.data);
       screen.show('choosing');
@@ -107,7 +107,7 @@ function createTrip(screen: DashScreen, start: MapPoint, fail: (message: string)
       screen.getDriverReqests(false);
       appRoot.emit('DisableUserSwitch', true);
     },
-    () => fail(GENERAL_FAILURE),
+    () => fail(generalFailure()),
   );
 }
 
@@ -241,7 +241,7 @@ export function select_zav(screen: DashScreen, driverId: string): void {
   }
   const failed = () => {
     appRoot.hide();
-    screen.alert(GENERAL_FAILURE);
+    screen.alert(generalFailure());
   };
   trip.acceptRequest(
     // The fare the passenger saw: a fare the driver changed meanwhile is refused, with the reason.
@@ -249,7 +249,7 @@ export function select_zav(screen: DashScreen, driverId: string): void {
     (answer) => {
       if (!answer.result) {
         appRoot.hide();
-        screen.alert(answer.msg || GENERAL_FAILURE);
+        screen.alert(answer.msg || generalFailure());
         return;
       }
       screen.keepFare(fare, screen.currency);
