@@ -1,5 +1,6 @@
 import { revealRootWithoutOverlays } from './ionic-root-visibility.ts';
 import type { ActionSheetButton, AlertOptions, Dialogs } from './ports/dialogs.ts';
+import { t } from '../state/texts.ts';
 
 let controllers: Promise<typeof import('./ionic-dialog-controllers.ts')> | undefined;
 
@@ -22,7 +23,7 @@ export class IonicDialogs implements Dialogs {
       message,
       cssClass: 'zz-alert',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', cssClass: options.button === 'product' ? 'zz-alert-ok zz-alert-ok-product' : 'zz-alert-ok' }],
+      buttons: [{ text: t('dialog.ok'), cssClass: options.button === 'product' ? 'zz-alert-ok zz-alert-ok-product' : 'zz-alert-ok' }],
     });
     await alert.present();
     await alert.onDidDismiss();
@@ -37,8 +38,8 @@ export class IonicDialogs implements Dialogs {
       cssClass: 'zz-alert',
       backdropDismiss: false,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm', cssClass: 'zz-alert-ok' },
+        { text: t('dialog.cancel'), role: 'cancel' },
+        { text: t('dialog.ok'), role: 'confirm', cssClass: 'zz-alert-ok' },
       ],
     });
     await confirm.present();

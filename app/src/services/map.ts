@@ -6,6 +6,7 @@ import type { HttpPort } from '../platform/ports/http.ts';
 import type { Coordinates, PositionPort, WatchId } from '../platform/ports/position.ts';
 import { RequestFailure, sendJson, type OnFailure, type OnSuccess } from './envelope.ts';
 import { decimalText, encodeQueryComponent } from '@zavzav/contract/api/query-string';
+import { t } from '../state/texts.ts';
 
 /** The fields of a geocoding answer the app reads: only the first match is ever used. */
 export interface GeocodeReply {
@@ -65,7 +66,7 @@ export class Map {
     this.deps.position.getCurrentPosition(ONE_FIX).then(
       (position) => callback(position),
       () => {
-        void this.deps.dialogs.alert('GPS Location Error', 'Please enable your gps location.');
+        void this.deps.dialogs.alert(t('titles.gps'), t('alerts.gps'));
         callback(undefined);
       },
     );

@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../platform/ports/clock.ts';
 import type { RealtimePort } from '../platform/ports/realtime.ts';
 import type { LocalStore } from '../state/local-store.ts';
 import type { Activity } from './activity.ts';
+import { t } from '../state/texts.ts';
 
 /** How long the phone waits before it sends an alert nobody answered again. */
 export const PANIC_RETRY_MS = 5000;
@@ -117,7 +118,7 @@ export class Panic {
       this.deps.clock.clearTimeout(this.timer);
       this.deps.store.remove(PENDING_KEY);
       if (answer.result) listener.delivered(answer.data?.deliveries ?? []);
-      else listener.refused(answer.msg ?? 'Your alert was not taken.');
+      else listener.refused(answer.msg ?? t('panic.notTaken'));
     };
     const next = (ms: number) => {
       this.deps.clock.clearTimeout(this.timer);
@@ -146,18 +147,19 @@ export class Panic {
   }
 }
 
-const words: Record<AlertDelivery['channel'], string> = { sms: 'SMS', email: 'e-mail', push: 'push' };
+const words = (channel: AlertDelivery['channel']): string => t(`panic.${channel}`);
+const by = (who: string | number, channel: AlertDelivery['channel']): string => t('panic.byChannel', { who, channel: words(channel) });
 
 /** "Your contacts were told: 2 by SMS, 1 by e-mail, 1 by push", and who could not be reached. */
 export function deliverySummary(deliveries: AlertDelivery[]): string {
-  if (deliveries.length === 0) return 'Your alert reached our operators. Add trusted contacts on the account tab so that they are told too.';
+  if (deliveries.length === 0) return t('panic.operators');
   const sent = (['sms', 'email', 'push'] as const)
     .map((channel) => [channel, deliveries.filter((d) => d.channel === channel && d.status === 'sent').length] as const)
     .filter(([, n]) => n > 0)
-    .map(([channel, n]) => `${n} by ${words[channel]}`);
-  const missed = deliveries.filter((d) => d.status !== 'sent').map((d) => `${d.name} by ${words[d.channel]}${d.status === 'pending' ? ' (still going)' : ''}`);
-  const told = sent.length > 0 ? `Your contacts were told: ${sent.join(', ')}.` : 'Your contacts could not be told yet.';
-  return missed.length > 0 ? `${told} Not reached: ${missed.join(', ')}.` : told;
+    .map(([channel, n]) => by(n, channel));
+  const missed = deliveries.filter((d) => d.status !== 'sent').map((d) => (d.status === 'pending' ? t('panic.stillGoing', { what: by(d.name, d.channel) }) : by(d.name, d.channel)));
+  const told = sent.length > 0 ? t('panic.told', { list: sent.join(', ') }) : t('panic.notTold');
+  return missed.length > 0 ? t('panic.notReached', { told, list: missed.join(', ') }) : told;
 }
 
 /** Who got what, one line per contact: "Nimal: SMS, push". */
@@ -165,7 +167,7 @@ export function deliveriesByContact(deliveries: AlertDelivery[]): string[] {
   const byName = new Map<string, string[]>();
   for (const d of deliveries) {
     const list = byName.get(d.name) ?? [];
-    list.push(`${words[d.channel]}${d.status === 'sent' ? '' : d.status === 'failed' ? ' (failed)' : ' (still going)'}`);
+    list.push(d.status === 'sent' ? words(d.channel) : t(d.status === 'failed' ? 'panic.failed' : 'panic.stillGoing', { what: words(d.channel) }));
     byName.set(d.name, list);
   }
   return [...byName].map(([name, list]) => `${name}: ${list.join(', ')}`);

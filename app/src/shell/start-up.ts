@@ -14,6 +14,7 @@ import type { LocalStore } from '../state/local-store.ts';
 import { LOCAL_DATABASE_NAME, LoggedUserTable, restoreSession } from '../state/logged-user-table.ts';
 import type { PushRegistration, RealtimeRootConnector } from './launch-services.ts';
 import type { ProcessValues } from '../state/process-values.ts';
+import { t } from '../state/texts.ts';
 
 export interface ImageCacheStarter {
   /** The cache waits for this call before it serves anything. */
@@ -122,7 +123,7 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
   // No connection at all: the app cannot work, so it says so and closes.
   if (deps.network && !deps.network.status().connected) {
     appRoot.internetConnectionSlow(true, 1);
-    closeAfterAlert(deps, 'Login', 'Please check your internet connection.');
+    closeAfterAlert(deps, t('titles.login'), t('alerts.internet'));
   }
 
   // The tab shortcuts.
@@ -140,7 +141,7 @@ export function runStartUp(deps: StartUpDeps): StartUpRun {
     },
     () => {
       appRoot.internetConnectionSlow(true, 2);
-      closeAfterAlert(deps, 'GPS Location Error', 'Please enable your gps location.');
+      closeAfterAlert(deps, t('titles.gps'), t('alerts.gps'));
     },
   );
 

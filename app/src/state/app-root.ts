@@ -5,17 +5,19 @@ import type { RealtimeAuthHandle, RealtimePort } from '../platform/ports/realtim
 import type { BannerHandle, StatusBannerHost } from '../platform/ports/status-banner.ts';
 import { EventBus, type AppEventHandler, type AppEventName, type AppEvents, type Unsubscribe } from './events.ts';
 import type { LocalStore } from './local-store.ts';
+import { t, type TextKey } from './texts.ts';
 
 /** Banner messages by code; any other code, or none, gets the first. */
-export const BANNER_MESSAGES: Readonly<Record<number, string>> = {
-  1: 'Please check your internet connection.',
-  2: 'Please enable your gps location.',
-  3: 'You have a 2G internet connetion.',
-  4: 'You have a very slow internet connection.',
+const BANNER_MESSAGES: Readonly<Record<number, TextKey>> = {
+  1: 'alerts.internet',
+  2: 'alerts.gps',
+  3: 'alerts.slow2g',
+  4: 'alerts.slow',
 };
 
+/** The banner's message by code, in the language shown; any other code, or none, gets the first. */
 export function bannerMessage(code: number | undefined): string {
-  return (code !== undefined && BANNER_MESSAGES[code]) || BANNER_MESSAGES[1]!;
+  return t((code !== undefined && BANNER_MESSAGES[code]) || BANNER_MESSAGES[1]!);
 }
 
 /** How long the busy overlay stays up at most after each show. */

@@ -68,6 +68,7 @@ const STATE_TEXTS: Record<string, TextKey> = {
   'SIGN UP': 'login.signUp',
   CANCEL: 'login.cancel',
   SEARCH: 'common.search',
+  Arriving: 'pickup.arriving',
   'SEARCHING...': 'common.searching',
   Driver: 'common.driver',
   Passenger: 'common.passenger',
@@ -103,3 +104,9 @@ export function localNumber(value: number | string): string {
 
 /** The general failure message, for failures the server gave no sentence of its own for. */
 export const generalFailure = (): string => t('alerts.oops');
+
+/** Named texts whose fields are read in the language shown at each read (no text is kept). */
+export function liveTexts<K extends string>(keys: Record<K, TextKey>, params: TextParams = {}): Readonly<Record<K, string>> {
+  const fields = Object.entries(keys).map(([name, key]) => [name, { get: () => t(key as TextKey, params), enumerable: true }]);
+  return Object.defineProperties({}, Object.fromEntries(fields) as PropertyDescriptorMap) as Record<K, string>;
+}

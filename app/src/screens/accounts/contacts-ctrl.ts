@@ -8,27 +8,14 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { rememberContacts } from '../../services/panic.ts';
-import { generalFailure, t } from '../../state/texts.ts';
+import { generalFailure, liveTexts, t } from '../../state/texts.ts';
 
 const title = (): string => t('titles.zavzav');
 
-export const CONTACT_MESSAGES = {
-  get noName() {
-    return t('contacts.noName');
-  },
-  get noWayToReach() {
-    return t('contacts.noWayToReach');
-  },
-  get badTel() {
-    return t('contacts.badTel');
-  },
-  get badEmail() {
-    return t('contacts.badEmail');
-  },
-  get tooMany() {
-    return t('contacts.tooMany', { max: TRUSTED_CONTACTS_MAX });
-  },
-};
+export const CONTACT_MESSAGES = liveTexts(
+  { noName: 'contacts.noName', noWayToReach: 'contacts.noWayToReach', badTel: 'contacts.badTel', badEmail: 'contacts.badEmail', tooMany: 'contacts.tooMany' },
+  { max: TRUSTED_CONTACTS_MAX },
+);
 
 export interface ContactsDeps {
   appRoot: Pick<AppRoot, 'show' | 'hide'>;

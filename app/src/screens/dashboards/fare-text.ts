@@ -1,10 +1,11 @@
 import { formatFare, type FareBand } from '@zavzav/contract';
+import { currentLocale, t } from '../../state/texts.ts';
 
-/** A fare in the phone's own locale ("$8", "₹240"), or nothing without an amount or a currency. */
+/** A fare as the language shown writes money ("$8", "8 US$", "₹240"), or nothing without an amount or a currency. */
 export function fareText(amount: number | null | undefined, currency: string | null | undefined): string {
   if (amount === null || amount === undefined || !Number.isFinite(amount) || !currency) return '';
   try {
-    return formatFare(amount, currency);
+    return formatFare(amount, currency, currentLocale());
   } catch {
     // A currency code this phone's Intl does not know: better no fare than a broken screen.
     return '';
@@ -14,7 +15,7 @@ export function fareText(amount: number | null | undefined, currency: string | n
 /** Both trip views' line: "Fare: $8 (fixed)"; empty without a fare. */
 export function fixedFareText(amount: number | null | undefined, currency: string | null | undefined): string {
   const text = fareText(amount, currency);
-  return text === '' ? '' : `Fare: ${text} (fixed)`;
+  return text === '' ? '' : t('fare.fixed', { fare: text });
 }
 
 /** At most this many fares in the driver's sheet: a band of many small steps is walked in larger ones. */

@@ -3,16 +3,16 @@ import type { Dialogs } from '../../platform/ports/dialogs.ts';
 import type { FeedbackDialogHandle, FeedbackDialogPort, FeedbackTexts, FeedbackValues } from '../../platform/ports/feedback-dialog.ts';
 import type { Trip } from '../../services/trip.ts';
 import type { AppRoot } from '../../state/app-root.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 /** The feedback dialog's texts; the subtitle names whom the user rates. */
 export function feedbackTexts(rated: 'driver' | 'passenger'): FeedbackTexts {
   return {
-    title: 'Your Feedback',
-    subtitle: `Please enter your comment and choose the rating that you are willing to give this ${rated}.`,
-    placeholder: 'Type your comment here.',
-    error: 'Please enter the comment and choose the rating.',
-    send: 'SEND',
+    title: t('feedback.title'),
+    subtitle: t(rated === 'driver' ? 'feedback.subtitleDriver' : 'feedback.subtitlePassenger'),
+    placeholder: t('feedback.placeholder'),
+    error: t('feedback.error'),
+    send: t('feedback.send'),
     commentLimit: LIMITS.comment,
   };
 }
@@ -101,6 +101,6 @@ export class FeedbackRound {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert('ZavZav', message);
+    void this.deps.dialogs.alert(t('titles.zavzav'), message);
   }
 }

@@ -1,4 +1,5 @@
 import type { RealtimePort, TreeValue } from '../../platform/ports/realtime.ts';
+import { t } from '../../state/texts.ts';
 
 /** The pre-launch counters as both dashboards show them (the fields their screens bind to). */
 export interface LaunchCounters {
@@ -35,5 +36,5 @@ export function watchLaunchCounters(screen: LaunchCounters, realtime: Pick<Realt
 
 /** What a tap on a counter shows: 1 the passengers, any other kind the drivers, as counted at the tap. */
 export function launchCountMessage(screen: LaunchCounters, kind: number): string {
-  return kind === 1 ? `Total Passengers : ${screen.passengers_count}` : `Total Drivers : ${screen.drivers_count}`;
+  return kind === 1 ? t('alerts.totalPassengers', { count: screen.passengers_count }) : t('alerts.totalDrivers', { count: screen.drivers_count });
 }

@@ -8,7 +8,7 @@ import type { LocalStore } from '../../state/local-store.ts';
 import type { ProcessValues } from '../../state/process-values.ts';
 import { readSessionUser, type SessionUser } from '../../state/session-record.ts';
 import { stopPositionLoop } from './position-loop.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 export interface RemoteLogoutDeps {
   appRoot: AppRoot;
@@ -38,7 +38,7 @@ export function remoteLogout(deps: RemoteLogoutDeps, user: Pick<SessionUser, 'id
 }
 
 /** What the phone says when the server no longer knows its session. */
-export const SESSION_ENDED = 'Your session has ended: you may have changed or reset your password on another phone. Please log in again.';
+export const SESSION_ENDED = (): string => t('alerts.sessionEnded');
 
 /**
  * The end of a session the server no longer knows (a logged-in call answered 401). The phone
@@ -51,14 +51,14 @@ export function sessionEnder(deps: RemoteLogoutDeps): (token: string) => void {
     const user = readSessionUser(deps.store);
     if (!user || (user.token ?? '') !== token || ended === token) return;
     ended = token;
-    forgetLogin(deps, user.id, true, () => void deps.dialogs.alert('ZavZav', SESSION_ENDED));
+    forgetLogin(deps, user.id, true, () => void deps.dialogs.alert(t('titles.zavzav'), SESSION_ENDED()));
   };
 }
 
 function forgetLogin(deps: RemoteLogoutDeps, id: string, accepted: boolean, signedOut?: () => void): void {
   const { appRoot, store, values, dialogs, navigator, clock } = deps;
   appRoot.hide();
-  const alert = () => void dialogs.alert('ZavZav', generalFailure());
+  const alert = () => void dialogs.alert(t('titles.zavzav'), generalFailure());
   // Without a local table there is no row to delete.
   const deleted = values.db ? values.db.deleteUser(id) : Promise.resolve();
   deleted.then(

@@ -1,11 +1,12 @@
 import type { MapMarker, MapPoint, MapView, MapViews } from '../../platform/ports/map-view.ts';
+import { t } from '../../state/texts.ts';
 
 export const RIDE_MAP_ZOOM = 15;
 /** The moving marker: the driver, on the passenger's phone and (as "You") on his own. */
-export const DRIVER_MARKER = 'Your driver';
-export const OWN_MARKER = 'You';
-export const PICKUP_MARKER = 'Pickup';
-export const DESTINATION_MARKER = 'Destination';
+export const DRIVER_MARKER = (): string => t('markers.yourDriver');
+export const OWN_MARKER = (): string => t('markers.you');
+export const PICKUP_MARKER = (): string => t('markers.pickup');
+export const DESTINATION_MARKER = (): string => t('markers.destination');
 
 /** Where the ride goes: the pickup, then the destination once the driver has arrived. */
 export interface RideLeg {
@@ -33,7 +34,7 @@ export class RideMap {
   constructor(
     maps: MapViews,
     centre: MapPoint,
-    private readonly driverTitle = DRIVER_MARKER,
+    private readonly driverTitle: () => string = DRIVER_MARKER,
   ) {
     this.view = maps.create({ center: centre, zoom: RIDE_MAP_ZOOM, zoomControl: false });
   }
@@ -42,9 +43,9 @@ export class RideMap {
   follow(driver: MapPoint, leg: RideLeg): void {
     if (!known(driver)) return;
     if (this.driver) this.driver.moveTo(driver);
-    else this.driver = this.view.addMarker({ position: driver, title: this.driverTitle });
-    this.place(PICKUP_MARKER, leg.pickedUp ? undefined : leg.pickup);
-    this.place(DESTINATION_MARKER, leg.destination);
+    else this.driver = this.view.addMarker({ position: driver, title: this.driverTitle() });
+    this.place(PICKUP_MARKER(), leg.pickedUp ? undefined : leg.pickup);
+    this.place(DESTINATION_MARKER(), leg.destination);
     const target = leg.pickedUp ? leg.destination : leg.pickup;
     if (this.framedLeg !== leg.pickedUp) {
       this.framedLeg = leg.pickedUp;

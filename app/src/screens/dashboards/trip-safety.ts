@@ -5,17 +5,17 @@ import { deliveriesByContact, deliverySummary, rememberedNumbers, type Panic, ty
 import type { Safety } from '../../services/safety.ts';
 import type { PushNotificationEvent } from '../../state/events.ts';
 import type { LocalStore } from '../../state/local-store.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, liveTexts, t } from '../../state/texts.ts';
 
-const TITLE = 'ZavZav';
+const title = (): string => t('titles.zavzav');
 const SAFETY_PUSHES = ['sos', 'share_opened', 'trip_shared'];
-export const SOS_TEXTS = {
-  sending: 'Sending your alert to your trusted contacts…',
-  queued: 'No connection: your alert goes out as soon as the phone is online again.',
-  offerText: 'The server cannot be reached. Send your alert by text message from your phone as well?',
-  linkCopied: 'The link to your trip is copied: paste it to whom you like.',
-  linkShared: 'The link to your trip is shared.',
-} as const;
+export const SOS_TEXTS = liveTexts({
+  sending: 'sos.sending',
+  queued: 'sos.queued',
+  offerText: 'sos.offerText',
+  linkCopied: 'sos.linkCopied',
+  linkShared: 'sos.linkShared',
+});
 
 export interface TripSafetyDeps {
   panic: Pick<Panic, 'raise' | 'resume'>;
@@ -58,7 +58,7 @@ export class TripSafety {
    * (with the app in the background the phone showed it already).
    */
   heard(push: PushNotificationEvent): void {
-    if (push.foreground === 1 && push.alert && SAFETY_PUSHES.includes(push.type)) void this.deps.dialogs.alert(TITLE, push.alert);
+    if (push.foreground === 1 && push.alert && SAFETY_PUSHES.includes(push.type)) void this.deps.dialogs.alert(title(), push.alert);
   }
 
   /** The trip is over: its lines go (an alert still waiting is sent all the same). */
@@ -74,17 +74,17 @@ export class TripSafety {
   }
 
   shareTrip(tripid: number | undefined): void {
-    if (tripid === undefined) return void this.deps.dialogs.alert(TITLE, 'You have not initiated a trip yet.');
+    if (tripid === undefined) return void this.deps.dialogs.alert(title(), t('alerts.noTrip'));
     this.deps.safety.shareTrip(
       { tripid },
       (answer) => {
-        if (!answer.result || !answer.data) return void this.deps.dialogs.alert(TITLE, answer.msg || generalFailure());
-        this.deps.share.share({ title: 'My ZavZav trip', text: 'Follow my ZavZav trip live:', url: answer.data.url }).then(
+        if (!answer.result || !answer.data) return void this.deps.dialogs.alert(title(), answer.msg || generalFailure());
+        this.deps.share.share({ title: t('sos.shareTitle'), text: t('sos.shareText'), url: answer.data.url }).then(
           (outcome) => (this.share_status = outcome === 'copied' ? SOS_TEXTS.linkCopied : outcome === 'shared' ? SOS_TEXTS.linkShared : ''),
-          () => void this.deps.dialogs.alert(TITLE, generalFailure()),
+          () => void this.deps.dialogs.alert(title(), generalFailure()),
         );
       },
-      () => void this.deps.dialogs.alert(TITLE, generalFailure()),
+      () => void this.deps.dialogs.alert(title(), generalFailure()),
     );
   }
 
@@ -96,13 +96,13 @@ export class TripSafety {
       },
       refused: (message) => {
         this.sos_status = message;
-        void this.deps.dialogs.alert(TITLE, message);
+        void this.deps.dialogs.alert(title(), message);
       },
       unreachable: () => {
         this.sos_status = SOS_TEXTS.queued;
         const numbers = rememberedNumbers(this.deps.store);
         if (smsText === null || numbers.length === 0) return;
-        void this.deps.dialogs.confirm(TITLE, SOS_TEXTS.offerText).then((yes) => {
+        void this.deps.dialogs.confirm(title(), SOS_TEXTS.offerText).then((yes) => {
           if (yes) this.deps.opener.sendText(`sms:${numbers.join(',')}?body=${encodeURIComponent(smsText)}`);
         });
       },

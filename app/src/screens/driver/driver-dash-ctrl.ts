@@ -1,7 +1,7 @@
 import type { GetTripAnswer, OpenTripItem, QuitTripAnswer } from '@zavzav/contract';
 import type { Clock } from '../../platform/ports/clock.ts';
 import type { Dialogs } from '../../platform/ports/dialogs.ts';
-import type { FeedbackDialogPort } from '../../platform/ports/feedback-dialog.ts';
+import type { FeedbackDialogPort, FeedbackTexts } from '../../platform/ports/feedback-dialog.ts';
 import type { MapViews } from '../../platform/ports/map-view.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Coordinates } from '../../platform/ports/position.ts';
@@ -28,7 +28,7 @@ import { kmText, readCurrentTrip, readPosition, roundedKm } from './trip-records
 import { distanceLabel } from '../dashboards/waiting-texts.ts';
 import { generalFailure, t } from '../../state/texts.ts';
 
-const TITLE = 'ZavZav';
+const title = (): string => t('titles.zavzav');
 const SEARCH = 'SEARCH';
 const SEARCHING = 'SEARCHING...';
 /** Closer than this (in km, rounded to two decimals) the passenger counts as picked up. */
@@ -37,7 +37,7 @@ export const PICK_UP_KM = 0.6;
 /** The trip's keys in LocalStore, forgotten when the trip is over. */
 const TRIP_KEYS = ['current_trip_id', 'passenger_is_set', 'passenger_is_waiting', 'sent_requests'] as const;
 
-export const DRIVER_FEEDBACK_TEXTS = feedbackTexts('passenger');
+export const DRIVER_FEEDBACK_TEXTS = (): FeedbackTexts => feedbackTexts('passenger');
 
 /** What the screen shows: the open requests near the driver, or the running trip. */
 export type DriverPhase = 'requests' | 'trip';
@@ -269,7 +269,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   openOtherUser(id: string | number | undefined): void {
     const text = id === undefined || id === null ? '' : String(id);
     if (text === '') {
-      this.alert('Invalid access!');
+      this.alert(t('alerts.invalidAccess'));
       return;
     }
     this.deps.navigator.go(`#/tab/dash-user/${text}`);
@@ -288,7 +288,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   /** A request entry's suggestion, "about $6.50"; empty for a trip without one. */
   suggestion_text(entry: OpenTripItem): string {
     const text = fareText(entry.trip.suggested_fare, entry.trip.currency);
-    return text === '' ? '' : `about ${text}`;
+    return text === '' ? '' : t('fare.about', { fare: text });
   }
 
   /** The second option of a request entry: a sheet of the fares the band allows, then the offer at the one picked. */
@@ -297,9 +297,9 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     if (!band) return this.sendRequest(entry.trip.tripid, entry.passanger.id, key);
     const fares = fareChoices(band);
     const buttons = fares.map((fare) => ({
-      text: fare === entry.trip.suggested_fare ? `${fareText(fare, entry.trip.currency)} (suggested)` : fareText(fare, entry.trip.currency),
+      text: fare === entry.trip.suggested_fare ? t('fare.suggested', { fare: fareText(fare, entry.trip.currency) }) : fareText(fare, entry.trip.currency),
     }));
-    void this.deps.dialogs.actionSheet('Offer another fare', [...buttons, { text: 'Cancel', role: 'cancel' as const }]).then((index) => {
+    void this.deps.dialogs.actionSheet(t('fare.offerAnother'), [...buttons, { text: t('dialog.cancel'), role: 'cancel' as const }]).then((index) => {
       const fare = fares[index];
       if (fare !== undefined) this.sendRequest(entry.trip.tripid, entry.passanger.id, key, fare);
     });
@@ -313,7 +313,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
       return;
     }
     if (!this.user.vehicleno) {
-      this.alert('Please update your profile first.');
+      this.alert(t('alerts.updateProfile'));
       return;
     }
     appRoot.show();
@@ -321,7 +321,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
     this.key_to_sent_trip = position;
     map.getCurrentLocation((fix) => {
       if (!fix) {
-        this.offerFailed("Couldn't find the location.");
+        this.offerFailed(t('alerts.notFound'));
         return;
       }
       this.deps.trip.sendRequest(
@@ -381,7 +381,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   }
 
   showConfirmQuit(): void {
-    void this.deps.dialogs.confirm(TITLE, 'Are you sure you want to cancel this trip?').then((ok) => {
+    void this.deps.dialogs.confirm(title(), t('alerts.cancelTrip')).then((ok) => {
       if (ok) this.quit_trip();
     });
   }
@@ -616,7 +616,7 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   private feedbackSide(): FeedbackSide {
     const { store } = this.deps;
     return {
-      texts: DRIVER_FEEDBACK_TEXTS,
+      texts: DRIVER_FEEDBACK_TEXTS(),
       fields: ({ comment, rating }) => {
         const type = store.get('type');
         return {
@@ -638,6 +638,6 @@ export class DriverDashCtrl implements ScreenController, LaunchCounters {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(TITLE, message);
+    void this.deps.dialogs.alert(title(), message);
   }
 }

@@ -1,8 +1,9 @@
 import type { FeedItem } from '../../services/answer-reads.ts';
 import type { SessionUser } from '../../state/session-record.ts';
+import { t } from '../../state/texts.ts';
 
 /** The body shown for an "accept" that has a second point, in place of its sentence. */
-export const ACCEPT_WITH_ROUTE_BODY = 'View trip in the map.';
+export const ACCEPT_WITH_ROUTE_BODY = (): string => t('news.viewTrip');
 
 /** What each known activity type offers below its sentence; other types get no action bar. */
 const ACTIONS: Readonly<Record<string, { stars: boolean; map: boolean; call: boolean }>> = {
@@ -40,7 +41,7 @@ export function activityCard(item: FeedItem, user: SessionUser | undefined, imag
   const second = text.second;
   if (second === 'o') header = { picture: imageUri + other.profilepic, name: other.name, when, opensProfile: true };
   else if (second === 'y') header = { picture: imageUri + (user?.profilepic ?? ''), name: user?.name ?? '', when, opensProfile: false };
-  const body = type === 'accept' && activity.lat2 !== null ? ACCEPT_WITH_ROUTE_BODY : text.first;
+  const body = type === 'accept' && activity.lat2 !== null ? ACCEPT_WITH_ROUTE_BODY() : text.first;
   const known = Object.hasOwn(ACTIONS, type) ? ACTIONS[type] : undefined;
   const actions = known && { stars: known.stars ? starsOf(activity.description) : undefined, map: known.map, call: known.call };
   return { item, header, body, actions };

@@ -10,12 +10,12 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { activityCard, type ActivityCard } from './activity-card.ts';
 import { callNumber, NEWS_TITLE } from './phone-call.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
 /** Items per page. */
 export const PAGE_SIZE = 5;
 
-export const INVALID_ACCESS = 'Invalid access!';
+export const INVALID_ACCESS = (): string => t('alerts.invalidAccess');
 
 export interface NewsDeps {
   appRoot: Pick<AppRoot, 'subscribe'>;
@@ -161,7 +161,7 @@ export class NewsCtrl implements ScreenController {
   /** The other user's profile, inside the news tab. */
   openOtherUser(item: FeedItem): void {
     if (item.other.name) this.deps.navigator.go(`#/tab/news-user/${item.other.id}`);
-    else this.alert(INVALID_ACCESS);
+    else this.alert(INVALID_ACCESS());
   }
 
   /** Asks for the page at `offset`; a refused or empty page is not ok, a failed call is not ok and failed. */
@@ -183,6 +183,6 @@ export class NewsCtrl implements ScreenController {
   }
 
   private alert(message: string): void {
-    void this.deps.dialogs.alert(NEWS_TITLE, message);
+    void this.deps.dialogs.alert(NEWS_TITLE(), message);
   }
 }

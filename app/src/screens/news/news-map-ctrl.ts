@@ -6,6 +6,7 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { NavigatorPort } from '../../platform/ports/navigator.ts';
 import type { Unsubscribe } from '../../state/events.ts';
 import type { RouteParams, ScreenController } from '../screen-controller.ts';
+import { t } from '../../state/texts.ts';
 
 export const MAP_ZOOM = 16;
 
@@ -83,9 +84,9 @@ export class NewsMapCtrl implements ScreenController {
       if (!fix || this.ended) return;
       const here = { lat: fix.latitude, lon: fix.longitude };
       view.setCenter(here);
-      const own = view.addMarker({ position: here, icon: this.user?.gender === 'female' ? PICTURES.woman : PICTURES.man, title: "I'm here" });
+      const own = view.addMarker({ position: here, icon: this.user?.gender === 'female' ? PICTURES.woman : PICTURES.man, title: t('markers.imHere') });
       this.myLocation = own;
-      this.tellAddress(own, "I'm here", here);
+      this.tellAddress(own, t('markers.imHere'), here);
       this.unsubscribe = this.deps.appRoot.subscribe('TriggerMapLocationRealTime', () => this.followPublisher());
       for (const marker of markers) {
         const placed = view.addMarker({ position: marker.point, icon: marker.icon, title: marker.title });
@@ -118,12 +119,12 @@ export class NewsMapCtrl implements ScreenController {
     });
     switch (this.type) {
       case 'panic_other':
-        return [at('tripStart', first, undefined, "I'm here", false), ...(second ? [at('tripEnd', second, PICTURES.destination, 'Passenger', false)] : [])];
+        return [at('tripStart', first, undefined, t('markers.imHere'), false), ...(second ? [at('tripEnd', second, PICTURES.destination, t('markers.passenger'), false)] : [])];
       case 'trip':
       case 'accept':
-        return [at('tripStart', first, PICTURES.start, 'Start', true), ...(second ? [at('tripEnd', second, PICTURES.destination, 'Destination', true)] : [])];
+        return [at('tripStart', first, PICTURES.start, t('markers.start'), true), ...(second ? [at('tripEnd', second, PICTURES.destination, t('markers.destination'), true)] : [])];
       case 'request':
-        return [at('driverLocation', first, PICTURES.driver, 'Driver', true)];
+        return [at('driverLocation', first, PICTURES.driver, t('markers.driver'), true)];
     }
   }
 

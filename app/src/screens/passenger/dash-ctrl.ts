@@ -15,6 +15,7 @@ import { lowestFareOffer, offerFare, shownOffers, type OfferEntry } from './offe
 import * as end from './trip-end.ts';
 import * as request from './trip-request.ts';
 import { distanceLabel, driversInRangeText, driversNearText } from '../dashboards/waiting-texts.ts';
+import { t } from '../../state/texts.ts';
 
 export type { DashDeps, DashPhase } from './dash-screen.ts';
 export { ARRIVAL_KM } from './driver-follow.ts';
@@ -169,7 +170,7 @@ export class DashCtrl extends DashScreen implements ScreenController {
     const reference = { lat: latitude, lon: longitude };
     this.reference = reference;
     this.map?.setCenter(reference);
-    const own = this.addMarker(reference, { picture: `${this.image_uri}${this.user?.profilepic ?? ''}`, heading: 'I am here.' });
+    const own = this.addMarker(reference, { picture: `${this.image_uri}${this.user?.profilepic ?? ''}`, heading: t('markers.iAmHere') });
     this.markerLayer?.reset(own);
     this.driversWatchLost = false;
     // The service sends only the drivers near the point (with a margin of its own); the rule is applied here.
@@ -201,7 +202,7 @@ export class DashCtrl extends DashScreen implements ScreenController {
   // ---- other screens and signing out ----
 
   openOtherUser(id: string): void {
-    if (id === '') return this.alert('Invalid access!');
+    if (id === '') return this.alert(t('alerts.invalidAccess'));
     this.deps.navigator.go(`#/tab/dash-user/${id}`);
   }
 
@@ -274,13 +275,13 @@ export class DashCtrl extends DashScreen implements ScreenController {
   // ---- the end of the trip ----
 
   showConfirmCancel(): void {
-    void this.deps.dialogs.confirm('ZavZav', end.CANCEL_QUESTION).then((ok) => {
+    void this.deps.dialogs.confirm(t('titles.zavzav'), end.CANCEL_QUESTION()).then((ok) => {
       if (ok) this.cancel_trip();
     });
   }
 
   showConfirmQuit(): void {
-    void this.deps.dialogs.confirm('ZavZav', end.CANCEL_QUESTION).then((ok) => {
+    void this.deps.dialogs.confirm(t('titles.zavzav'), end.CANCEL_QUESTION()).then((ok) => {
       if (ok) this.quit_trip();
     });
   }

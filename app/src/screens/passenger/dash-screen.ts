@@ -23,6 +23,7 @@ import type { OfferEntry } from './offers.ts';
 import type { RideCard } from '../dashboards/ride-card.ts';
 import { RideMap } from '../dashboards/ride-map.ts';
 import { SMALL_MAP } from './small-maps.ts';
+import { t } from '../../state/texts.ts';
 
 /** The realtime database as the dashboard uses it. */
 export type DashRealtime = Pick<RealtimePort, 'watch' | 'setLatest' | 'signOut'>;
@@ -191,7 +192,7 @@ export abstract class DashScreen implements LaunchCounters, FeedbackScreen {
   }
 
   alert(message: string): void {
-    void this.deps.dialogs.alert('ZavZav', message);
+    void this.deps.dialogs.alert(t('titles.zavzav'), message);
   }
 
   abstract process(pickup: string): void;

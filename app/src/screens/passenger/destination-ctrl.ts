@@ -4,6 +4,7 @@ import type { AppRoot } from '../../state/app-root.ts';
 import type { LocalStore } from '../../state/local-store.ts';
 import type { ScreenController } from '../screen-controller.ts';
 import { placeOwnPosition, SMALL_MAP } from './small-maps.ts';
+import { t } from '../../state/texts.ts';
 
 export interface DestinationDeps {
   appRoot: Pick<AppRoot, 'emit'>;
@@ -40,7 +41,7 @@ export class DestinationCtrl implements ScreenController {
 
   /** The draggable destination marker, dropping in; a tap on it or the end of a drag sets the point. */
   addMarker(point: MapPoint): void {
-    const marker = this.map!.addMarker({ position: point, draggable: true, drop: true, title: 'Destination' });
+    const marker = this.map!.addMarker({ position: point, draggable: true, drop: true, title: t('markers.destination') });
     marker.on('tap', (at) => this.setPoint(at));
     marker.on('dragend', (at) => this.setPoint(at));
     this.destination = marker;

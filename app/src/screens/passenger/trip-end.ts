@@ -2,12 +2,13 @@ import { DEFAULT_TARIFF, TRIP_OVER_CODE, type QuitTripAnswer } from '@zavzav/con
 import { feedbackTexts, type FeedbackSide } from '../dashboards/feedback-round.ts';
 import { DESTINATION_PLACEHOLDER, LOCATION_PLACEHOLDER, type DashScreen } from './dash-screen.ts';
 import { NO_TRIP } from './trip-values.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
+import type { FeedbackTexts } from '../../platform/ports/feedback-dialog.ts';
 
-export const PASSENGER_FEEDBACK_TEXTS = { ...feedbackTexts('driver'), dispute: 'The driver asked for more than the fare' };
-export const CANCEL_QUESTION = 'Are you sure you want to cancel this trip?';
+export const PASSENGER_FEEDBACK_TEXTS = (): FeedbackTexts => ({ ...feedbackTexts('driver'), dispute: t('feedback.dispute') });
+export const CANCEL_QUESTION = (): string => t('alerts.cancelTrip');
 /** Said when the server ended the open trip because no driver was chosen in time. */
-export const EXPIRED_MESSAGE = 'Your ride request ended: no driver was chosen in time. You can ask again.';
+export const EXPIRED_MESSAGE = (): string => t('alerts.expired');
 
 /** The trip keys forgotten when the passenger's trip is over on the phone. */
 const TRIP_KEYS = ['current_trip_id', 'driver_is_set', 'distance_to_driver_from_me', 'destination_lat', 'destination_lon', 'destination_in_text', 'current_trip_panic', 'trip_fare', 'trip_currency'] as const;
@@ -66,7 +67,7 @@ export function quit_trip(screen: DashScreen): void {
   if (tripId === undefined || driverId === undefined) {
     appRoot.hide();
     appRoot.emit('DisableUserSwitch', false);
-    screen.alert(NO_TRIP);
+    screen.alert(NO_TRIP());
     return;
   }
   trip.quitTripPassenger(
@@ -145,7 +146,7 @@ export function checkExpiredTrip(screen: DashScreen): void {
     (answer) => {
       if (!answer.result || answer.data || store.get('current_trip_id') !== tripId) return;
       screen.rollback_trip();
-      screen.alert(EXPIRED_MESSAGE);
+      screen.alert(EXPIRED_MESSAGE());
     },
     () => undefined,
   );
@@ -157,7 +158,7 @@ export function passengerFeedback(screen: DashScreen): FeedbackSide {
   return {
     // Read at each opening: the end of the trip shows its fare again.
     get texts() {
-      return screen.fare_text === '' ? PASSENGER_FEEDBACK_TEXTS : { ...PASSENGER_FEEDBACK_TEXTS, fare: screen.fare_text };
+      return screen.fare_text === '' ? PASSENGER_FEEDBACK_TEXTS() : { ...PASSENGER_FEEDBACK_TEXTS(), fare: screen.fare_text };
     },
     fields: ({ comment, rating, dispute }) => ({
       tripid: store.get('current_trip_id') ?? '',

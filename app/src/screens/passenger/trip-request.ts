@@ -6,12 +6,12 @@ import { inPreLaunch } from '../dashboards/pre-launch-counters.ts';
 import type { DashPhase, DashScreen } from './dash-screen.ts';
 import { offerField, offerFare, shownOffers, sortOffers, type OfferEntry } from './offers.ts';
 import { NO_TRIP, record, sameValue, twoDecimals } from './trip-values.ts';
-import { generalFailure } from '../../state/texts.ts';
+import { generalFailure, t } from '../../state/texts.ts';
 
-export const NOT_FOUND = "Couldn't find the location.";
+export const NOT_FOUND = (): string => t('alerts.notFound');
 /** How long the offers panel asks before it says that no driver has answered, and a "SEARCHING..." ends. */
 export const OFFERS_WAIT_MS = 60000;
-export const PRE_LAUNCH_MESSAGE = 'We know you are excited, but give us some time to grow the community. \u{1F60A}';
+export const PRE_LAUNCH_MESSAGE = (): string => t('alerts.preLaunch');
 
 /** "FIND": checks, then turns the destination text into coordinates and requests the trip. */
 export function startProcess(screen: DashScreen): void {
@@ -22,9 +22,9 @@ export function startProcess(screen: DashScreen): void {
     if (message) screen.alert(message);
   };
   if (!activity.checkInternetConnection()) return refuse();
-  if (inPreLaunch(screen.user?.lnch)) return refuse(PRE_LAUNCH_MESSAGE);
+  if (inPreLaunch(screen.user?.lnch)) return refuse(PRE_LAUNCH_MESSAGE());
   const destination = screen.destination_field;
-  if (destination === '') return refuse('Please select the destination first.');
+  if (destination === '') return refuse(t('alerts.selectDestination'));
   const pickup = screen.pickup_field;
   screen.destination_lat = undefined;
   screen.destination_lon = undefined;
@@ -37,7 +37,7 @@ export function startProcess(screen: DashScreen): void {
     destination,
     (reply) => {
       const first = reply.results[0];
-      if (!first) return refuse(NOT_FOUND);
+      if (!first) return refuse(NOT_FOUND());
       const { lat, lng } = first.geometry.location;
       store.set('destination_lat', lat);
       store.set('destination_lon', lng);
@@ -70,7 +70,7 @@ export function process(screen: DashScreen, pickup: string): void {
     let start = { lat: position.latitude, lon: position.longitude };
     const onPlaces = (reply: GeocodeReply) => {
       const first = reply.results[0];
-      if (!first) return fail(NOT_FOUND);
+      if (!first) return fail(NOT_FOUND());
       if (pickup !== '') {
         screen.start_in_text = pickup;
         start = { lat: Number(first.geometry.location.lat), lon: Number(first.geometry.location.lng) };
@@ -234,7 +234,7 @@ export function select_zav(screen: DashScreen, driverId: string): void {
   const tripId = store.get('current_trip_id');
   if (tripId === undefined) {
     appRoot.hide();
-    screen.alert(NO_TRIP);
+    screen.alert(NO_TRIP());
     // The trip was forgotten elsewhere (a logout on another screen): the request form, not an empty screen.
     screen.show('idle', true);
     return;

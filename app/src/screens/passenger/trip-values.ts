@@ -1,6 +1,8 @@
+import { t } from '../../state/texts.ts';
+
 /** How the passenger dashboard reads the texts and numbers of the tree and of stored keys. */
 
-export const NO_TRIP = 'You have not initiated a trip yet.';
+export const NO_TRIP = (): string => t('alerts.noTrip');
 
 /** Numbers compare with their texts by value; an empty or missing value equals nothing. */
 export function sameValue(a: unknown, b: unknown): boolean {

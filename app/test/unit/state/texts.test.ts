@@ -1,8 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeKeyValue } from '../../../src/platform/fakes/fake-key-value.ts';
+import { SOS_TEXTS } from '../../../src/screens/dashboards/trip-safety.ts';
+import { driversNearText } from '../../../src/screens/dashboards/waiting-texts.ts';
+import { bannerMessage } from '../../../src/state/app-root.ts';
 import { LocalStore } from '../../../src/state/local-store.ts';
-import { LOCALES, localeFor, shown, showLocale, t, type TextKey } from '../../../src/state/texts.ts';
+import { LOCALES, localeFor, localNumber, shown, showLocale, t, type TextKey } from '../../../src/state/texts.ts';
 
 const folder = new URL('../../../src/locales/', import.meta.url);
 const files = readdirSync(folder).filter((name) => name.endsWith('.json'));
@@ -48,9 +51,25 @@ describe('the locales', () => {
     }
   });
 
+  it('gives texts kept in a controller module in the language shown when they are read, not when the module loaded', async () => {
+    const read = () => [SOS_TEXTS.sending, bannerMessage(4), driversNearText(3)];
+    expect(read()).toEqual(['Sending your alert to your trusted contacts…', 'You have a very slow internet connection.', '3 drivers near you']);
+    await showLocale('hi');
+    expect(read()).toEqual(['आपका अलर्ट आपके भरोसेमंद संपर्कों को भेजा जा रहा है…', 'आपका इंटरनेट कनेक्शन बहुत धीमा है।', 'आपके पास 3 ड्राइवर']);
+  });
+
   it('shows a state text a controller keeps in the language shown, and anything else as it is', async () => {
     await showLocale('es');
     expect([shown('Fetching your location...'), shown('12 Main Street'), t('tabs.account')]).toEqual(['Buscando tu ubicación...', '12 Main Street', 'Cuenta']);
+  });
+
+  it.each([
+    { locale: 'en', values: ['2.35', 3, '0'], shown: ['2.35', '3', '0'] },
+    { locale: 'es', values: ['2.35', 3, '0.50'], shown: ['2,35', '3', '0,50'] },
+    { locale: 'hi', values: ['1234.5', 'abc', 7], shown: ['1234.5', 'abc', '7'] },
+  ] as const)('writes numbers in $locale with the decimals they came with', async ({ locale, values, shown: written }) => {
+    await showLocale(locale);
+    expect(values.map((value) => localNumber(value))).toEqual(written);
   });
 });
 

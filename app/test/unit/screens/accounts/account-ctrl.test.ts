@@ -314,7 +314,7 @@ describe('logout', () => {
     { outcome: 'an accepted logout', status: 200, body: { result: true }, alerts: [] },
     { outcome: 'a refused logout', status: 200, body: { result: false, msg: 'Not your session.' }, alerts: ['ZavZav | Oops, something went wrong!!!'] },
     { outcome: 'a logout without an answer', status: 0, body: undefined, alerts: ['ZavZav | Oops, something went wrong!!!'] },
-    { outcome: 'a logout of a session already over (401)', status: 401, body: { result: false, msg: 'Please log in again.' }, alerts: [`ZavZav | ${SESSION_ENDED}`] },
+    { outcome: 'a logout of a session already over (401)', status: 401, body: { result: false, msg: 'Please log in again.' }, alerts: [`ZavZav | ${SESSION_ENDED()}`] },
   ])('after $outcome the phone is signed out: no row, only installed "3", no position loop, the login screen', async (c) => {
     const world = await loggingOut();
     const { appRoot, store, navigator, heard, clock, overlay } = world;

@@ -327,7 +327,7 @@ describe('a session the server no longer knows', () => {
     expect(await world.values.db!.readSession()).toEqual([]);
     expect([world.tree.signedOut, world.appRoot.enableLogin, world.overlay.visible, world.store.keys()]).toEqual([1, 'block', false, ['installed']]);
     expect(world.navigator.visited.at(-1)).toBe('#/login');
-    expect(world.alerts()).toEqual([`ZavZav | ${SESSION_ENDED}`]);
+    expect(world.alerts()).toEqual([`ZavZav | ${SESSION_ENDED()}`]);
     expect(world.open('logout')).toHaveLength(0);
     await world.advance(120000);
     expect(world.http.requests.filter((r) => !r.settled)).toEqual([]);

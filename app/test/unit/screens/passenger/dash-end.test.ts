@@ -77,7 +77,7 @@ describe('quitting a ride', () => {
     expect(world.sent('trip/quit/passenger')).toEqual({ tripid: '90', driver: '5', passenger: '17' });
     await world.answer('trip/quit/passenger', { result: true, msg: '' });
     expect([world.state(), world.overlay.visible, world.ctrl.show_comment_rating_window]).toEqual(['idle', false, true]);
-    expect(world.feedback.showing().map((d) => d.texts)).toEqual([PASSENGER_FEEDBACK_TEXTS]);
+    expect(world.feedback.showing().map((d) => d.texts)).toEqual([PASSENGER_FEEDBACK_TEXTS()]);
     expect(stored(world)).toEqual(TRIP_KEYS);
   });
 

@@ -21,7 +21,7 @@ function find(world: DashWorld, destination: string, pickup = '') {
 describe('FIND', () => {
   it.each([
     { case: 'offline', stored: {}, offline: true, destination: 'Atwater', alert: [] },
-    { case: 'in pre-launch mode', stored: { lnch: '1' }, offline: false, destination: 'Atwater', alert: [`ZavZav | ${PRE_LAUNCH_MESSAGE}`] },
+    { case: 'in pre-launch mode', stored: { lnch: '1' }, offline: false, destination: 'Atwater', alert: [`ZavZav | ${PRE_LAUNCH_MESSAGE()}`] },
     { case: 'without a destination', stored: {}, offline: false, destination: '', alert: ['ZavZav | Please select the destination first.'] },
   ])('$case: back to Idle with the map, the typed texts kept, nothing asked', async (c) => {
     const world = await idleWorld(c.stored);
