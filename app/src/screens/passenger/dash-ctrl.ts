@@ -110,7 +110,7 @@ export class DashCtrl extends DashScreen implements ScreenController {
     this.round = new FeedbackRound(this.deps, this, end.passengerFeedback(this));
     this.user = userApi.getUser();
     if (this.user?.type === 'd') navigator.go(DRIVER_DASHBOARD);
-    this.map = this.deps.maps.create({ center: DEFAULT_CENTRE, zoom: DASH_ZOOM, zoomControl: false, crowdName: 'Drivers nearby' });
+    this.map = this.deps.maps.create({ center: DEFAULT_CENTRE, zoom: DASH_ZOOM, zoomControl: false, crowdName: t('markers.driversNearby') });
     // Hundreds of drivers moving many times a second: the map's crowd markers, listed for the keyboard.
     this.markerLayer = new DriverMarkers((position, info, icon) => this.addMarker(position, info, icon, true));
     this.deps.map.getCurrentLocation((position) => {
