@@ -67,13 +67,15 @@ async function rateByKeyboard(page: Page, keys: string[], stars: number, comment
 }
 
 describe('a whole trip by keyboard alone', () => {
-  it('both register, the passenger asks, the driver offers, the passenger chooses and quits, and both rate', async () => {
+  it('both register, the passenger asks, the driver offers, the passenger chooses and quits, both rate, and the tabs open', async () => {
     const driverAccount = newAccount('d');
     const passengerAccount = newAccount('p');
     const driver = await phoneAt(1);
     const passenger = await phoneAt(0);
     await registerByKeyboard(driver, driverAccount, 'Male');
     await registerByKeyboard(passenger, passengerAccount, 'Female');
+    // The tab bar says which tab is showing from the first screen on.
+    await passenger.getByRole('tab', { name: 'Dashboard', selected: true }).waitFor();
     const passengerScreen = dashboard(passenger);
     const driverView = driverScreen(driver);
 
@@ -123,6 +125,15 @@ describe('a whole trip by keyboard alone', () => {
       { rating: 4, comment: 'Smooth ride.' },
       { rating: 5, comment: 'Waited at the gate.' },
     ]);
+
+    // The tab bar too: Enter opens the news, Space the account tab.
+    await pressOn(passenger, passenger.getByRole('tab', { name: 'News' }));
+    await passenger.getByRole('tab', { name: 'News', selected: true }).waitFor();
+    await waitForAddress(passenger, '#/tab/news');
+    await pressOn(passenger, passenger.getByRole('tab', { name: 'Account' }), 'Space');
+    await waitForAddress(passenger, '#/tab/account');
+    await passenger.getByRole('tab', { name: 'Account', selected: true }).waitFor();
+    expect(await passenger.getByRole('tab', { selected: true }).count()).toBe(1);
     await Promise.all([driver.context().close(), passenger.context().close()]);
   });
 });
