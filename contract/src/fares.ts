@@ -96,8 +96,9 @@ export type PickupEstimate = { arriving: true } | { arriving: false; low: number
 export function pickupEstimate(driver: Point, pickup: Point, tariff: ArrivalPace): PickupEstimate {
   if (distanceKm(driver, pickup) < ARRIVING_KM) return { arriving: true };
   const minutes = drivingMinutes(driver, pickup, tariff);
-  const low = Math.max(1, Math.floor(minutes * 0.8));
-  return { arriving: false, low, high: Math.max(low + 1, Math.ceil(minutes * 1.2)) };
+  // The tolerance keeps a whole number of minutes whole (20 × 1.2 = 24.000000001 is 24, not 25).
+  const low = Math.max(1, Math.floor(minutes * 0.8 + 1e-6));
+  return { arriving: false, low, high: Math.max(low + 1, Math.ceil(minutes * 1.2 - 1e-6)) };
 }
 
 /** The pickup estimate as the trip panel shows it. */

@@ -79,8 +79,10 @@ describe('the pickup estimate', () => {
     // 0.2 km × 1.3 = 0.87 min: never a range of zero
     ['just outside 150 m', 0.2, '1–2 min'],
     ['inside 150 m', 0.14, 'Arriving'],
-  ])('%s: %s', (_name, km, text) => {
-    expect(pickupText(pickupEstimate(north(MERCED, km), MERCED, DEFAULT_TARIFF))).toBe(text);
-    expect(pickupText(pickupEstimate(north(SYDNEY, km), SYDNEY, DEFAULT_TARIFF))).toBe(text);
+    // 2 km × 2 at 12 km/h: 20 min, whatever the last binary digit of the distance
+    ['20 minutes away in a slow city', 2, '16–24 min', { roadFactor: 2, citySpeedKmh: 12 }],
+  ])('%s: %s', (_name, km, text, pace = DEFAULT_TARIFF) => {
+    expect(pickupText(pickupEstimate(north(MERCED, km), MERCED, pace))).toBe(text);
+    expect(pickupText(pickupEstimate(north(SYDNEY, km), SYDNEY, pace))).toBe(text);
   });
 });
