@@ -1,10 +1,16 @@
-import { expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { withLandmarks } from '../../src/geocode/landmarks.ts';
+import { worldGazetteer } from '../../src/geocode/gazetteer.ts';
 import { localGeocoder } from '../../src/geocode/local.ts';
 
 const MERCED = { lat: 37.3022, lon: -120.483 };
 const IBAGUE = { lat: 4.4389, lon: -75.2322 };
 const DOWNTOWN_MERCED = { name: 'Downtown Merced', address: 'Downtown Merced, Merced, California, United States', lat: 37.3025, lon: -120.4829 };
+
+// Reading the world's places takes seconds on a busy machine; it is not what these cases time.
+beforeAll(() => {
+  worldGazetteer();
+}, 60_000);
 
 // Typed in a town, a name means the places around it; far ones come only when nothing near matches.
 test.each([
