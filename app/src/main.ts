@@ -19,9 +19,20 @@ import { readSessionUser } from './state/session-record.ts';
 import { i18n } from './state/texts.ts';
 import './shell/app.css';
 
-/** Resolves once the browser has painted the frame after now. */
+/** How long a page that paints nothing (opened hidden, in the background) waits instead. */
+const HIDDEN_PAGE_WAIT_MS = 250;
+
+/** Resolves once the browser has painted the frame after now, or soon where it paints no frame. */
 function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 async function boot(): Promise<void> {
