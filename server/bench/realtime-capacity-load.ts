@@ -37,6 +37,8 @@ let next = 0;
 let ticker: NodeJS.Timeout | null = null;
 let owed = 0;
 let lastTick = performance.now();
+let lastCpu = process.cpuUsage();
+let lastReport = performance.now();
 
 function publish(driver: Driver): void {
   // A small move, as a driver in traffic makes between two publications.
@@ -109,13 +111,19 @@ process.on('message', async (command: Command) => {
       ticker ??= setInterval(tick, 5);
       process.send!({ rated: true });
       return;
-    case 'report':
-      process.send!({ latencies, failures, sent, changes });
+    case 'report': {
+      // This process's own CPU since the last report: a load process near 100 % holds the figures back.
+      const cpu = process.cpuUsage(lastCpu);
+      const now = performance.now();
+      process.send!({ latencies, failures, sent, changes, cpuPercent: ((cpu.user + cpu.system) / 1000 / (now - lastReport)) * 100 });
+      lastCpu = process.cpuUsage();
+      lastReport = now;
       latencies = [];
       failures = 0;
       sent = 0;
       changes = 0;
       return;
+    }
     case 'close':
       if (ticker) clearInterval(ticker);
       for (const c of [...drivers.map((d) => d.client), ...watchers]) c.close();

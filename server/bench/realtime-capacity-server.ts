@@ -3,8 +3,10 @@
  * temporary folder, or DATABASE_URL, and REDIS_URL when several run) with its default write limits,
  * and the benchmark's drivers and passengers registered through the REST API (by the first server
  * only when several run). Tells the coordinator their sessions over IPC and answers CPU, memory
- * and the positions heard on the bus.
+ * and the positions heard on the bus, and writes CPU profiles when asked.
  */
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import { startApi } from '../test/support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
@@ -46,7 +48,22 @@ const passengers = await registerAll(PASSENGERS, 'p');
 let lastCpu = process.cpuUsage();
 let lastAt = performance.now();
 let lastHeard = 0;
-process.on('message', async (message: { reading?: true; stop?: true }) => {
+let profiler: Session | null = null;
+process.on('message', async (message: { reading?: true; stop?: true; profile?: string }) => {
+  // 'start' begins a CPU profile; a file name ends it and writes it there.
+  if (message.profile === 'start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    process.send!({ profiling: true });
+  } else if (message.profile && profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    profiler.disconnect();
+    profiler = null;
+    await writeFile(message.profile, JSON.stringify(profile));
+    process.send!({ profiled: message.profile });
+  }
   if (message.reading) {
     const cpu = process.cpuUsage(lastCpu);
     const now = performance.now();

@@ -45,10 +45,10 @@ const SERVERS = Number(arg('servers', '0'));
 const SPLIT = arg('split', 'turn') === 'region' ? 'region' : 'turn';
 
 type Reply = Record<string, unknown>;
+/** BENCH_PROFILE=folder writes a CPU profile of each server over the measured part of each step there. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 function child(script: string, env: Record<string, string> = {}): ChildProcess {
-  // BENCH_PROFILE=folder writes a CPU profile of the server process there.
-  const profile = process.env.BENCH_PROFILE && script.includes('server') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  return fork(path.join(here, script), [], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(path.join(here, script), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 function ask(proc: ChildProcess, message: object | null, key: string): Promise<Reply> {
   return new Promise((resolve) => {
@@ -99,11 +99,13 @@ export async function runCapacity(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
     await readAll();
+    if (PROFILE_DIR) await Promise.all(servers.map((s) => ask(s, { profile: 'start' }, 'profiling')));
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, STEP_MS - 1000));
     const reports = await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
     const seconds = (performance.now() - t0) / 1000;
     const readings = (await readAll()).map((r) => r.reading);
+    if (PROFILE_DIR) await Promise.all(servers.map((s, n) => ask(s, { profile: path.join(PROFILE_DIR, `server-${n + 1}-at-${rate}.cpuprofile`) }, 'profiled')));
     const each = (pick: (r: Reading) => number) => readings.map((r) => pick(r).toFixed(0)).join(' / ');
     const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
     const acknowledged = latencies.length / seconds;
@@ -120,6 +122,7 @@ export async function runCapacity(): Promise<void> {
       'watchers per write': (changes / Math.max(1, latencies.length)).toFixed(0),
       'server CPU %': each((r) => r.cpuPercent),
       'server RSS MB': each((r) => r.rssMb),
+      'load CPU % (busiest)': Math.max(...reports.map((r) => r.cpuPercent as number)).toFixed(0),
       ...(SERVERS > 1 ? { 'heard on bus/s': each((r) => r.heardPerSecond) } : {}),
     });
     const held = p99 <= GOAL_P99_MS && acknowledged >= rate * 0.95 && failures === 0;
