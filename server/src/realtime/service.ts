@@ -91,7 +91,7 @@ export class RealtimeService {
     this.tripPassenger = options.tripPassenger ?? (async () => null);
     this.log = options.log ?? { warn: () => undefined };
     this.freshMs = options.driverFreshMs ?? 150000;
-    this.tree = new TreeStore(options.storage, this.bus, now, this.freshMs);
+    this.tree = new TreeStore(options.storage, this.bus, now, this.freshMs, (channels) => channels.some((channel) => this.follows.hears(channel)));
     // Alone on the tree, a process has heard every write: nothing to read when it follows a channel.
     this.follows = new ChannelFollows(this.bus, async (channels) => (this.bus.shared ? this.tree.join(channels) : undefined), options.followLingerMs ?? 10000);
     const limits = { ...DEFAULT_LIMITS, ...options.limits };

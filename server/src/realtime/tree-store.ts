@@ -1,3 +1,4 @@
+import DataLoader from 'dataloader';
 import { cloneValue, deepEqual, getAt, isTreeObject, joinPath, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import type { LatestRecord, TreeRecord, TreeStorage } from './tree-storage.ts';
 import type { BusMessage, FanoutBus } from './bus.ts';
@@ -42,13 +43,33 @@ export class TreeStore {
   /** Told when a snapshot could not be stored (its records are kept for the next one). */
   onSnapshotError: (error: unknown) => void = () => undefined;
   private saving: Promise<void> = Promise.resolve();
+  private readonly hears: (channels: readonly string[]) => boolean;
+  /** The stored records read for first writes, and the first writes stored at once: one statement each per turn of the event loop. */
+  private readonly storedLoader: DataLoader<string, LatestRecord | null>;
+  private readonly earlySaver: DataLoader<LatestRecord, void>;
 
-  /** `freshMs`: how long a position counts as news; the accepted ones are published again on request that long. */
-  constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now, freshMs = 150000) {
+  /**
+   * `freshMs`: how long a position counts as news; the accepted ones are published again on request
+   * that long. `hears`: whether this process follows one of the channels (its copies of the records
+   * they carry are then as the bus carries them).
+   */
+  constructor(repository: TreeStorage, bus: FanoutBus, now: () => number = Date.now, freshMs = 150000, hears: (channels: readonly string[]) => boolean = () => false) {
     this.repository = repository;
     this.bus = bus;
     this.now = now;
     this.freshMs = freshMs;
+    this.hears = hears;
+    // A thousand drivers coming online at once cost a few statements, not two round trips each.
+    const perTurn = { cache: false, batchScheduleFn: (run: () => void) => setImmediate(run) };
+    this.storedLoader = new DataLoader(async (paths) => {
+      const stored = new Map((await repository.loadLatest(paths)).map((record) => [record.path, record]));
+      return paths.map((path) => stored.get(path) ?? null);
+    }, perTurn);
+    // A record's first write comes once per silence, so a turn's records are of different paths.
+    this.earlySaver = new DataLoader(async (records) => {
+      await repository.saveLatest(records);
+      return records.map(() => undefined);
+    }, perTurn);
   }
 
   async load(): Promise<void> {
@@ -175,8 +196,9 @@ export class TreeStore {
   /**
    * A last-write-wins write, published on its record's channel and its region's. The first write of
    * a record here (or the first after a silence) is stored at once, and published also on the
-   * region the stored record lay in: the other processes may have heard nothing of it yet, and
-   * watchers where the driver was see it leave.
+   * region the stored record lay in, unless this process follows the record where it is known
+   * here: the other processes may have heard nothing of it yet, and watchers where the driver was
+   * see it leave.
    */
   private async writeLatest(path: string, value: TreeValue): Promise<void> {
     // Stamped after the value known here, so a write accepted after another in this process
@@ -187,9 +209,9 @@ export class TreeStore {
     // Alone on the tree, a process holds every position already: nobody else needs it stored early.
     const first = this.bus.shared && (lastHere === undefined || writtenAt - lastHere > this.freshMs / 2);
     let before = this.latest.get(path);
-    if (first) {
+    if (first && !(before && this.hears(channelsOfLatest(path, before.value)))) {
       // Without the database a position is still accepted; the snapshots store it later.
-      const [stored] = await this.repository.loadLatest([path]).catch(() => []);
+      const stored = await this.storedLoader.load(path).catch(() => null);
       if (stored && (!before || stored.writtenAt > before.writtenAt)) before = stored;
     }
     const message = { kind: 'latest' as const, path, value, writtenAt };
@@ -198,7 +220,7 @@ export class TreeStore {
     this.unsaved.set(path, { path, value, writtenAt });
     this.applyLatest(message);
     this.bus.publish(message, channelsOfLatest(path, value, before?.value ?? null));
-    if (first) await this.repository.saveLatest([{ path, value, writtenAt }]).catch(() => undefined);
+    if (first) await this.earlySaver.load({ path, value, writtenAt }).catch(() => undefined);
   }
 
   /** A write that another server process stored or accepted; true when it was applied. */

@@ -40,6 +40,8 @@ async function on(rt: RunningRealtime, userId: number, type: 'p' | 'd') {
 }
 const heard = (rt: RunningRealtime) => rt.service.stats().positionsHeard;
 const ids = (value: unknown) => Object.keys((value as object | null) ?? {});
+/** The drivers a watch shows now (`until` would also take a value from before). */
+const showing = (watcher: { values: unknown[] }) => ids(watcher.values.at(-1));
 
 test('a process hears the drivers of the regions its watchers look at, a driver crossing over is seen leaving and arriving, and a closed watch stops the hearing', async () => {
   const watcherAtMerced = record(await on(merced, 90, 'p'), 'drivers', { near: { ...MERCED, km: 2 } });
@@ -60,7 +62,7 @@ test('a process hears the drivers of the regions its watchers look at, a driver 
 
   // Across the border: heard on both sides, the one it left and the one it reaches.
   await crossing.set('drivers/5/position', near(ATWATER, -0.5));
-  await watcherAtMerced.until((v) => !ids(v).includes('5'));
+  await expect.poll(() => showing(watcherAtMerced)).not.toContain('5');
   await watcherAtAtwater.until((v) => ids(v).includes('5'));
   // Then only where it is now.
   await crossing.set('drivers/5/position', near(ATWATER, -0.4));
@@ -97,4 +99,26 @@ test('the server asked about a driver it does not follow reads where the driver 
   await expect(writer.service.drivers.position(9)).resolves.toMatchObject({ lat: near(MERCED, 1.5).lat, fresh: true });
   await expect(atwater.service.drivers.position(9)).resolves.toMatchObject({ lat: near(MERCED, 1).lat, fresh: true });
   await expect(atwater.service.drivers.position(404)).resolves.toBeNull();
+});
+
+test("a driver's first write on another process is seen leaving where it was stored; drivers coming online together are each stored at once", async () => {
+  const watcherAtMerced = record(await on(merced, 93, 'p'), 'drivers', { near: { ...MERCED, km: 2 } });
+  const watcherAtAtwater = record(await on(atwater, 94, 'p'), 'drivers', { near: { ...ATWATER, km: 2 } });
+  await watcherAtMerced.nth(1);
+  await watcherAtAtwater.nth(1);
+  await (await on(writer, 11, 'd')).set('drivers/11/position', near(MERCED, 0.2));
+  await watcherAtMerced.until((v) => ids(v).includes('11'));
+  // The phone comes back through the process at Atwater, which never heard of the driver.
+  await (await on(atwater, 11, 'd')).set('drivers/11/position', near(ATWATER, 0.2));
+  await watcherAtAtwater.until((v) => ids(v).includes('11'));
+  await expect.poll(() => showing(watcherAtMerced)).not.toContain('11');
+
+  const drivers = Array.from({ length: 20 }, (_, n) => 30 + n);
+  const phones = await Promise.all(drivers.map((id) => on(writer, id, 'd')));
+  await Promise.all(phones.map((phone, n) => phone.set(`drivers/${drivers[n]}/position`, near(MERCED, n / 10))));
+  // Atwater follows none of their regions: it reads each from the database.
+  const found = await Promise.all(drivers.map((id) => atwater.service.drivers.position(id)));
+  expect(found).toEqual(drivers.map((_, n) => ({ lat: near(MERCED, n / 10).lat, lon: MERCED.lon, fresh: true })));
+  watcherAtMerced.cancel();
+  watcherAtAtwater.cancel();
 });
