@@ -7,6 +7,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startApi } from '../test/support/api-client.ts';
 import { ROOMY_RATE_LIMITS } from '../test/support/rate-limits.ts';
 
@@ -45,6 +46,8 @@ async function registerAll(count: number, type: 'p' | 'd'): Promise<BenchUser[]>
 const drivers = await registerAll(DRIVERS, 'd');
 const passengers = await registerAll(PASSENGERS, 'p');
 
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 let lastCpu = process.cpuUsage();
 let lastAt = performance.now();
 let lastHeard = 0;
@@ -73,11 +76,13 @@ process.on('message', async (message: { reading?: true; stop?: true; profile?: s
         cpuPercent: ((cpu.user + cpu.system) / 1000 / (now - lastAt)) * 100,
         rssMb: process.memoryUsage().rss / 2 ** 20,
         heardPerSecond: ((heard - lastHeard) * 1000) / (now - lastAt),
+        loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
       },
     });
     lastCpu = process.cpuUsage();
     lastAt = now;
     lastHeard = heard;
+    loopDelay.reset();
   }
   if (message.stop) {
     await api.stop();

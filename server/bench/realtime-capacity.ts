@@ -122,6 +122,7 @@ export async function runCapacity(): Promise<void> {
       'watchers per write': (changes / Math.max(1, latencies.length)).toFixed(0),
       'server CPU %': each((r) => r.cpuPercent),
       'server RSS MB': each((r) => r.rssMb),
+      'server loop delay p99 ms': each((r) => r.loopDelayP99Ms),
       'load CPU % (busiest)': Math.max(...reports.map((r) => r.cpuPercent as number)).toFixed(0),
       ...(SERVERS > 1 ? { 'heard on bus/s': each((r) => r.heardPerSecond) } : {}),
     });
@@ -148,6 +149,7 @@ interface Reading {
   cpuPercent: number;
   rssMb: number;
   heardPerSecond: number;
+  loopDelayP99Ms: number;
 }
 
 /** A PostgreSQL cluster and a Redis of the run's own, for several server processes. */

@@ -194,11 +194,11 @@ export class TreeStore {
   }
 
   /**
-   * A last-write-wins write, published on its record's channel and its region's. The first write of
-   * a record here (or the first after a silence) is stored at once, and published also on the
-   * region the stored record lay in, unless this process follows the record where it is known
-   * here: the other processes may have heard nothing of it yet, and watchers where the driver was
-   * see it leave.
+   * A last-write-wins write, published on its record's channel and its region's. A record that
+   * comes back after a silence (no write of it within half the freshness window known here, as
+   * this process accepted it or as a channel it follows carries it) is stored at once, and
+   * published also on the region the stored record lay in: the processes that follow neither may
+   * have heard nothing of it yet, and watchers where the driver was see it leave.
    */
   private async writeLatest(path: string, value: TreeValue): Promise<void> {
     // Stamped after the value known here, so a write accepted after another in this process
@@ -206,10 +206,11 @@ export class TreeStore {
     const writtenAt = this.stampAfter(path);
     const lastHere = this.acceptedHere.get(path);
     this.acceptedHere.set(path, writtenAt);
-    // Alone on the tree, a process holds every position already: nobody else needs it stored early.
-    const first = this.bus.shared && (lastHere === undefined || writtenAt - lastHere > this.freshMs / 2);
     let before = this.latest.get(path);
-    if (first && !(before && this.hears(channelsOfLatest(path, before.value)))) {
+    const known = before !== undefined && (before.writtenAt === lastHere || this.hears(channelsOfLatest(path, before.value)));
+    // Alone on the tree, a process holds every position already: nobody else needs it stored early.
+    const comesBack = this.bus.shared && !(known && writtenAt - before!.writtenAt <= this.freshMs / 2);
+    if (comesBack && !known) {
       // Without the database a position is still accepted; the snapshots store it later.
       const stored = await this.storedLoader.load(path).catch(() => null);
       if (stored && (!before || stored.writtenAt > before.writtenAt)) before = stored;
@@ -220,7 +221,7 @@ export class TreeStore {
     this.unsaved.set(path, { path, value, writtenAt });
     this.applyLatest(message);
     this.bus.publish(message, channelsOfLatest(path, value, before?.value ?? null));
-    if (first) await this.earlySaver.load({ path, value, writtenAt }).catch(() => undefined);
+    if (comesBack) await this.earlySaver.load({ path, value, writtenAt }).catch(() => undefined);
   }
 
   /** A write that another server process stored or accepted; true when it was applied. */
