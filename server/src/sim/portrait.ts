@@ -4,11 +4,24 @@ const BACKGROUNDS = ['#ffc107', '#4caf50', '#03a9f4', '#e91e63', '#9c27b0', '#ff
 const SKIN = ['#f1c27d', '#e0ac69', '#c68642', '#8d5524', '#ffdbac'];
 const SHIRTS = ['#1b1b1b', '#3f51b5', '#795548', '#009688', '#f44336'];
 
+/** The pictures drawn so far: they repeat with the person's number, and drawing one costs more than sending it. */
+const drawn = new Map<string, Promise<Buffer>>();
+
 /**
  * A simulated person's profile picture, drawn for them: head and shoulders on a coloured ground,
  * a cap for drivers. Shapes only (no text), so it draws the same on any machine.
  */
-export async function portrait(n: number, driver: boolean): Promise<Buffer> {
+export function portrait(n: number, driver: boolean): Promise<Buffer> {
+  const key = `${n % BACKGROUNDS.length}:${(n * 7) % SKIN.length}:${(n * 3) % SHIRTS.length}:${driver}`;
+  let picture = drawn.get(key);
+  if (!picture) {
+    drawn.set(key, (picture = draw(n, driver)));
+    picture.catch(() => drawn.delete(key));
+  }
+  return picture;
+}
+
+function draw(n: number, driver: boolean): Promise<Buffer> {
   const ground = BACKGROUNDS[n % BACKGROUNDS.length]!;
   const skin = SKIN[(n * 7) % SKIN.length]!;
   const shirt = SHIRTS[(n * 3) % SHIRTS.length]!;
