@@ -14,6 +14,8 @@ export interface WorkerShare {
   run: string;
   offset: number;
   probeTable: SharedArrayBuffer;
+  /** Phones of this thread connecting at once. */
+  connectAtOnce: number;
 }
 
 const share = workerData as WorkerShare;
@@ -25,11 +27,16 @@ const sim = new Simulation({
     if (errorsShown++ < 5) console.error(`  bot: ${message}`);
   },
 });
-await sim.start(10);
-// What connecting cost is not part of the city's figures.
-sim.metrics.drain();
-parentPort!.postMessage({ connected: true });
-const timer = setInterval(() => parentPort!.postMessage({ samples: sim.metrics.drain() }), 1000);
+await sim.start(share.connectAtOnce);
+// What connecting cost is not part of the city's figures; it is reported on its own.
+parentPort!.postMessage({ connected: sim.metrics.drain() });
+// How busy this thread's event loop was each second: a full one makes the phones late.
+let loop = performance.eventLoopUtilization();
+const timer = setInterval(() => {
+  const now = performance.eventLoopUtilization();
+  parentPort!.postMessage({ samples: sim.metrics.drain(), busy: performance.eventLoopUtilization(now, loop).utilization });
+  loop = now;
+}, 1000);
 parentPort!.on('message', (message: { stop?: boolean }) => {
   if (!message.stop) return;
   clearInterval(timer);

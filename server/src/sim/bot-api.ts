@@ -44,18 +44,22 @@ export class BotApi {
     const form = new FormData();
     form.set('id', String(as.id));
     form.set(PICTURE_PART, new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'portrait.jpg');
+    // The form as the bytes and boundary a browser would send, over the bot's own connection and address.
+    const encoded = new Response(form);
+    const body = Buffer.from(await encoded.arrayBuffer());
+    const headers = { ...apiHeaders(this.secrets, as), 'content-type': encoded.headers.get('content-type')! };
     const { path } = apiRoutes.uploadPicture;
     const started = performance.now();
-    const res = await fetch(`${this.baseUrl}${API_PREFIX}${path}`, { method: 'POST', headers: apiHeaders(this.secrets, as), body: form });
+    const answer = await this.request(`${this.baseUrl}${API_PREFIX}${path}`, 'POST', headers, body);
     this.metrics?.latency(path, performance.now() - started);
-    return { status: res.status, body: (await res.json()) as Answer['body'] };
+    return answer;
   }
 
   close(): void {
     this.agent.destroy();
   }
 
-  private request(url: string, method: string, headers: Record<string, string>, body: string | undefined): Promise<Answer> {
+  private request(url: string, method: string, headers: Record<string, string>, body: string | Buffer | undefined): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const req = http.request(url, { method, headers, agent: this.agent, ...(this.localAddress ? { localAddress: this.localAddress } : {}) }, (res) => {
         const chunks: Buffer[] = [];

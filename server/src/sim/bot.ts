@@ -22,6 +22,8 @@ export interface BotIdentity {
 export interface BotWorld {
   api: BotApi;
   realtimeUrl: string;
+  /** The phone's own address, which its realtime socket connects from as its REST calls do. */
+  localAddress?: string;
   clock: SimClock;
   metrics: SimMetrics;
   random: () => number;
@@ -31,6 +33,9 @@ export interface BotWorld {
   /** Told when a passenger has rated the driver of a finished trip. */
   tripRated?: () => void;
 }
+
+/** The count of the drivers' own position writes (of 'position writes', which counts the passengers' too). */
+export const DRIVER_WRITES = 'driver position writes';
 
 /** Slots of the fan-out probe's table: the latest write of this many paths at once. */
 const PROBE_SLOTS = 1 << 17;
@@ -98,8 +103,8 @@ export abstract class Bot {
 
   /** Connects as the app does after a launch: the stored session, else a login, else a registration. */
   async connect(): Promise<void> {
-    this.realtime = connectRealtime(this.world.realtimeUrl, { reconnectDelays: [200, 1000, 5000] });
-    const devicetoken = await this.realtime.registerDevice();
+    this.realtime = connectRealtime(this.world.realtimeUrl, { reconnectDelays: [200, 1000, 5000], ...(this.world.localAddress ? { localAddress: this.world.localAddress } : {}) });
+    const devicetoken = await this.timed('realtime device', this.realtime.registerDevice());
     let registered = false;
     if (!this.identity.session) {
       const answer = await this.world.api.call('apiSignUp', {
@@ -125,7 +130,7 @@ export abstract class Bot {
     }
     this.session = this.identity.session;
     try {
-      await this.realtime.signIn(this.session.token);
+      await this.timed('realtime sign-in', this.realtime.signIn(this.session.token));
     } catch (err) {
       // A session ended on the server (a password change, a reset): log in afresh once.
       if (registered) throw err;
@@ -133,14 +138,28 @@ export abstract class Bot {
       this.realtime.close();
       return this.connect();
     }
-    if (registered) {
-      // A face for the offers list and the feed; a picture that fails is no reason to stay home.
-      const picture = await this.world.api.uploadPicture(this.session, await portrait(this.id, this.identity.type === 'd')).catch(() => undefined);
-      if (picture?.body.result !== true) this.world.log?.(`${this.identity.name}: no picture (${picture?.body.msg ?? 'upload failed'})`);
-      const first = { position: { lat: this.position.lat, lon: this.position.lon, speed: 0 } };
-      const path = this.identity.type === 'd' ? treePaths.driver(this.id) : treePaths.passenger(this.id);
-      await this.realtime.set(path, this.identity.type === 'd' ? { ...first, ondriving: 0 } : { ...first, ongoing: 0 });
-    }
+    if (registered) await Promise.all([this.uploadPortrait(), this.timed('first records', this.writeFirstRecords())]);
+  }
+
+  /** A face for the offers list and the feed; a picture that fails is no reason to stay home. */
+  private async uploadPortrait(): Promise<void> {
+    const jpeg = await this.timed('portrait', portrait(this.id, this.identity.type === 'd'));
+    const picture = await this.world.api.uploadPicture(this.session, jpeg).catch(() => undefined);
+    if (picture?.body.result !== true) this.world.log?.(`${this.identity.name}: no picture (${picture?.body.msg ?? 'upload failed'})`);
+  }
+
+  private async writeFirstRecords(): Promise<void> {
+    const first = { position: { lat: this.position.lat, lon: this.position.lon, speed: 0 } };
+    const path = this.identity.type === 'd' ? treePaths.driver(this.id) : treePaths.passenger(this.id);
+    await this.realtime.set(path, this.identity.type === 'd' ? { ...first, ondriving: 0 } : { ...first, ongoing: 0 });
+  }
+
+  /** Waits for a step of connecting and counts its time under this name. */
+  protected async timed<T>(name: string, step: Promise<T>): Promise<T> {
+    const started = performance.now();
+    const result = await step;
+    this.world.metrics.latency(name, performance.now() - started);
+    return result;
   }
 
   /** The 50-second publication of the bot's position. */
@@ -153,6 +172,7 @@ export abstract class Bot {
     this.world.probe?.wrote(path, this.position);
     await this.realtime.set(path, record, { latest: true });
     this.world.metrics.count('position writes');
+    if (this.identity.type === 'd') this.world.metrics.count(DRIVER_WRITES);
   }
 
   /** Runs until the clock stops; a failing round is logged and the next one goes on. */

@@ -35,6 +35,7 @@ export class DriverBot extends Bot {
   /** Where the bot was when it offered on each trip: the place the passenger's estimate counts from. */
   private offeredFrom = new Map<number, Point>();
   private stopWatch: (() => void) | undefined;
+  private nextPublication: Promise<void> = Promise.resolve();
 
   constructor(
     identity: BotIdentity,
@@ -52,7 +53,8 @@ export class DriverBot extends Bot {
   override async connect(): Promise<void> {
     await super.connect();
     this.stopWatch = this.realtime.watch(treePaths.currentTrip(this.id), (value) => void this.onCurrentTrip(value).catch((err: unknown) => this.world.log?.('current trip', err)));
-    await this.publish();
+    this.nextPublication = this.world.clock.sleep(PUBLISH_MS);
+    await this.timed('first publication', this.publish());
   }
 
   private async onCurrentTrip(value: unknown): Promise<void> {
@@ -79,8 +81,13 @@ export class DriverBot extends Bot {
     };
   }
 
+  /**
+   * Each publication 50 s after the one before, as the app's publisher keeps its own timer; what
+   * the driver does in between (reading requests, offering, the write itself) takes from the wait.
+   */
   protected async round(): Promise<void> {
-    await this.world.clock.sleep(PUBLISH_MS);
+    await this.nextPublication;
+    this.nextPublication = this.world.clock.sleep(PUBLISH_MS);
     this.drive(PUBLISH_MS);
     await this.publish();
     if (this.ride) await this.followRide(this.ride);

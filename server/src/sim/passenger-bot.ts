@@ -33,7 +33,7 @@ export class PassengerBot extends Bot {
 
   override async connect(): Promise<void> {
     await super.connect();
-    await this.publish();
+    await this.timed('first publication', this.publish());
     this.watchNearbyDrivers();
   }
 

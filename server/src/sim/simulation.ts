@@ -39,6 +39,9 @@ export interface WarmUp {
   trips: number;
 }
 
+/** The latency name of a phone's whole connect: the app's launch up to its first publication. */
+export const CONNECT_TIME = 'phone connect';
+
 /** A city of simulated phones against one server: real REST calls and realtime sockets. */
 export class Simulation {
   readonly metrics = new SimMetrics();
@@ -70,7 +73,7 @@ export class Simulation {
       const address = options.spreadAddresses ? `127.0.${2 + Math.floor(n / 250)}.${2 + (n % 250)}` : undefined;
       const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);
-      const world: BotWorld = { api, realtimeUrl, clock: this.clock, metrics: this.metrics, random, probe, tripRated, ...(options.log ? { log: options.log } : {}) };
+      const world: BotWorld = { api, realtimeUrl, ...(address ? { localAddress: address } : {}), clock: this.clock, metrics: this.metrics, random, probe, tripRated, ...(options.log ? { log: options.log } : {}) };
       this.bots.push(
         identity.type === 'd'
           ? new DriverBot(identity, world, city, 3.5 + 1.5 * random())
@@ -87,7 +90,9 @@ export class Simulation {
       Array.from({ length: Math.min(concurrency, queue.length) }, async () => {
         for (let bot = queue.shift(); bot; bot = queue.shift()) {
           try {
+            const connecting = performance.now();
             await bot.connect();
+            this.metrics.latency(CONNECT_TIME, performance.now() - connecting);
             void bot.run();
           } catch (err) {
             failures.push(err);

@@ -10,6 +10,8 @@ import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '..
 import { nginx, startProxy, type Proxy } from '../support/nginx.ts';
 import { freePort, redisServer, startRedis } from '../support/redis.ts';
 import { tripsRated } from '../support/sim.ts';
+import { API_PREFIX, encodeApiRequest } from '@zavzav/contract';
+import { request } from '../support/api-client.ts';
 
 const pg = postgresBinaries();
 if (!nginx) console.warn('nginx not found: the two processes are not tested behind the proxy of deploy/nginx.conf (apt-get install nginx)');
@@ -32,6 +34,8 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
       ZAVZAV_API_VALID: secrets.apiValid,
       REALTIME_WRITES_PER_SECOND: '1000',
       REALTIME_WRITE_BURST: '1000',
+      // The proxy as deployed reaches the processes from here; phones connecting directly send no X-Forwarded-For.
+      TRUST_PROXY: '127.0.0.1',
     });
   };
 
@@ -55,11 +59,12 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
   it.each([
     // Phones are dealt out in turn: the drivers to the first and second process, then the passengers.
     { through: 'each process directly', run: 'scale', url: () => servers.map((s) => s.url) },
-    // The proxy spreads the phones' sockets over the processes as they connect.
+    // The proxy spreads the phones' sockets over the processes as they connect; each phone comes from an address of its own.
     ...(nginx ? [{ through: 'the proxy', run: 'proxied', url: () => proxy!.url }] : []),
   ])('completes trips whose passenger and driver are on different processes, reached through $through', async ({ run, url }) => {
     if (run === 'proxied') proxy ??= await startProxy(servers.map((s) => Number(new URL(s.url).port)));
     const sim = new Simulation({
+      spreadAddresses: run === 'proxied',
       url: url(),
       secrets,
       drivers: 2,
@@ -77,5 +82,32 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
     } finally {
       sim.stop();
     }
+  });
+
+  // One process behind the proxy, so that one back-off counts every attempt.
+  describe.skipIf(!nginx)('behind the proxy of deploy/nginx.conf, trusted as deployed', () => {
+    let single: Proxy;
+    beforeAll(async () => {
+      single = await startProxy([Number(new URL(servers[0]!.url).port)]);
+    });
+    afterAll(async () => single?.stop());
+
+    /** A failed login for one address from a phone's own loopback address, through the proxy. */
+    const failedLogin = async (email: string, from: string, forwarded?: string) => {
+      const login = encodeApiRequest('apiLogin', { email, password: 'not-the-password', devicetype: 'web', devicetoken: null, first_time: 0 }, secrets);
+      const headers = { ...login.headers, ...(forwarded ? { 'X-Forwarded-For': forwarded } : {}) };
+      return (await request(`${single.url}${API_PREFIX}${login.path}`, { method: login.method, headers, body: JSON.stringify(login.body), localAddress: from })).status;
+    };
+
+    it.each([
+      { who: 'the same phone again', from: '127.0.4.1', forwarded: undefined, status: 429 },
+      { who: 'the same phone naming another address in X-Forwarded-For', from: '127.0.4.1', forwarded: '127.0.4.2', status: 429 },
+      { who: 'another phone', from: '127.0.4.2', forwarded: undefined, status: 200 },
+    ])('after a phone fails its logins, $who is answered $status', async ({ from, forwarded, status }) => {
+      const email = `held-${from}-${forwarded ?? 'plain'}@example.com`;
+      // Five failures are free; the sixth attempt of that phone for that address has to wait.
+      for (let i = 0; i < 5; i++) expect(await failedLogin(email, '127.0.4.1')).toBe(200);
+      expect(await failedLogin(email, from, forwarded)).toBe(status);
+    });
   });
 });

@@ -113,7 +113,7 @@ export async function startApi(options: { databaseUrl?: string; build?: BuildOpt
 }
 
 /** One HTTP request from a chosen local address; fetch cannot choose it. */
-function request(address: string, init: { method: string; headers: Record<string, string>; body: string | undefined; localAddress: string | undefined }): Promise<Answer> {
+export function request(address: string, init: { method: string; headers: Record<string, string>; body: string | undefined; localAddress: string | undefined }): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(address, { method: init.method, headers: init.headers, ...(init.localAddress ? { localAddress: init.localAddress } : {}) }, (res) => {
       const chunks: Buffer[] = [];

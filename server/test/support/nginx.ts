@@ -12,14 +12,21 @@ export const nginx = [process.env.NGINX_PATH, '/usr/sbin/nginx', 'nginx'].find((
 
 export interface Proxy {
   url: string;
+  /** nginx's master process; its workers are its children. */
+  pid: number;
   stop(): Promise<void>;
+}
+
+export interface ProxyOptions {
+  /** nginx's worker processes: two by default (a test's few phones), `auto` as deployed (one per core). */
+  workers?: number | 'auto';
 }
 
 /**
  * The repository's proxy configuration (deploy/nginx.conf) in front of the given server ports, on
  * a free port, with its files in a temp folder.
  */
-export async function startProxy(upstreamPorts: number[]): Promise<Proxy> {
+export async function startProxy(upstreamPorts: number[], options: ProxyOptions = {}): Promise<Proxy> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zavzav-nginx-'));
   const port = await freePort();
   let config = readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8');
@@ -28,7 +35,7 @@ export async function startProxy(upstreamPorts: number[]): Promise<Proxy> {
     .replace(/^(\s*)server 127\.0\.0\.1:8101[^\n]*\n\s*server 127\.0\.0\.1:8102[^\n]*$/m, servers)
     .replace('listen 127.0.0.1:8100;', `listen 127.0.0.1:${port};`)
     .replaceAll('/tmp/zavzav-nginx', path.join(dir, 'nginx'))
-    .replace('worker_processes auto;', 'worker_processes 2;');
+    .replace('worker_processes auto;', `worker_processes ${options.workers ?? 2};`);
   if (!config.includes(`127.0.0.1:${upstreamPorts[0]}`) || !config.includes(`:${port};`)) throw new Error('deploy/nginx.conf no longer has the upstream and listen lines the test replaces');
   const file = path.join(dir, 'nginx.conf');
   writeFileSync(file, config);
@@ -47,6 +54,7 @@ export async function startProxy(upstreamPorts: number[]): Promise<Proxy> {
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
