@@ -49,12 +49,15 @@ export function setInPlace(root: TreeValue, segments: readonly string[], value: 
   const key = segments[0]!;
   if (!isTreeObject(top)) return value === null ? top : { [key]: setShared(null, segments.slice(1), value) };
   const child = setShared(Object.hasOwn(top, key) ? top[key]! : null, segments.slice(1), value);
-  if (child !== null) top[key] = child;
-  else delete top[key];
+  if (child !== null) {
+    // Not empty, then: no need to look at its keys (for-in lists every key of a big branch first).
+    top[key] = child;
+    return top;
+  }
+  delete top[key];
   return hasKeys(top) ? top : null;
 }
 
-/** Without counting every key of a big branch. */
 function hasKeys(object: TreeObject): boolean {
   for (const key in object) if (Object.hasOwn(object, key)) return true;
   return false;
