@@ -6,7 +6,6 @@
 // instead, which the servers trust as deployed). Each phone calls and connects from a loopback
 // address of its own, so the per-client limits count the phones apart as they would real ones.
 // Prints where connecting went, one line per simulated minute, then the totals.
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +15,7 @@ import { DRIVER_WRITES, FanoutProbe } from '../src/sim/bot.ts';
 import type { WorkerShare } from './simulate-worker.ts';
 import { givenServers, ownCluster, ownServer, processUsage } from './simulate-targets.ts';
 import { HASHES_AT_ONCE } from '../src/domain/credentials.ts';
-import { connectLine, PhoneThreads, phonesLine } from './simulate-phones.ts';
+import { connectLine, PhoneThreads, phonesLine, phoneThreadsFor } from './simulate-phones.ts';
 
 /** The CPU seconds of these processes together (the proxy's master and workers). */
 const cpuSecondsOf = (pids: number[]) => pids.reduce((sum, pid) => sum + (processUsage(pid)?.cpuSeconds ?? 0), 0);
@@ -31,7 +30,7 @@ const { values } = parseArgs({
     url: { type: 'string' },
     processes: { type: 'string', default: '1' },
     proxy: { type: 'boolean', default: false },
-    threads: { type: 'string', default: String(Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))) },
+    threads: { type: 'string' },
   },
 });
 const drivers = Number(values.drivers);
@@ -49,7 +48,7 @@ const target = values.url ? givenServers(values.url, root) : processes > 1 ? awa
 // Stopped early (Ctrl-C, a time limit): the server of our own stops with us.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void Promise.resolve(target.stop()).finally(() => process.exit(130)));
 const metrics = new SimMetrics();
-const threads = Math.max(1, Math.min(Number(values.threads), drivers + passengers));
+const threads = Math.max(1, Math.min(Number(values.threads ?? phoneThreadsFor(drivers + passengers)), drivers + passengers));
 const run = `sim${Date.now().toString(36)}`;
 const per = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
 console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.urls.join(', ')} from ${threads} threads; connecting...`);

@@ -34,6 +34,9 @@ export interface BotWorld {
   tripRated?: () => void;
 }
 
+/** The names under which a phone's steps of connecting are timed (beside its REST calls of registration, login and picture). */
+export const CONNECT_STEPS = ['realtime device', 'realtime sign-in', 'portrait', 'first records', 'first publication'];
+
 /** The count of the drivers' own position writes (of 'position writes', which counts the passengers' too). */
 export const DRIVER_WRITES = 'driver position writes';
 
