@@ -135,6 +135,11 @@ export interface NearbyTrip {
  */
 export interface TripTransaction {
   lockTrip(id: number): Promise<TripRow | null>;
+  /**
+   * The trip, held against its transitions (accept, end) until this transaction ends, but not
+   * against other transactions that share it: many drivers offer on one trip at once.
+   */
+  shareTrip(id: number): Promise<TripRow | null>;
   lockUser(id: number): Promise<TripUser | null>;
   /** A user read without a lock (names for the feed). */
   user(id: number): Promise<TripUser | null>;

@@ -275,12 +275,15 @@ export function createTripRules(deps: {
     async offer(caller, f) {
       if (f.driver !== caller.userId) return forbidden(TRIP_MESSAGES.notYou);
       if (caller.type !== 'd') return refused(TRIP_MESSAGES.driversOnly);
+      // Read before the transaction: in another server process's city the position comes from the
+      // database, and the trip would stay held meanwhile.
+      const published = await publishedPosition(caller.userId);
       return transition(async (tx, fx) => {
-        const trip = await tx.lockTrip(f.tripid);
+        // Shared: the drivers near a request offer on it at once; the choice and the end wait for them.
+        const trip = await tx.shareTrip(f.tripid);
         if (!trip || trip.passengerId !== f.passenger) return refused(TRIP_MESSAGES.noSuchTrip);
         if (trip.passengerId === caller.userId) return refused(TRIP_MESSAGES.ownTrip);
         if (trip.status !== 'open' || isStale(trip)) return refused(TRIP_MESSAGES.notOpen);
-        const published = await publishedPosition(caller.userId);
         if (!published.ok) return refused(published.msg);
         const { lat, lon } = published.at;
         if (distanceKm({ lat, lon }, { lat: trip.startLat, lon: trip.startLon }) > settings.nearbyRadiusKm) return refused(TRIP_MESSAGES.tooFarToOffer);
@@ -290,11 +293,12 @@ export function createTripRules(deps: {
           return refused(TRIP_MESSAGES.fareOutsideBand(money(trip, band.low), money(trip, band.high)));
         }
         const fare = f.fare ?? suggested_fare;
+        // The driver's row keeps two offers of theirs on this trip (a double tap) one after the other.
+        const driver = await tx.lockUser(caller.userId);
+        if (!driver) return refused(TRIP_MESSAGES.driversOnly);
         const before = await tx.offer(trip.id, caller.userId);
         // A standing offer made again is the same offer: nothing to file, nobody to tell.
         if (before?.available === 1 && before.fare === fare) return done(undefined);
-        const driver = await tx.lockUser(caller.userId);
-        if (!driver) return refused(TRIP_MESSAGES.driversOnly);
         if (await tx.acceptedTripOf(caller.userId)) return refused(TRIP_MESSAGES.onATrip);
         const at = now();
         const offer = { tripId: trip.id, driverId: driver.id, lat, lon, ratings: driver.avg_ratings, available: 1 as const, fare };

@@ -10,6 +10,7 @@ import type {
 } from '../domain/trip-ports.ts';
 import { readSentence } from '../i18n/sentences.ts';
 import type { Db, Dialect } from './database.ts';
+import { retryingConflicts } from './conflicts.ts';
 import { precompiled } from './precompiled.ts';
 import type { Database } from './schema.ts';
 import type { TripsTable } from './trip-tables.ts';
@@ -66,6 +67,11 @@ function transactionOf(q: Q, pg: boolean): TripTransaction {
   return {
     async lockTrip(id) {
       const row = await q.selectFrom('trips').selectAll().where('id', '=', id).$if(pg, (qb) => qb.forUpdate()).executeTakeFirst();
+      return row ? toTrip(row) : null;
+    },
+    async shareTrip(id) {
+      // FOR SHARE waits for a transition that holds the row FOR UPDATE and keeps the next one waiting.
+      const row = await q.selectFrom('trips').selectAll().where('id', '=', id).$if(pg, (qb) => qb.forShare()).executeTakeFirst();
       return row ? toTrip(row) : null;
     },
     lockUser: (id) => user(id, true),
@@ -224,25 +230,6 @@ function nearbyQuery(db: Db, rows: number, limit: number, p: number[]) {
     ]);
 }
 
-/** PostgreSQL's answer when a transaction lost to another: a serialisation failure or a deadlock. */
-const CONFLICTS = new Set(['40001', '40P01']);
-const ATTEMPTS = 5;
-
-/**
- * Runs a transaction again when PostgreSQL rolled it back for a conflict with another one; the
- * work is written to be run again from the start (its effects are kept per attempt).
- */
-async function retryingConflicts<T>(attempt: () => Promise<T>): Promise<T> {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if (tries >= ATTEMPTS || !CONFLICTS.has((err as { code?: string }).code ?? '')) throw err;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tries));
-    }
-  }
-}
-
 export function tripRepository(db: Db, dialect: Dialect): TripRepository {
   const pg = dialect === 'postgres';
   const reads = transactionOf(db, false);
@@ -260,6 +247,7 @@ export function tripRepository(db: Db, dialect: Dialect): TripRepository {
   };
   return {
     async transaction(work) {
+      // The work is written to be run again from the start (its effects are kept per attempt).
       if (pg) return retryingConflicts(() => db.transaction().execute((trx) => work(transactionOf(trx, true))));
       // SQLite: the write lock from the first statement on, so two transitions never interleave.
       return db.connection().execute(async (conn) => {

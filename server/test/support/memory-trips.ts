@@ -48,13 +48,15 @@ export function memoryTripRepository(db: MemoryDb): TripRepository {
     const found = t.users.get(id);
     return found ? toUser(found) : null;
   };
+  const tripCopy = async (id: number) => (t.trips.has(id) ? { ...t.trips.get(id)! } : null);
   const withdraw = (which: (o: OfferRow) => boolean) => {
     const changed = [...t.offers.values()].filter((o) => o.available === 1 && which(o));
     for (const o of changed) o.available = 0;
     return changed.map((o) => ({ tripId: o.tripId, driverId: o.driverId }));
   };
   const tx: TripTransaction = {
-    lockTrip: async (id) => (t.trips.has(id) ? { ...t.trips.get(id)! } : null),
+    lockTrip: tripCopy,
+    shareTrip: tripCopy,
     lockUser: user,
     user,
     lockUnfinishedTripOf: async (passengerId) => [...t.trips.values()].find((r) => r.passengerId === passengerId && r.status !== 'ended') ?? null,

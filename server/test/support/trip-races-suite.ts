@@ -18,13 +18,16 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
   let api: ApiServer;
   const passengers: Session[] = [];
   const drivers: Session[] = [];
+  /** Drivers near one request, offering on it together. */
+  const crowd: Session[] = [];
 
   beforeAll(async () => {
     const url = await databaseUrl();
     api = await startApi({ ...(url ? { databaseUrl: url } : {}), build: { rateLimits: ROOMY_RATE_LIMITS } });
     for (let i = 0; i < 2; i++) passengers.push(await api.register({ type: 'p' }));
     for (let i = 0; i < 2; i++) drivers.push(await api.register({ type: 'd', vehicleno: `WP-${i}` }));
-    for (const d of drivers) await publishing(api, d);
+    for (let i = 0; i < 5; i++) crowd.push(await api.register({ type: 'd', vehicleno: `WP-C${i}` }));
+    for (const d of [...drivers, ...crowd]) await publishing(api, d);
   });
   afterAll(async () => api?.stop());
 
@@ -116,6 +119,36 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
       }
       const ends = await db().selectFrom('activities').select('id').where('trip_id', '=', t).where('type', '=', 'trip').where('user_id', '=', p.id).execute();
       expect(ends.length, `round ${round}`).toBe(1);
+    }
+  });
+
+  test('the drivers near a request offer on it while the passenger chooses one: one booking, and no other offer stands on the trip', async () => {
+    const p = passengers[0]!;
+    for (let round = 0; round < ROUNDS; round++) {
+      const t = await create(p);
+      const [chosen, ...others] = crowd as [Session, ...Session[]];
+      await offer(chosen, t, p);
+      const answers = await race(accept(p, t, chosen), ...others.map((d) => () => offer(d, t, p)));
+      expect(answers[0]!.body.result, `round ${round}: ${JSON.stringify(answers[0]!.body)}`).toBe(true);
+      // An offer that came after the choice is refused; one that came before is withdrawn by it.
+      const standing = await db().selectFrom('offers').select('driver_id').where('trip_id', '=', t).where('available', '=', 1).execute();
+      expect(standing, `round ${round}`).toEqual([{ driver_id: chosen.id }]);
+      for (const d of others) expect(api.server.realtime.writer.get(`requests/${t}/${d.id}/available`) ?? 0, `round ${round}`).toBe(0);
+      expect(await servedBy(chosen)).toEqual([{ id: t }]);
+      await quitD(p, t, chosen)();
+    }
+  });
+
+  test('one offer sent twice at once (a double tap) is filed once: one line in the passenger\'s feed', async () => {
+    const p = passengers[1]!;
+    const d = crowd[0]!;
+    for (let round = 0; round < ROUNDS; round++) {
+      const t = await create(p);
+      const answers = await race(() => offer(d, t, p), () => offer(d, t, p));
+      expect(wins(answers), `round ${round}`).toBe(2);
+      const offered = await db().selectFrom('activities').select('id').where('trip_id', '=', t).where('user_id', '=', p.id).where('other_id', '=', d.id).execute();
+      expect(offered.length, `round ${round}`).toBe(1);
+      await api.call('quitTripPassenger', { tripid: t, driver: 0, passenger: p.id }, p);
     }
   });
 
