@@ -1,6 +1,7 @@
 import { cloneValue, getAt, isTreeObject, setAt, type TreeValue } from '@zavzav/contract/realtime/tree';
 import { sql, type Kysely } from 'kysely';
 import type { LatestRecord, TreeRecord, TreeStorage } from '../realtime/tree-storage.ts';
+import { retryingConflicts } from './conflicts.ts';
 import type { OpenedDatabase } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -26,6 +27,11 @@ const MAX_GROUP = 500;
  * while a transaction runs) are stored in one transaction, since a commit costs more than the
  * writes in it; each resolves once its transaction has committed, in the order they came. Should a group fail, its writes are tried one by one,
  * so one bad write fails alone.
+ *
+ * On PostgreSQL several server processes write the same records, so every transaction locks its
+ * rows in one order (by top, then by key): records below a top in one transaction, a write of a
+ * whole branch in one of its own. Two transactions locking in opposite orders would deadlock, and
+ * each deadlock held every write queued behind it for the database's deadlock timeout (a second).
  */
 export class TreeRepository implements TreeStorage {
   private readonly database: OpenedDatabase;
@@ -99,7 +105,7 @@ export class TreeRepository implements TreeStorage {
   private async flush(): Promise<void> {
     try {
       while (this.pending.length > 0) {
-        const group = this.pending.splice(0, MAX_GROUP);
+        const group = this.nextGroup();
         try {
           const results = await this.transaction((tx) => this.writeGroup(tx, group));
           group.forEach((write, i) => write.resolve(results[i]!));
@@ -113,20 +119,20 @@ export class TreeRepository implements TreeStorage {
     }
   }
 
-  /** The records each write changed, in order: writes below a record in runs, writes of a whole branch or the root one at a time. */
+  /** The writes to store together: a run of writes at or below records, or one write of a whole branch or the root. */
+  private nextGroup(): PendingWrite[] {
+    const ofBranch = (write: PendingWrite) => write.segments.length < 2;
+    if (ofBranch(this.pending[0]!)) return this.pending.splice(0, 1);
+    let count = 1;
+    while (count < this.pending.length && count < MAX_GROUP && !ofBranch(this.pending[count]!)) count++;
+    return this.pending.splice(0, count);
+  }
+
+  /** The records each write of a group changed, in order. */
   private async writeGroup(tx: Kysely<Database>, writes: readonly { segments: readonly string[]; value: TreeValue }[]): Promise<TreeRecord[][]> {
+    if (writes.length === 1 && writes[0]!.segments.length < 2) return [await this.writeBranch(tx, writes[0]!.segments, writes[0]!.value)];
     const results: TreeRecord[][] = [];
-    let run: number[] = [];
-    for (let i = 0; i < writes.length; i++) {
-      if (writes[i]!.segments.length >= 2) {
-        run.push(i);
-        continue;
-      }
-      await this.writeRecords(tx, writes, run, results);
-      run = [];
-      results[i] = await this.writeBranch(tx, writes[i]!.segments, writes[i]!.value);
-    }
-    await this.writeRecords(tx, writes, run, results);
+    await this.writeRecords(tx, writes, writes.map((_, i) => i), results);
     return results;
   }
 
@@ -179,7 +185,7 @@ export class TreeRepository implements TreeStorage {
       if (next === null && (current === undefined || current.value === null)) return;
       changed.push({ top, key, value: next, version: (current?.version ?? 0) + 1 });
     };
-    const tops = segments.length === 1 ? [segments[0]!] : [...new Set([...(await this.allTops(tx)), ...Object.keys(isTreeObject(value) ? value : {})])];
+    const tops = segments.length === 1 ? [segments[0]!] : [...new Set([...(await this.allTops(tx)), ...Object.keys(isTreeObject(value) ? value : {})])].sort();
     for (const top of tops) {
       const next = segments.length === 1 ? value : getAt(value, [top]);
       const rows = await this.lockTop(tx, top);
@@ -200,7 +206,8 @@ export class TreeRepository implements TreeStorage {
    * transaction that took it later could fail when another process wrote in between.
    */
   private async transaction<T>(work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
-    if (this.database.dialect === 'postgres') return this.database.db.transaction().execute(work);
+    // The work reads what it changes inside the transaction, so it can run again from the start.
+    if (this.database.dialect === 'postgres') return retryingConflicts(() => this.database.db.transaction().execute(work));
     return this.database.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {
@@ -229,13 +236,14 @@ export class TreeRepository implements TreeStorage {
         .execute();
     }
     let query = tx.selectFrom('realtime_records').select(['key', 'value', 'version']).where('top', '=', top).where('key', 'in', keys);
-    if (this.database.dialect === 'postgres') query = query.forUpdate();
+    // Rows are locked in the order they are returned.
+    if (this.database.dialect === 'postgres') query = query.orderBy('key').forUpdate();
     return toRows(await query.execute());
   }
 
   private async lockTop(tx: Kysely<Database>, top: string): Promise<Map<string, Row>> {
     let query = tx.selectFrom('realtime_records').select(['key', 'value', 'version']).where('top', '=', top);
-    if (this.database.dialect === 'postgres') query = query.forUpdate();
+    if (this.database.dialect === 'postgres') query = query.orderBy('key').forUpdate();
     return toRows(await query.execute());
   }
 

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { InProcessBus } from '../../src/realtime/bus.ts';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster.ts';
@@ -18,14 +19,18 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     await cluster?.stop();
   });
 
-  test('two servers writing one record at once lose neither write, and a restart loads the result', async () => {
+  /** Two servers on one new database and one bus, both following every driver, so both hear every write. */
+  async function twoServers() {
     const databaseUrl = await cluster.createDatabase();
     const bus = new InProcessBus();
     const a = await startRealtime({ databaseUrl, bus: bus.member(), plainDriversWatch: true });
     const b = await startRealtime({ databaseUrl, bus: bus.member(), plainDriversWatch: true });
     running.push(a, b);
-    // Both follow every driver, so both hear every write.
-    const watchers = await Promise.all([a, b].map(followingAllDrivers));
+    return { databaseUrl, a, b, watchers: await Promise.all([a, b].map(followingAllDrivers)) };
+  }
+
+  test('two servers writing one record at once lose neither write, and a restart loads the result', async () => {
+    const { databaseUrl, a, b, watchers } = await twoServers();
     const writes: Promise<void>[] = [];
     for (let n = 0; n < 25; n++) {
       writes.push(a.service.writer.set(`drivers/${n}/position`, { lat: n, lon: 3.4, speed: 0 }));
@@ -43,6 +48,32 @@ describe.skipIf(!bin)('the realtime tree on PostgreSQL', () => {
     const c = await startRealtime({ databaseUrl });
     running.push(c);
     expect(c.service.writer.get('drivers')).toEqual(expected);
+  });
+
+  test('two servers filing trip records and the counters at once never deadlock, and both end with every record', async () => {
+    const { databaseUrl, a, b, watchers } = await twoServers();
+    const offer = { lat: 6.9, lon: 79.8, ratings: 4, available: 1 };
+    for (let round = 0; round < 20; round++) {
+      // In one turn of each server: records of two tops, with a write of a whole branch between them.
+      await Promise.all([
+        a.service.writer.set(`requests/${round}/1`, offer),
+        a.service.counts.publish({ passengers: round, drivers: 2 }),
+        a.service.writer.set(`drivers/1/currenttrip`, { tripid: round + 1, passenger: 7 }),
+        b.service.writer.set(`drivers/2/currenttrip`, { tripid: round + 1, passenger: 8 }),
+        b.service.counts.publish({ passengers: round, drivers: 2 }),
+        b.service.writer.set(`requests/${round}/2`, offer),
+      ]);
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const { rows } = await client.query<{ deadlocks: string }>('select deadlocks from pg_stat_database where datname = current_database()');
+    await client.end();
+    expect(Number(rows[0]!.deadlocks)).toBe(0);
+    for (const rt of [a, b]) {
+      expect(rt.service.writer.get('drivers')).toEqual({ '1': { currenttrip: { tripid: 20, passenger: 7 } }, '2': { currenttrip: { tripid: 20, passenger: 8 } } });
+      expect(rt.service.writer.get('requests/19')).toEqual({ '1': offer, '2': offer });
+    }
+    for (const w of watchers) w.close();
   });
 
   test('positions written on two servers at once: the later write wins in both, and in the snapshots whichever is stored first', async () => {
