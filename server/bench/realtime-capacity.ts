@@ -4,11 +4,14 @@
  * with their sessions, passengers watching the drivers near them (geo-scoped, 2 km) in a city as
  * dense as the simulator's, so each write reaches 30-50 of them. The drivers' write rate steps up
  * until the acknowledgement p99 passes 100 ms (or the rate is no longer reached); each step prints
- * the rate reached, acknowledgement latency, watchers per write, server CPU and RSS. A driver
+ * the rate reached, acknowledgement latency, watchers per write, server CPU (and per write, all
+ * servers together), RSS and event-loop delay, and the busiest load process's CPU (a load process
+ * near a core of its own holds the figures back). BENCH_PROFILE=folder writes a CPU profile of
+ * each server over each step's measured seconds there. A driver
  * writes at most as often as the write limit lets one phone, so the highest rate is that limit
  * times the drivers.
  *
- *   npx tsx server/bench/realtime-bench.ts --capacity [--drivers 4000] [--passengers 1000] [--processes 8] [--step-seconds 5] [--rates 1000,2000,...]
+ *   npx tsx server/bench/realtime-bench.ts --capacity [--drivers 4000] [--passengers 1000] [--processes 16] [--step-seconds 5] [--rates 1000,2000,...]
  *     [--servers N [--split turn|region]]
  *
  * With --servers the city is served by N server processes on one PostgreSQL and one Redis (both
@@ -34,7 +37,10 @@ const DRIVERS = Number(arg('drivers', '4000'));
 const PASSENGERS = Number(arg('passengers', '1000'));
 /** A phone's writes per second under the server's default limits. */
 const PHONE_WRITES_PER_SECOND = DEFAULT_LIMITS.writesPerSecond;
-const PROCESSES = Number(arg('processes', '8'));
+/** Load processes: 8 were at 60 % of a core each at 1,000 writes/s, too few to drive two servers. */
+const PROCESSES = Number(arg('processes', '16'));
+/** A load process busier than this may hold the figures back instead of the servers. */
+const BUSY_LOAD_PERCENT = 80;
 const STEP_MS = Number(arg('step-seconds', '5')) * 1000;
 const RATES = arg('rates', '1000,2000,3000,4000,5000,6000,7000,8000,10000,12000')
   .split(',')
@@ -112,6 +118,7 @@ export async function runCapacity(): Promise<void> {
     const failures = reports.reduce((sum, r) => sum + (r.failures as number), 0);
     const changes = reports.reduce((sum, r) => sum + (r.changes as number), 0);
     const p99 = percentile(latencies, 99);
+    const busiestLoad = Math.max(...reports.map((r) => r.cpuPercent as number));
     rows.push({
       'target writes/s': rate,
       'acknowledged/s': Math.round(acknowledged),
@@ -121,11 +128,14 @@ export async function runCapacity(): Promise<void> {
       'watcher changes/s': Math.round(changes / seconds),
       'watchers per write': (changes / Math.max(1, latencies.length)).toFixed(0),
       'server CPU %': each((r) => r.cpuPercent),
+      // All servers together: what one write heard by its watchers costs the city's processes.
+      'server CPU ms/write': ((readings.reduce((sum, r) => sum + r.cpuPercent, 0) * 10) / Math.max(1, acknowledged)).toFixed(2),
       'server RSS MB': each((r) => r.rssMb),
       'server loop delay p99 ms': each((r) => r.loopDelayP99Ms),
-      'load CPU % (busiest)': Math.max(...reports.map((r) => r.cpuPercent as number)).toFixed(0),
+      'load CPU % (busiest)': busiestLoad.toFixed(0),
       ...(SERVERS > 1 ? { 'heard on bus/s': each((r) => r.heardPerSecond) } : {}),
     });
+    if (busiestLoad > BUSY_LOAD_PERCENT) console.log(`at ${rate} writes/s a load process used ${busiestLoad.toFixed(0)} % of a core: the load, not only the servers, may set this step's figures`);
     const held = p99 <= GOAL_P99_MS && acknowledged >= rate * 0.95 && failures === 0;
     if (!held) break;
     sustained = rate;
