@@ -7,7 +7,7 @@
  * the rate reached, acknowledgement latency, watchers per write, server CPU (and per write, all
  * servers together), RSS and event-loop delay, and the busiest load process's CPU (a load process
  * near a core of its own holds the figures back). BENCH_PROFILE=folder writes a CPU profile of
- * each server over each step's measured seconds there. A driver
+ * each server over each step there. A driver
  * writes at most as often as the write limit lets one phone, so the highest rate is that limit
  * times the drivers.
  *
@@ -51,7 +51,7 @@ const SERVERS = Number(arg('servers', '0'));
 const SPLIT = arg('split', 'turn') === 'region' ? 'region' : 'turn';
 
 type Reply = Record<string, unknown>;
-/** BENCH_PROFILE=folder writes a CPU profile of each server over the measured part of each step there. */
+/** BENCH_PROFILE=folder writes a CPU profile of each server over each step there (its first second too). */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 function child(script: string, env: Record<string, string> = {}): ChildProcess {
   return fork(path.join(here, script), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -100,12 +100,13 @@ export async function runCapacity(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   let sustained = 0;
   for (const rate of RATES) {
+    // Starting a profile stops a server for a moment: before the step, not within its measured part.
+    if (PROFILE_DIR) await Promise.all(servers.map((s) => ask(s, { profile: 'start' }, 'profiling')));
     await Promise.all(loads.map((l) => ask(l, { cmd: 'rate', perSecond: rate / PROCESSES }, 'rated')));
     // The first second of a step settles the new rate; the rest is measured.
     await new Promise((r) => setTimeout(r, 1000));
     await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
     await readAll();
-    if (PROFILE_DIR) await Promise.all(servers.map((s) => ask(s, { profile: 'start' }, 'profiling')));
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, STEP_MS - 1000));
     const reports = await Promise.all(loads.map((l) => ask(l, { cmd: 'report' }, 'latencies')));
