@@ -69,9 +69,17 @@ export interface LanguageRepository {
   setLanguage(userId: number, language: string): Promise<void>;
 }
 
+/** A live session as stored: its owner with the owner's current type and public record, read together. */
+export interface LiveSession {
+  userId: number;
+  type: UserType;
+  expiresAt: number;
+  user: PublicUser;
+}
+
 export interface SessionRepository {
-  /** The owner of a live session, with the user's current type. */
-  find(tokenHash: string, now: number): Promise<{ userId: number; type: UserType; expiresAt: number } | null>;
+  /** The owner of a live session, with the user's current type and public record. */
+  find(tokenHash: string, now: number): Promise<LiveSession | null>;
   /** Deletes one session; answers its owner, or null when there was none. */
   delete(tokenHash: string): Promise<number | null>;
 }

@@ -61,8 +61,11 @@ export interface SignedIn {
 export interface AccountService {
   register(fields: RegisterFields): Promise<Outcome<SignedIn>>;
   login(fields: LoginFields): Promise<Outcome<SignedIn>>;
-  /** A user's public record; e-mail and telephone only for the user and the other side of a trip (see `TripCircle`). */
-  publicUser(caller: SessionIdentity, id: number): Promise<Outcome<PublicUser>>;
+  /**
+   * A user's public record; e-mail and telephone only for the user and the other side of a trip (see
+   * `TripCircle`). `own` is the caller's record when it was just read with the session: not read again.
+   */
+  publicUser(caller: SessionIdentity, id: number, own?: PublicUser): Promise<Outcome<PublicUser>>;
   switchType(caller: SessionIdentity, fields: SwitchTypeFields): Promise<Outcome<void>>;
   changeDetails(caller: SessionIdentity, fields: ChangeAccountFields): Promise<Outcome<void>>;
   /** `callerToken` stays valid; every other session of the user ends. */
@@ -137,8 +140,8 @@ export function createAccountService(deps: {
       return done(signedIn({ ...user, ...device }, token));
     },
 
-    async publicUser(caller, id) {
-      const user = await users.publicById(id);
+    async publicUser(caller, id, own) {
+      const user = own && id === caller.userId ? own : await users.publicById(id);
       if (!user) return refused(MESSAGES.noSuchUser);
       if (id === caller.userId || (await tripCircle.seesContact(caller.userId, id))) return done(user);
       return done({ ...user, email: '', tel: '' });

@@ -1,3 +1,4 @@
+import type { PublicUser } from '@zavzav/contract';
 import { LRUCache } from 'lru-cache';
 import type { SessionRepository, StoredSession } from './account-ports.ts';
 import { hashToken, newSessionToken } from './credentials.ts';
@@ -17,7 +18,19 @@ export const SESSION_CACHE_MS = 5000;
  */
 export const SESSION_CACHE_ENTRIES = 250000;
 
+/** A checked session token. */
+export interface SessionCheck {
+  identity: SessionIdentity;
+  /**
+   * The owner's public record, when the check read the session from the database just now (it
+   * was not trusted from the cache): read with it, so the call needs no second read of it.
+   */
+  record?: PublicUser;
+}
+
 export interface Sessions extends SessionDirectory {
+  /** As `verify`, with the owner's record when the check read it. */
+  check(token: string): Promise<SessionCheck | null>;
   /** A new token and what to store of it. */
   mint(now: number): { token: string; stored: StoredSession };
   tokenHash(token: string): string;
@@ -39,26 +52,31 @@ export function createSessions(repo: SessionRepository, now: () => number, cache
     forgetUser(userId);
     for (const listener of listeners) listener(userId);
   };
+  // Only the identity is kept: the record is answered once, by the call that read it.
+  async function check(token: string): Promise<SessionCheck | null> {
+    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+    const hash = hashToken(token);
+    const at = now();
+    const cached = checked.get(hash);
+    if (cached && cached.until > at) return { identity: cached.identity };
+    const found = await repo.find(hash, at);
+    if (!found) {
+      checked.delete(hash);
+      return null;
+    }
+    const identity = { userId: found.userId, type: found.type };
+    checked.set(hash, { identity, until: Math.min(at + SESSION_CACHE_MS, found.expiresAt) });
+    return { identity, record: found.user };
+  }
   return {
     mint(at) {
       const token = newSessionToken();
       return { token, stored: { tokenHash: hashToken(token), createdAt: at, expiresAt: at + SESSION_LIFETIME_MS } };
     },
     tokenHash: hashToken,
-    async verify(token): Promise<SessionIdentity | null> {
-      if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-      const hash = hashToken(token);
-      const at = now();
-      const cached = checked.get(hash);
-      if (cached && cached.until > at) return cached.identity;
-      const found = await repo.find(hash, at);
-      if (!found) {
-        checked.delete(hash);
-        return null;
-      }
-      const identity = { userId: found.userId, type: found.type };
-      checked.set(hash, { identity, until: Math.min(at + SESSION_CACHE_MS, found.expiresAt) });
-      return identity;
+    check,
+    async verify(token) {
+      return (await check(token))?.identity ?? null;
     },
     async revoke(token) {
       const hash = hashToken(token);

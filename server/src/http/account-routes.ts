@@ -66,7 +66,7 @@ export function accountRoutes(
   );
 
   apiOperation(app, deps, 'getUserById', async ({ fields, caller }) =>
-    fromOutcome(await accounts.publicUser(caller.identity, fields.id), (user) => ({ data: user })),
+    fromOutcome(await accounts.publicUser(caller.identity, fields.id, caller.record), (user) => ({ data: user })),
     [perUserGuard(app, 'user-get', limits.userGet.perUser)],
   );
 

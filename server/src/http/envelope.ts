@@ -7,12 +7,14 @@ import {
   type ApiOperationName,
   type ApiType,
   type FieldsOf,
+  type PublicUser,
 } from '@zavzav/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { ApiSecrets } from '../config.ts';
 import type { Outcome } from '../domain/account-ports.ts';
-import type { SessionDirectory, SessionIdentity } from '../domain/ports.ts';
+import type { SessionIdentity } from '../domain/ports.ts';
+import type { Sessions } from '../domain/sessions.ts';
 import { jsonSchema } from './json-schema.ts';
 import { rememberLanguage, type LanguageMemory } from './languages.ts';
 import { fieldRefusal } from './refusals.ts';
@@ -24,7 +26,7 @@ export { GENERAL_FAILURE };
 
 export interface EnvelopeDeps {
   secrets: ApiSecrets;
-  sessions: SessionDirectory;
+  sessions: Pick<Sessions, 'check'>;
   /** Keeps the language of each logged-in call with its user. */
   languages?: LanguageMemory;
 }
@@ -34,6 +36,8 @@ export interface Caller {
   identity: SessionIdentity;
   /** The session token the call carried. */
   token: string;
+  /** The caller's own public record, when the session check read it with the session in this call. */
+  record?: PublicUser;
 }
 
 declare module 'fastify' {
@@ -106,9 +110,10 @@ export function envelopeCheck(deps: EnvelopeDeps, access: ApiType) {
     const userId = header(req, HEADER.userId);
     const token = header(req, HEADER.sessionToken);
     if (!userId || !/^\d{1,15}$/.test(userId) || !token) return unauthorized(reply, 'Please log in again.');
-    const identity = await deps.sessions.verify(token);
-    if (!identity || identity.userId !== Number(userId)) return unauthorized(reply, 'Please log in again.');
-    req.caller = { identity, token };
+    const checked = await deps.sessions.check(token);
+    if (!checked || checked.identity.userId !== Number(userId)) return unauthorized(reply, 'Please log in again.');
+    const { identity, record } = checked;
+    req.caller = record ? { identity, token, record } : { identity, token };
     rememberLanguage(deps.languages, req, identity.userId);
   };
 }

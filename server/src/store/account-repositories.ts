@@ -2,6 +2,7 @@ import { PUBLIC_USER_FIELDS, type PublicUser } from '@zavzav/contract';
 import type { Selectable } from 'kysely';
 import type {
   LanguageRepository,
+  LiveSession,
   ResetTokenRepository,
   SessionRepository,
   UserRecord,
@@ -155,22 +156,31 @@ export function userRepository(db: Db): UserRepository {
   };
 }
 
+/** The owner's public fields as the sessions statement names them. */
+const OWNER_FIELDS = PUBLIC_USER_FIELDS.map((field) => `users.${field}` as const);
+
 export function sessionRepository(db: Db, prepareRead?: PreparedRead): SessionRepository {
+  // The owner's public record comes with the session: a call that asks for its own user needs no second read.
   const live = (tokenHash: string, now: number) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id as userId', 'users.type as type', 'sessions.expires_at as expiresAt'])
+      .select([...OWNER_FIELDS, 'sessions.expires_at as expiresAt'])
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', now);
-  type Live = { userId: number; type: 'p' | 'd'; expiresAt: number };
+  type Live = PublicUser & { expiresAt: number };
+  const toLive = (row: Live | undefined): LiveSession | null => {
+    if (!row) return null;
+    const { expiresAt, ...user } = row;
+    return { userId: user.id, type: user.type, expiresAt, user: { ...user, avg_ratings: Number(user.avg_ratings) } };
+  };
   // Every logged call checks its session: one prepared statement where the database allows it.
   const readLive = prepareRead?.<Live>(live('', -1).compile().sql);
   const selectLive = precompiled(db, live, '', -1);
   return {
     async find(tokenHash, now) {
-      if (readLive) return readLive(tokenHash, now) ?? null;
-      return (await selectLive(tokenHash, now)).rows[0] ?? null;
+      if (readLive) return toLive(readLive(tokenHash, now));
+      return toLive((await selectLive(tokenHash, now)).rows[0] as Live | undefined);
     },
     async delete(tokenHash) {
       const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();

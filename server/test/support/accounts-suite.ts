@@ -187,6 +187,27 @@ export function accountSuite(databaseUrl: () => Promise<string | undefined>): vo
       expect((await api.call('getUserById', { id: 999999 }, reader)).body).toMatchObject({ result: false });
     });
 
+    test("user/get answers the record as it is now, whether the caller's session was just read or is trusted from the cache", async () => {
+      const user = await api.register({ name: 'Before' });
+      const other = await api.register({ name: 'Other' });
+      const fresh = async () => {
+        const login = (await api.call('apiLogin', { email: user.email, password: user.password })).body.data as { authtoken: string };
+        return { id: user.id, token: login.authtoken };
+      };
+      const answer = async (as: Session, id = user.id) => JSON.stringify((await api.call('getUserById', { id }, as)).body);
+      // A session never used before is read from the database with its owner's record; used again, the cache answers for it.
+      const first = await fresh();
+      const read = await answer(first);
+      expect(await answer(first)).toBe(read);
+      expect(JSON.parse(read).data).toMatchObject({ name: 'Before', email: user.email });
+      expect((await api.call('changeAccount', { userid: user.id, type: 'p', name: 'After', tel: '9' }, first)).body.result).toBe(true);
+      const cases: [string, Session][] = [['the trusted session', first], ['a session just read', await fresh()]];
+      for (const [what, as] of cases) expect(JSON.parse(await answer(as)).data, what).toMatchObject({ name: 'After', tel: '9' });
+      expect(await answer(await fresh())).toBe(await answer(first));
+      // The record read with the session is the caller's own: another user's id still gets that user, without contacts.
+      expect(JSON.parse(await answer(await fresh(), other.id)).data).toMatchObject({ id: other.id, name: 'Other', email: '', tel: '' });
+    });
+
     test('switching type keeps the counts; a passenger without a vehicle drives a Zav', async () => {
       const user = await api.register({ vehicletype: '' });
       const before = await api.server.accounts.userCounts.current();

@@ -29,6 +29,7 @@ const accountTables = (db: MemoryDb) => ({
   resets: db.table<string, ResetRow>('password_resets'),
 });
 
+const publicOf = (user: UserRow) => Object.fromEntries(PUBLIC_USER_FIELDS.map((f) => [f, user[f]])) as PublicUser;
 const copy = ({ emailKey: _k, freshInstallLogins: _f, ...record }: UserRow): UserRecord => ({ ...record });
 
 export function memoryUserRepository(db: MemoryDb): UserRepository {
@@ -74,7 +75,7 @@ export function memoryUserRepository(db: MemoryDb): UserRepository {
     },
     async publicById(id) {
       const found = users.get(id);
-      return found ? (Object.fromEntries(PUBLIC_USER_FIELDS.map((f) => [f, found[f]])) as PublicUser) : null;
+      return found ? publicOf(found) : null;
     },
     async byEmailKey(emailKey) {
       const found = [...users.values()].find((u) => u.emailKey === emailKey);
@@ -126,7 +127,7 @@ export function memorySessionRepository(db: MemoryDb): SessionRepository {
       const session = sessions.get(tokenHash);
       const user = session && users.get(session.userId);
       if (!session || !user || session.expiresAt <= now) return null;
-      return { userId: user.id, type: user.type, expiresAt: session.expiresAt };
+      return { userId: user.id, type: user.type, expiresAt: session.expiresAt, user: publicOf(user) };
     },
     async delete(tokenHash) {
       const session = sessions.get(tokenHash);

@@ -102,7 +102,8 @@ test('a full cache of checked sessions lets the least recently used one go, not 
   const repo: SessionRepository = {
     find: async (hash) => {
       asked.push(hash);
-      return { userId: 1, type: 'p', expiresAt: Number.MAX_SAFE_INTEGER };
+      const user = { id: 1, name: 'A', email: 'a@example.com', tel: '1', gender: 'male', type: 'p', vehicleno: '', vehicletype: '', avg_ratings: 0, profilepic: '' } as const;
+      return { userId: 1, type: 'p', expiresAt: Number.MAX_SAFE_INTEGER, user };
     },
     delete: async () => null,
   };
