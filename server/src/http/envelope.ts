@@ -169,6 +169,8 @@ export function apiOperation<N extends ApiOperationName>(
     // Answers are written by a serializer compiled from the contract, faster than JSON.stringify
     // and holding nothing the contract does not name.
     schema: { response: { 200: jsonSchema(op.answer, 'output') } },
+    // A GET has no body to decompress.
+    ...(op.method === 'GET' ? { decompress: false as const } : {}),
     onRequest: envelopeCheck(deps, op.access),
     handler: async (req, reply) => {
       const input = callFields(req);

@@ -24,12 +24,13 @@ const APP_ADDRESSES = [API_PREFIX, '/push/web/'];
  * route, the envelope check, a limit, the error handler). The console's answers stay English.
  */
 export function answerInTheCallersLanguage(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (req, _reply, payload: unknown) => {
-    if (!APP_ADDRESSES.some((prefix) => req.url.startsWith(prefix))) return payload;
-    if (typeof payload !== 'object' || payload === null || !('msg' in payload) || typeof payload.msg !== 'string') return payload;
+  // A plain hook, not an async one: it runs on every answer and mostly leaves it as it is.
+  app.addHook('preSerialization', (req, _reply, payload: unknown, done) => {
+    if (typeof payload !== 'object' || payload === null || !('msg' in payload) || typeof payload.msg !== 'string') return done(null, payload);
+    if (!APP_ADDRESSES.some((prefix) => req.url.startsWith(prefix))) return done(null, payload);
     const language = languageOf(req);
-    if (language === 'en') return payload;
+    if (language === 'en') return done(null, payload);
     // A copy: some answers are shared constants.
-    return { ...payload, msg: translate(payload.msg, language) };
+    done(null, { ...payload, msg: translate(payload.msg, language) });
   });
 }
