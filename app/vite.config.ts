@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPreloads } from './build/first-screen-preloads.ts';
 import { ionicComponentsPerModule } from './build/ionic-per-component.ts';
 import { ioniconsPerIcon } from './build/ionicons-per-icon.ts';
+import { entryCompileHint } from './build/entry-compile-hint.ts';
 import { precompressedFiles } from './build/precompressed-files.ts';
 import { vueI18nNamedVueImports } from './build/vue-i18n-named-vue.ts';
 import { LAUNCH_PAGE_CACHE } from './src/shell/launch-page-cache.ts';
@@ -83,7 +84,7 @@ const localeMessages = VueI18nPlugin({
 });
 
 export default defineConfig({
-  plugins: [ionicComponentsPerModule(), ioniconsPerIcon(), vue(), localeMessages, vueI18nNamedVueImports(), ionicComponentsWithoutSideEffects(), serviceWorker, firstScreenPreloads(), precompressedFiles()],
+  plugins: [ionicComponentsPerModule(), ioniconsPerIcon(), vue(), localeMessages, vueI18nNamedVueImports(), ionicComponentsWithoutSideEffects(), serviceWorker, entryCompileHint(), firstScreenPreloads(), precompressedFiles()],
   resolve: {
     alias: [
       // @ionic/vue's IonIcon registers ion-icon from the ionicons package, which brings a second
