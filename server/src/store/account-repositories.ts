@@ -36,9 +36,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }
 
-export function userRepository(db: Db): UserRepository {
+export function userRepository(db: Db, prepareRead?: PreparedRead): UserRepository {
   const selectById = precompiled(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id), -1);
-  const selectPublicById = precompiled(db, (id: number) => db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('id', '=', id), -1);
+  const publicOf = (id: number) => db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('id', '=', id);
+  const selectPublicById = precompiled(db, publicOf, -1);
+  // user/get reads one public record per call: one prepared statement where the database allows it.
+  const readPublicById = prepareRead?.<PublicUser>(publicOf(-1).compile().sql);
   return {
     async create(user, session, now) {
       try {
@@ -79,7 +82,7 @@ export function userRepository(db: Db): UserRepository {
       return row ? toRecord(row) : null;
     },
     async publicById(id): Promise<PublicUser | null> {
-      const row = (await selectPublicById(id)).rows[0];
+      const row = readPublicById ? readPublicById(id) : (await selectPublicById(id)).rows[0];
       return row ? { ...row, avg_ratings: Number(row.avg_ratings) } : null;
     },
     async byEmailKey(emailKey) {
@@ -242,5 +245,5 @@ export function languageRepository(db: Db): LanguageRepository {
 
 /** The repositories of the accounts rules, over one database. */
 export function accountRepositories(db: Db, prepareRead?: PreparedRead) {
-  return { users: userRepository(db), sessionRepository: sessionRepository(db, prepareRead), resets: resetTokenRepository(db), languages: languageRepository(db) };
+  return { users: userRepository(db, prepareRead), sessionRepository: sessionRepository(db, prepareRead), resets: resetTokenRepository(db), languages: languageRepository(db) };
 }

@@ -17,8 +17,8 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /**
    * SQLite only: a statement run outside Kysely's queue for the one connection, for the reads of
-   * every request (the session check). A read between the statements of an open transaction sees
-   * that transaction's rows; the session check can live with that.
+   * every request (the session check, a user's public record). A read between the statements of an
+   * open transaction sees that transaction's rows; both reads can live with that.
    */
   prepareRead?: PreparedRead;
   close(): Promise<void>;
