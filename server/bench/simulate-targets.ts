@@ -19,6 +19,8 @@ export interface Target {
   pids: number[];
   /** The proxy's processes (its master and workers), measured together. */
   proxyPids(): number[];
+  /** The lines the proxy logged since the last call (refused or dropped connections). */
+  proxyComplaints(): string[];
   stop(): Promise<void> | void;
 }
 
@@ -53,6 +55,7 @@ export async function ownServer(speed: number): Promise<Target> {
     secrets,
     pids: [server.process.pid!],
     proxyPids: () => [],
+    proxyComplaints: () => [],
     stop: () => server.stop().then(() => rmSync(dataDir, { recursive: true, force: true })),
   };
 }
@@ -105,6 +108,7 @@ export async function ownCluster(count: number, behindProxy: boolean, speed: num
     secrets,
     pids: servers.map((server) => server.process.pid!),
     proxyPids: () => (proxy ? [proxy.pid, ...childPids(proxy.pid)] : []),
+    proxyComplaints: newLines(() => proxy?.complaints() ?? ''),
     stop,
   };
 }
@@ -118,7 +122,19 @@ export function givenServers(list: string, root: string): Target {
       ? { apiToken: token, apiValid: valid }
       : (JSON.parse(readFileSync(path.join(process.env.ZAVZAV_DATA ?? path.join(root, 'data'), 'secrets.json'), 'utf8')) as ApiSecrets);
   const urls = list.split(',').map((url) => url.trim().replace(/\/+$/, '')).filter(Boolean);
-  return { urls, secrets, pids: [], proxyPids: () => [], stop: () => undefined };
+  return { urls, secrets, pids: [], proxyPids: () => [], proxyComplaints: () => [], stop: () => undefined };
+}
+
+/** The whole lines of a growing text that are new since the last call. */
+function newLines(text: () => string): () => string[] {
+  let seen = 0;
+  return () => {
+    const all = text();
+    const end = all.lastIndexOf('\n') + 1;
+    const lines = all.slice(seen, Math.max(seen, end)).split('\n').filter(Boolean);
+    seen = Math.max(seen, end);
+    return lines;
+  };
 }
 
 function childPids(pid: number): number[] {

@@ -27,7 +27,9 @@ const sim = new Simulation({
     if (errorsShown++ < 5) console.error(`  bot: ${message}`);
   },
 });
-await sim.start(share.connectAtOnce);
+const progress = setInterval(() => parentPort!.postMessage({ connecting: sim.connected }), 1000);
+await sim.connectOnly(share.connectAtOnce);
+clearInterval(progress);
 // What connecting cost is not part of the city's figures; it is reported on its own.
 parentPort!.postMessage({ connected: sim.metrics.drain() });
 // How busy this thread's event loop was each second: a full one makes the phones late.
@@ -37,7 +39,8 @@ const timer = setInterval(() => {
   parentPort!.postMessage({ samples: sim.metrics.drain(), busy: performance.eventLoopUtilization(now, loop).utilization });
   loop = now;
 }, 1000);
-parentPort!.on('message', (message: { stop?: boolean }) => {
+parentPort!.on('message', (message: { go?: boolean; stop?: boolean }) => {
+  if (message.go) sim.go();
   if (!message.stop) return;
   clearInterval(timer);
   parentPort!.postMessage({ samples: sim.metrics.drain() });

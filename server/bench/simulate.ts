@@ -58,6 +58,7 @@ const connecting = performance.now();
 const serverCount = Math.max(1, target.pids.length, values.url ? target.urls.length : 1);
 const connectAtOnce = Math.ceil(Math.max(70, 20 * HASHES_AT_ONCE * serverCount) / threads);
 const connectSamples = new SimMetrics();
+const connectedSoFar = Array.from({ length: threads }, () => 0);
 const phoneThreads = new PhoneThreads(threads);
 type Samples = Parameters<SimMetrics['add']>[0];
 // Every thread's watchers time the writes of every other thread's phones.
@@ -77,8 +78,10 @@ const workers = Array.from({ length: threads }, (_, i) => {
   };
   const worker = new Worker(new URL('./simulate-worker.mjs', import.meta.url), { workerData: share });
   const connected = new Promise<void>((resolve, reject) => {
-    worker.on('message', (message: { connected?: Samples; samples?: Samples; busy?: number }) => {
+    worker.on('message', (message: { connecting?: number; connected?: Samples; samples?: Samples; busy?: number }) => {
+      if (message.connecting !== undefined) connectedSoFar[i] = message.connecting;
       if (message.connected) {
+        connectedSoFar[i] = share.drivers + share.passengers;
         connectSamples.add(message.connected);
         resolve();
       }
@@ -89,8 +92,18 @@ const workers = Array.from({ length: threads }, (_, i) => {
   });
   return { worker, connected };
 });
+// A connect that stalls shows as it goes, not only once it is over.
+const connectProgress = setInterval(() => {
+  const seconds = Math.round((performance.now() - connecting) / 1000);
+  console.log(`  connecting: ${connectedSoFar.reduce((a, b) => a + b, 0)} of ${drivers + passengers} phones after ${seconds} s`);
+  for (const line of target.proxyComplaints().slice(0, 3)) console.log(`  proxy: ${line}`);
+}, 30000);
 await Promise.all(workers.map((w) => w.connected));
+clearInterval(connectProgress);
 console.log(`connected in ${((performance.now() - connecting) / 1000).toFixed(1)} s; ${connectLine(connectSamples)}`);
+for (const line of target.proxyComplaints().slice(0, 5)) console.log(`  proxy: ${line}`);
+// Every thread's phones start together once all are connected, each at its own moment.
+for (const { worker } of workers) worker.postMessage({ go: true });
 metrics.take();
 phoneThreads.take();
 
@@ -117,6 +130,8 @@ for (let minute = 1; minute <= minutes; minute++) {
   const proxyNow = cpuSecondsOf(target.proxyPids());
   const proxy = proxyNow > 0 ? `; proxy ${Math.round((100 * (proxyNow - proxyUsage)) / seconds)}% of a core` : '';
   proxyUsage = proxyNow;
+  const complaints = target.proxyComplaints();
+  const proxyLog = complaints.length > 0 ? `; proxy logged ${complaints.length} lines, such as "${complaints[0]}"` : '';
   const phones = phonesLine(phoneThreads.take(), counters.get(DRIVER_WRITES) ?? 0, drivers, speed, seconds);
   const rest = [...latencies]
     .filter(([name]) => name !== 'realtime fan-out')
@@ -127,7 +142,7 @@ for (let minute = 1; minute <= minutes; minute++) {
   console.log(
     `min ${minute}: ${fmt((counters.get('position writes') ?? 0) / seconds)} writes/s; trips requested ${counters.get('trips requested') ?? 0}, ` +
       `accepted ${counters.get('trips accepted') ?? 0}, completed ${counters.get('trips completed') ?? 0}; ` +
-      `fan-out p99 ${fanout ? fmt(fanout.p99) : '-'} ms; server ${cpu}${proxy}; REST p50/p99 ms: ${rest}; ${phones}; bot errors ${counters.get('bot errors') ?? 0}`,
+      `fan-out p99 ${fanout ? fmt(fanout.p99) : '-'} ms; server ${cpu}${proxy}; REST p50/p99 ms: ${rest}; ${phones}; bot errors ${counters.get('bot errors') ?? 0}${proxyLog}`,
   );
 }
 for (const { worker } of workers) worker.postMessage({ stop: true });

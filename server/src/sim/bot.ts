@@ -178,8 +178,9 @@ export abstract class Bot {
     if (this.identity.type === 'd') this.world.metrics.count(DRIVER_WRITES);
   }
 
-  /** Runs until the clock stops; a failing round is logged and the next one goes on. */
-  async run(): Promise<void> {
+  /** Runs (after `startIn` simulated ms) until the clock stops; a failing round is logged and the next one goes on. */
+  async run(startIn = 0): Promise<void> {
+    if (startIn > 0) await this.world.clock.sleep(startIn);
     while (this.world.clock.running) {
       try {
         await this.round();

@@ -1,5 +1,5 @@
 import { BotApi, type ApiSecrets } from './bot-api.ts';
-import { FanoutProbe, type Bot, type BotIdentity, type BotWorld } from './bot.ts';
+import { FanoutProbe, PUBLISH_MS, type Bot, type BotIdentity, type BotWorld } from './bot.ts';
 import { MERCED, type City } from './city.ts';
 import { DriverBot } from './driver-bot.ts';
 import { SimMetrics } from './metrics.ts';
@@ -47,6 +47,8 @@ export class Simulation {
   readonly metrics = new SimMetrics();
   readonly clock: SimClock;
   readonly bots: Bot[] = [];
+  /** Bots connected so far by start(). */
+  connected = 0;
   private readonly apis: BotApi[] = [];
 
   constructor(private readonly options: SimulationOptions) {
@@ -84,6 +86,26 @@ export class Simulation {
 
   /** Connects every bot (a few at a time, as phones come online) and starts them. */
   async start(concurrency = 20): Promise<void> {
+    await this.connect(concurrency, (bot) => void bot.run());
+  }
+
+  /**
+   * Connects every bot, a few at a time, without starting any: a benchmark then starts them all
+   * together (go), so that the city's load does not slow the phones still connecting.
+   */
+  async connectOnly(concurrency = 20): Promise<void> {
+    await this.connect(concurrency, () => undefined);
+  }
+
+  /** Starts the bots connected by connectOnly, each at its own moment within one publication interval, as phones come online apart. */
+  go(): void {
+    const random = this.options.random ?? Math.random;
+    for (const bot of this.connectedBots) void bot.run(random() * PUBLISH_MS);
+  }
+
+  private readonly connectedBots: Bot[] = [];
+
+  private async connect(concurrency: number, started: (bot: Bot) => void): Promise<void> {
     const queue = [...this.bots];
     const failures: unknown[] = [];
     await Promise.all(
@@ -93,7 +115,9 @@ export class Simulation {
             const connecting = performance.now();
             await bot.connect();
             this.metrics.latency(CONNECT_TIME, performance.now() - connecting);
-            void bot.run();
+            this.connected++;
+            this.connectedBots.push(bot);
+            started(bot);
           } catch (err) {
             failures.push(err);
             this.options.log?.(`${bot.identity.name} did not connect`, err);

@@ -14,6 +14,8 @@ export interface Proxy {
   url: string;
   /** nginx's master process; its workers are its children. */
   pid: number;
+  /** What nginx has complained of so far (its error log, warnings and worse). */
+  complaints(): string;
   stop(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startProxy(upstreamPorts: number[], options: ProxyOptions 
   return {
     url,
     pid: child.pid!,
+    complaints: () => errors,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
