@@ -23,8 +23,8 @@ let errorsShown = 0;
 const sim = new Simulation({
   ...share,
   spreadAddresses: true,
-  log: (message) => {
-    if (errorsShown++ < 5) console.error(`  bot: ${message}`);
+  log: (message, err) => {
+    if (errorsShown++ < 5) console.error(`  bot: ${message}${err instanceof Error && !message.endsWith(err.message) ? ` (${err.message})` : ''}`);
   },
 });
 const progress = setInterval(() => parentPort!.postMessage({ connecting: sim.connected }), 1000);
