@@ -16,8 +16,15 @@ export function createUserCountsPublisher(users: UserRepository, log: RuleLog): 
   let sink: UserCountsSink | undefined;
   // Publications run one after the other, so the tree never ends on an older count.
   let queue: Promise<void> = Promise.resolve();
+  // A publication that has not started yet counts every change made before it starts: a burst of
+  // registrations is counted a few times, not once each (thousands of counts and realtime writes,
+  // which the trip records waited behind).
+  let waiting = false;
   const publish = () => {
+    if (waiting) return queue;
+    waiting = true;
     queue = queue.then(async () => {
+      waiting = false;
       if (!sink) return;
       try {
         await sink.publish(await users.countByType());
