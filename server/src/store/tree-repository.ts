@@ -67,9 +67,15 @@ export class TreeRepository implements TreeStorage {
     }));
   }
 
-  /** One statement per few hundred records, each row on its own: no lock of a shared row, no read before. */
+  /**
+   * One statement per few hundred records, each row on its own: no lock of a shared row, no read
+   * before. On SQLite a statement runs on the server's one thread, so the others wait between them.
+   */
   async saveLatest(records: readonly LatestRecord[]): Promise<void> {
     for (let start = 0; start < records.length; start += BATCH) {
+      // A city's snapshot held the thread for tens of milliseconds every few seconds: the requests and
+      // the fan-out that came meanwhile run between its statements instead.
+      if (start > 0 && this.database.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
       const batch = records.slice(start, start + BATCH).map((r) => ({
         path: r.path,
         value: r.value === null ? null : JSON.stringify(r.value),
