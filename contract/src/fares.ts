@@ -78,10 +78,19 @@ export function fareAllowed(fare: number, suggested: number, tariff: Tariff): bo
   return fare >= low && fare <= high;
 }
 
+/** Formatters made once per locale, currency and kind of amount: making one costs far more than formatting with it. */
+const formatters = new Map<string, Intl.NumberFormat>();
+
 /** An amount as the reader's locale writes money ("$12.50", "₹240"); whole steps show no cents. */
 export function formatFare(amount: number, currency: string, locale?: string): string {
   const whole = Number.isInteger(amount);
-  return new Intl.NumberFormat(locale, { style: 'currency', currency, ...(whole ? { minimumFractionDigits: 0, maximumFractionDigits: 0 } : {}) }).format(amount);
+  const key = `${locale ?? ''}|${currency}|${whole}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(locale, { style: 'currency', currency, ...(whole ? { minimumFractionDigits: 0, maximumFractionDigits: 0 } : {}) });
+    formatters.set(key, formatter);
+  }
+  return formatter.format(amount);
 }
 
 /** Minutes a driver needs over the road at the city's speed. */
