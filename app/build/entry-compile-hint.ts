@@ -23,8 +23,13 @@ export function entryCompileHint(): Plugin {
         for (const entry of entries) {
           if (entry.type !== 'chunk') continue;
           entry.code = `${HINT}\n${entry.code}`;
-          // The map's lines move down by the one the hint takes.
+          // The source map's lines move down by the one the hint takes.
           if (entry.map) entry.map.mappings = `;${entry.map.mappings}`;
+          const mapFile = bundle[`${entry.fileName}.map`];
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source)) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
         }
       },
     },
