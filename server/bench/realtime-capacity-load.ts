@@ -90,7 +90,8 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<void> {
             else changes += changed?.length ?? 1;
             first = false;
           },
-          { near: { ...centre, km: 2 } },
+          // Kept in place, as the passenger map keeps the drivers around it.
+          { near: { ...centre, km: 2 }, inPlace: true },
         );
       });
       watchers.push(client);
