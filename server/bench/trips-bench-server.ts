@@ -2,7 +2,7 @@
 // trips and 2,000 drivers spread over about 44 km by 44 km, and 500 drivers who have each offered
 // on two trips (the accept race). Prints one JSON line with what the benchmark needs; answers
 // "check" on standard input with the double bookings found in the database.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -100,3 +100,4 @@ for await (const line of createInterface({ input: process.stdin })) {
   console.log(JSON.stringify({ doubleBooked: serving.filter((r) => Number(r.n) > 1).length, accepted: serving.reduce((sum, r) => sum + Number(r.n), 0) }));
 }
 await server.close();
+rmSync(dataDir, { recursive: true, force: true });
