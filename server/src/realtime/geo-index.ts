@@ -169,6 +169,8 @@ export class GeoIndex {
   private readonly stale = new Set<string>();
   /** Each driver as a first value lists it (`"id":{node as watches show it}`), until the driver's next change. */
   private readonly entryJson = new Map<string, string>();
+  /** The watches each driver is in (the same as the watches' `inside`, looked up from the driver's side). */
+  private readonly holders = new Map<string, Set<Registered>>();
   /** The drivers of an opening cell as arrays, until one of them changes, enters or leaves. */
   private readonly cellLists = new Map<string, CellList>();
   private readonly read: (segments: string[]) => TreeValue;
@@ -218,7 +220,7 @@ export class GeoIndex {
     const take = (id: string, entry: string | null) => {
       if (entry === null) return;
       parts.push(entry);
-      registered.inside.add(id);
+      this.enter(registered, id);
     };
     if (opening) {
       for (const cell of opening) {
@@ -288,6 +290,7 @@ export class GeoIndex {
     const registered = this.byTarget.get(target);
     if (!registered) return;
     this.byTarget.delete(target);
+    for (const id of registered.inside) this.leave(registered, id);
     for (const key of registered.cells) {
       const set = this.cells.get(key);
       set?.delete(registered);
@@ -320,7 +323,7 @@ export class GeoIndex {
     this.place(id, { ...known, writtenAt: this.options.now() });
     for (const registered of this.watchesNear(known)) {
       if (registered.inside.has(id) || distanceKm(registered.target.near, known) > registered.reach) continue;
-      registered.inside.add(id);
+      this.enter(registered, id);
       registered.target.delta(id, this.shown(id));
     }
   }
@@ -331,9 +334,25 @@ export class GeoIndex {
       if (this.stale.has(id) || this.isFresh(id)) continue;
       this.stale.add(id);
       for (const registered of this.watchesNear(this.known.get(id)!)) {
-        if (registered.inside.delete(id)) registered.target.delta(id, 'null');
+        if (this.leave(registered, id)) registered.target.delta(id, 'null');
       }
     }
+  }
+
+  private enter(registered: Registered, id: string): void {
+    registered.inside.add(id);
+    let holding = this.holders.get(id);
+    if (!holding) this.holders.set(id, (holding = new Set()));
+    holding.add(registered);
+  }
+
+  /** False when the watch did not have the driver. */
+  private leave(registered: Registered, id: string): boolean {
+    if (!registered.inside.delete(id)) return false;
+    const holding = this.holders.get(id);
+    holding?.delete(registered);
+    if (holding?.size === 0) this.holders.delete(id);
+    return true;
   }
 
   private place(id: string, next: Known | null): void {
@@ -364,6 +383,23 @@ export class GeoIndex {
     return found;
   }
 
+  /**
+   * The watches registered in the cells of `point`, each once: a watch registers in one level
+   * only, and a point lies in one cell of each level.
+   */
+  private visitNear(point: Point, visit: (registered: Registered) => void, skip?: Point): void {
+    for (let level = 0; level < LEVELS.length; level++) {
+      const key = cellKey(level, point);
+      const set = this.cells.get(key);
+      if (!set) continue;
+      // Those also in the cell of `skip` at this level were visited with it.
+      const visited = skip ? cellKey(level, skip) : null;
+      if (visited === key) continue;
+      const other = visited === null ? undefined : this.cells.get(visited);
+      for (const registered of set) if (!other?.has(registered)) visit(registered);
+    }
+  }
+
   /** `path` is relative to `drivers` and starts with the driver's id. */
   private driverChanged(id: string, path: string[], after: TreeValue): void {
     this.entryJson.delete(id);
@@ -377,25 +413,28 @@ export class GeoIndex {
     if (this.byTarget.size === 0) return;
 
     const now = point && this.isFresh(id) ? point : null;
-    const candidates = new Set<Registered>();
-    for (const at of [before, now]) if (at) for (const registered of this.watchesNear(at)) candidates.add(registered);
+    const holding = this.holders.get(id);
     let changeJson: string | null | undefined;
-    for (const registered of candidates) {
-      const was = registered.inside.has(id);
+    let relativePath: string | undefined;
+    const visit = (registered: Registered) => {
+      const was = holding?.has(registered) ?? false;
       const is = now !== null && distanceKm(registered.target.near, now) <= registered.reach;
       if (was && is) {
         if (changeJson === undefined) {
           const shown = publicChange(path, after);
           changeJson = shown === undefined ? null : JSON.stringify(shown);
+          relativePath = joinPath(path);
         }
-        if (changeJson !== null) registered.target.delta(joinPath(path), changeJson);
+        if (changeJson !== null) registered.target.delta(relativePath!, changeJson);
       } else if (is) {
-        registered.inside.add(id);
+        this.enter(registered, id);
         registered.target.delta(id, this.shown(id));
       } else if (was) {
-        registered.inside.delete(id);
+        this.leave(registered, id);
         registered.target.delta(id, 'null');
       }
-    }
+    };
+    if (now) this.visitNear(now, visit);
+    if (before) this.visitNear(before, visit, now ?? undefined);
   }
 }

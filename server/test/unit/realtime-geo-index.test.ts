@@ -16,7 +16,14 @@ function harness() {
     index.add({ near: { lat, lon, km }, delta: (p, v) => deltas.push([p, JSON.parse(v)]) });
     return deltas;
   };
-  return { move, watch };
+  /** A watch that can end, and its first value. */
+  const endingWatch = (lat: number, lon: number, km: number) => {
+    const deltas: [string, unknown][] = [];
+    const target = { near: { lat, lon, km }, delta: (p: string, v: string) => deltas.push([p, JSON.parse(v)]) };
+    const first = JSON.parse(index.add(target)) as unknown;
+    return { first, deltas, stop: () => index.remove(target) };
+  };
+  return { move, watch, endingWatch };
 }
 
 test.each([
@@ -40,4 +47,38 @@ test('a wide watch (50 km) still sees a driver enter and leave', () => {
     ['1', false],
     ['1', true],
   ]);
+});
+
+// A 2 km watch spans several 0.02° cells, so these moves cross cell borders inside it.
+test.each([
+  ['Merced', 37.30, -120.48],
+  ['Tromsø', 69.65, 18.96],
+  ['Lagos', 6.52, 3.38],
+  ['Wellington', -41.29, 174.78],
+])('in %s a driver moving across cell borders is heard once per move, in or out of a watch', (_place, lat, lon) => {
+  const { move, watch } = harness();
+  const near = watch(lat, lon, 2);
+  const steps = [-0.012, -0.004, 0.004, 0.012].map((d) => lat + d);
+  for (const step of steps) move('1', step, lon);
+  move('1', lat + 0.05, lon);
+  expect(near.map(([p, v]) => [p, v === null])).toEqual([
+    ['1', false],
+    ...steps.slice(1).map(() => ['1/position', false]),
+    ['1', true],
+  ]);
+});
+
+test('a watch that ended hears nothing more, and a new one at the same place starts with what is there', () => {
+  const { move, endingWatch } = harness();
+  const first = endingWatch(37.3, -120.48, 2);
+  move('1', 37.301, -120.48);
+  first.stop();
+  move('1', 37.302, -120.48);
+  move('1', 37.4, -120.48);
+  move('1', 37.303, -120.48);
+  const second = endingWatch(37.3, -120.48, 2);
+  move('1', 37.304, -120.48);
+  expect(first.deltas).toHaveLength(1);
+  expect(second.first).toEqual({ 1: { position: { lat: 37.303, lon: -120.48, speed: 0 } } });
+  expect(second.deltas).toEqual([['1/position', { lat: 37.304, lon: -120.48, speed: 0 }]]);
 });
