@@ -132,7 +132,7 @@ const Env = z.object({
   /** Seconds after its last position write that a driver counts as offline (three missed 50-second ticks). */
   DRIVER_FRESH_SECONDS: z.coerce.number().positive().default(150),
   /** Milliseconds a socket's changes gather before they leave as one frame (for clients that ask for batches). */
-  REALTIME_BATCH_MS: z.coerce.number().int().min(1).max(1000).default(30),
+  REALTIME_BATCH_MS: z.coerce.number().int().min(1).max(1000).default(50),
   /** Milliseconds between the snapshots of positions to the database; a crash may lose the positions of that long. */
   REALTIME_SNAPSHOT_MS: z.coerce.number().int().min(100).max(60000).default(3000),
   /** "1" lets Web Push endpoints on loopback and private addresses in; for tests with a local stand-in only. */

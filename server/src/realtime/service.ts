@@ -40,7 +40,7 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** A driver whose position was last written longer ago than this is offline (default 150 s). */
   driverFreshMs?: number;
-  /** Milliseconds a socket's deltas gather before they leave as one batch frame, for clients that ask (default 30). */
+  /** Milliseconds a socket's deltas gather before they leave as one batch frame, for clients that ask (default 50). */
   batchMs?: number;
   /** Milliseconds between the snapshots of positions to the storage (default 3 s). */
   snapshotMs?: number;
@@ -187,7 +187,7 @@ export class RealtimeService {
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
         const session = this.sockets.accept(ws, peer);
-        if (batched) session.batchMs = this.options.batchMs ?? 30;
+        if (batched) session.batchMs = this.options.batchMs ?? 50;
         // Until a sign-in names the user's own, the browser's languages (a socket carries no other header).
         session.language = pickLanguage(request.headers['accept-language']);
       });
