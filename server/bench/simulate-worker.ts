@@ -12,6 +12,8 @@ export interface WorkerShare {
   speed: number;
   passengerPauseMs: number;
   run: string;
+  /** The city's districts (see districtsOf). */
+  districts: number;
   offset: number;
   probeTable: SharedArrayBuffer;
   /** Phones of this thread connecting at once. */

@@ -1,11 +1,13 @@
 // The city simulator: simulated drivers and passengers load a server as real phones would.
-//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--url http://host:port[,http://host2:port...]] [--processes 2 [--proxy]]
+//   npm run simulate -- --drivers 2000 --passengers 500 --speed 10 [--minutes 10] [--threads 8] [--districts N] [--url http://host:port[,http://host2:port...]] [--processes 2 [--proxy]]
 // Without --url it starts a server of its own (SQLite in a fresh data folder) on a free port and
 // measures that process too; with --processes N, N of them on a PostgreSQL and a Redis of their
 // own, the phones dealt out over them (with --proxy, all through deploy/nginx.conf's proxy
 // instead, which the servers trust as deployed). Each phone calls and connects from a loopback
 // address of its own, so the per-client limits count the phones apart as they would real ones.
-// Prints where connecting went, one line per simulated minute, then the totals.
+// A city of more passengers than Merced's 500 is made of districts of Merced's size side by side
+// (--districts, one per 500 passengers unless given), so a write reaches as many watchers as in
+// Merced. Prints where connecting went, one line per simulated minute, then the totals.
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,7 @@ import { DRIVER_WRITES, FanoutProbe } from '../src/sim/bot.ts';
 import type { WorkerShare } from './simulate-worker.ts';
 import { givenServers, ownCluster, ownServer, processUsage } from './simulate-targets.ts';
 import { HASHES_AT_ONCE } from '../src/domain/credentials.ts';
+import { PASSENGERS_PER_DISTRICT } from '../src/sim/city.ts';
 import { connectLine, PhoneThreads, phonesLine, phoneThreadsFor } from './simulate-phones.ts';
 
 /** The CPU seconds of these processes together (the proxy's master and workers). */
@@ -31,14 +34,17 @@ const { values } = parseArgs({
     processes: { type: 'string', default: '1' },
     proxy: { type: 'boolean', default: false },
     threads: { type: 'string' },
+    districts: { type: 'string' },
   },
 });
 const drivers = Number(values.drivers);
 const passengers = Number(values.passengers);
 const speed = Number(values.speed);
 const minutes = Number(values.minutes);
-for (const [name, n] of Object.entries({ drivers, passengers, speed, minutes })) {
-  if (!(n >= 0) || (name === 'speed' && !(n > 0))) throw new Error(`--${name} must be a positive number`);
+// A bigger city is as dense as Merced: more districts of its size, not more phones in it.
+const districts = Number(values.districts ?? Math.max(1, Math.round(passengers / PASSENGERS_PER_DISTRICT)));
+for (const [name, n] of Object.entries({ drivers, passengers, speed, minutes, districts })) {
+  if (!(n >= 0) || ((name === 'speed' || name === 'districts') && !(n > 0))) throw new Error(`--${name} must be a positive number`);
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -51,7 +57,8 @@ const metrics = new SimMetrics();
 const threads = Math.max(1, Math.min(Number(values.threads ?? phoneThreadsFor(drivers + passengers)), drivers + passengers));
 const run = `sim${Date.now().toString(36)}`;
 const per = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
-console.log(`${drivers} drivers and ${passengers} passengers at ${speed}x against ${target.urls.join(', ')} from ${threads} threads; connecting...`);
+const where = districts > 1 ? ` in ${districts} districts of Merced's size side by side` : '';
+console.log(`${drivers} drivers and ${passengers} passengers${where} at ${speed}x against ${target.urls.join(', ')} from ${threads} threads; connecting...`);
 const connecting = performance.now();
 // Registration waits for the servers' password hashing (a few at once in each process): enough
 // phones connect at once to keep every process hashing, and the rest of connecting runs beside it.
@@ -72,6 +79,7 @@ const workers = Array.from({ length: threads }, (_, i) => {
     speed,
     passengerPauseMs: Number(values['trip-every']) * 60 * 1000,
     run,
+    districts,
     offset: i * (Math.ceil(drivers / threads) + Math.ceil(passengers / threads)),
     probeTable,
     connectAtOnce,

@@ -44,6 +44,29 @@ export function moveToward(from: Point, to: Point, km: number): Point {
   return { lat: from.lat + (to.lat - from.lat) * share, lon: from.lon + (to.lon - from.lon) * share };
 }
 
+/** Passengers a city as dense as the simulator's Merced holds (500 in its 13 by 10 km). */
+export const PASSENGERS_PER_DISTRICT = 500;
+
+/**
+ * The city grown by copies of itself side by side from west to east, each a district of the same
+ * size and landmarks, so that a bigger simulated city is as dense as the first and a write
+ * reaches as many watchers; the first district is the city itself.
+ */
+export function districtsOf(city: City, count: number): City[] {
+  const width = city.bounds.east - city.bounds.west;
+  return Array.from({ length: Math.max(1, count) }, (_, i) => {
+    if (i === 0) return city;
+    const east = (lon: number) => lon + i * width;
+    const district = `${city.name} ${i + 1}`;
+    return {
+      name: district,
+      centre: { ...city.centre, lon: east(city.centre.lon) },
+      bounds: { ...city.bounds, west: east(city.bounds.west), east: east(city.bounds.east) },
+      landmarks: city.landmarks.map((l) => ({ ...l, lon: east(l.lon), address: `${l.name}, ${district}` })),
+    };
+  });
+}
+
 /** A random point of the city's box. */
 export function randomPoint(city: City, random: () => number = Math.random): Point {
   const { south, west, north, east } = city.bounds;

@@ -1,6 +1,6 @@
 import { BotApi, type ApiSecrets } from './bot-api.ts';
 import { FanoutProbe, PUBLISH_MS, type Bot, type BotIdentity, type BotWorld } from './bot.ts';
-import { MERCED, type City } from './city.ts';
+import { districtsOf, MERCED, type City } from './city.ts';
 import { DriverBot } from './driver-bot.ts';
 import { SimMetrics } from './metrics.ts';
 import { PassengerBot } from './passenger-bot.ts';
@@ -15,6 +15,8 @@ export interface SimulationOptions {
   passengers: number;
   speed: number;
   city?: City;
+  /** The city grown to this many districts side by side (see districtsOf), the phones dealt out over them. */
+  districts?: number;
   /** Identities to use (kept across runs by the demo city); made up when absent. */
   identities?: BotIdentity[];
   /** Names the made-up identities of this run. */
@@ -57,7 +59,7 @@ export class Simulation {
     const tripRated = () => {
       if (warmTrips > 0 && --warmTrips === 0) this.clock.setSpeed(options.speed);
     };
-    const city = options.city ?? MERCED;
+    const districts = districtsOf(options.city ?? MERCED, options.districts ?? 1);
     const random = options.random ?? Math.random;
     const run = options.run ?? `sim${Date.now().toString(36)}`;
     const identities =
@@ -72,6 +74,7 @@ export class Simulation {
       const url = urls[i % urls.length]!;
       const realtimeUrl = `${url.replace(/^http/, 'ws')}/realtime`;
       const n = (options.offset ?? 0) + i;
+      const city = districts[n % districts.length]!;
       const address = options.spreadAddresses ? `127.0.${2 + Math.floor(n / 250)}.${2 + (n % 250)}` : undefined;
       const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);
