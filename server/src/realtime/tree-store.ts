@@ -117,8 +117,13 @@ export class TreeStore {
 
   /** Publishes again the positions accepted here, within the freshness window, that the channels carry. */
   recall(channels: readonly string[]): void {
+    const paths = channels.map(recordPathOf);
+    // Plain records (a passenger watching his driver) are looked up; regions and patterns need every position.
+    const candidates = paths.every((path) => path !== null) ? (paths as string[]) : [...this.acceptedHere.keys()];
     const now = this.now();
-    for (const [path, at] of this.acceptedHere) {
+    for (const path of candidates) {
+      const at = this.acceptedHere.get(path);
+      if (at === undefined) continue;
       if (now - at > this.freshMs) {
         this.acceptedHere.delete(path);
         continue;

@@ -91,6 +91,15 @@ test('a watch of a region nobody here followed sees the drivers accepted elsewhe
   watcher.cancel();
 });
 
+test('a plain watch of one position, on a process that followed nothing, sees the write accepted elsewhere since the last snapshot', async () => {
+  const driver = await on(writer, 10, 'd');
+  await driver.set('drivers/10/position', near(ATWATER, 1));
+  await driver.set('drivers/10/position', near(ATWATER, 1.2));
+  const watcher = record(await on(merced, 10, 'd'), 'drivers/10/position');
+  await expect(watcher.until((v) => JSON.stringify(v).includes(String(near(ATWATER, 1.2).lat)))).resolves.toMatchObject(near(ATWATER, 1.2));
+  watcher.cancel();
+});
+
 test('the server asked about a driver it does not follow reads where the driver last was', async () => {
   const driver = await on(writer, 9, 'd');
   await driver.set('drivers/9/position', near(MERCED, 1));
