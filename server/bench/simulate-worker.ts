@@ -14,6 +14,7 @@ export interface WorkerShare {
   run: string;
   /** The city's districts (see districtsOf). */
   districts: number;
+  serverByDistrict: boolean;
   offset: number;
   probeTable: SharedArrayBuffer;
   /** Phones of this thread connecting at once. */

@@ -7,7 +7,8 @@
 // address of its own, so the per-client limits count the phones apart as they would real ones.
 // A city of more passengers than Merced's 500 is made of districts of Merced's size side by side
 // (--districts, one per 500 passengers unless given), so a write reaches as many watchers as in
-// Merced. Prints where connecting went, one line per simulated minute, then the totals.
+// Merced; --server-by-district puts each district's phones on one server, as a proxy routing by
+// region would (not with --proxy, which deals them itself). Prints where connecting went, one line per simulated minute, then the totals.
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,7 @@ const { values } = parseArgs({
     proxy: { type: 'boolean', default: false },
     threads: { type: 'string' },
     districts: { type: 'string' },
+    'server-by-district': { type: 'boolean', default: false },
   },
 });
 const drivers = Number(values.drivers);
@@ -46,6 +48,8 @@ const districts = Number(values.districts ?? Math.max(1, Math.round(passengers /
 for (const [name, n] of Object.entries({ drivers, passengers, speed, minutes, districts })) {
   if (!(n >= 0) || ((name === 'speed' || name === 'districts') && !(n > 0))) throw new Error(`--${name} must be a positive number`);
 }
+
+if (values.proxy && values['server-by-district']) throw new Error('--server-by-district deals the phones to the servers itself, --proxy leaves it to the proxy: give one of the two');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -80,6 +84,7 @@ const workers = Array.from({ length: threads }, (_, i) => {
     passengerPauseMs: Number(values['trip-every']) * 60 * 1000,
     run,
     districts,
+    serverByDistrict: values['server-by-district'],
     offset: i * (Math.ceil(drivers / threads) + Math.ceil(passengers / threads)),
     probeTable,
     connectAtOnce,

@@ -17,6 +17,8 @@ export interface SimulationOptions {
   city?: City;
   /** The city grown to this many districts side by side (see districtsOf), the phones dealt out over them. */
   districts?: number;
+  /** Each district's phones on one server (district n on server n modulo their number), as a proxy routing by region would. */
+  serverByDistrict?: boolean;
   /** Identities to use (kept across runs by the demo city); made up when absent. */
   identities?: BotIdentity[];
   /** Names the made-up identities of this run. */
@@ -71,10 +73,11 @@ export class Simulation {
     const probe = new FanoutProbe(this.metrics, options.probeTable);
     const urls = typeof options.url === 'string' ? [options.url] : options.url;
     identities.forEach((identity, i) => {
-      const url = urls[i % urls.length]!;
-      const realtimeUrl = `${url.replace(/^http/, 'ws')}/realtime`;
       const n = (options.offset ?? 0) + i;
-      const city = districts[n % districts.length]!;
+      const district = n % districts.length;
+      const city = districts[district]!;
+      const url = urls[(options.serverByDistrict ? district : i) % urls.length]!;
+      const realtimeUrl = `${url.replace(/^http/, 'ws')}/realtime`;
       const address = options.spreadAddresses ? `127.0.${2 + Math.floor(n / 250)}.${2 + (n % 250)}` : undefined;
       const api = new BotApi(url, options.secrets, this.metrics, address);
       this.apis.push(api);

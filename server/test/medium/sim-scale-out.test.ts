@@ -82,7 +82,8 @@ describe.skipIf(!pg || !redisServer)('two server processes sharing PostgreSQL an
     } finally {
       sim.stop();
     }
-  });
+    // Longer than the wait for the ratings, so that a slow run says how far it got.
+  }, 60000);
 
   // One process behind the proxy, so that one back-off counts every attempt.
   describe.skipIf(!nginx)('behind the proxy of deploy/nginx.conf, trusted as deployed', () => {
