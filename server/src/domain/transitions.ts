@@ -7,13 +7,15 @@ import type { OfferKey, OfferRow, TripBoard, TripRepository, TripTransaction } f
 export interface TransitionEffects {
   fileOffer(offer: OfferRow): void;
   withdrawOffer(key: OfferKey): void;
+  clearOffers(tripId: number): void;
   setCurrentTrip(driverId: number, tripId: number, passengerId: number): void;
   push(userId: number, type: PushType, alert: string): void;
 }
 
 /**
  * Writes to one realtime record run one after another, in the order their transactions took
- * their locks, so the record ends as the last committed transition left it. A write whose
+ * their locks, so the record ends as the last committed transition left it; a write of a branch
+ * (a trip's offers) also waits for the writes below it, and they for it. A write whose
  * transaction rolled back is skipped.
  */
 class RecordQueue {
@@ -22,7 +24,8 @@ class RecordQueue {
   constructor(private readonly log: RuleLog) {}
 
   reserve(key: string, committed: Promise<boolean>, write: () => Promise<void>): Promise<void> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
+    const related = [...this.tails].filter(([other]) => other === key || other.startsWith(`${key}/`) || key.startsWith(`${other}/`));
+    const previous = Promise.all(related.map(([, tail]) => tail));
     const mine = previous.then(async () => {
       if (await committed) await write();
     }).catch((err: unknown) => this.log.error({ err, record: key }, 'realtime record of a trip not written'));
@@ -60,6 +63,7 @@ export function transitionRunner(deps: { trips: TripRepository; board: TripBoard
     const effects: TransitionEffects = {
       fileOffer: (offer) => void writes.push(queue.reserve(treePaths.offer(offer.tripId, offer.driverId), committed, () => deps.board.fileOffer(offer))),
       withdrawOffer: (key) => void writes.push(queue.reserve(treePaths.offer(key.tripId, key.driverId), committed, () => deps.board.withdrawOffer(key))),
+      clearOffers: (tripId) => void writes.push(queue.reserve(treePaths.offers(tripId), committed, () => deps.board.clearOffers(tripId))),
       setCurrentTrip: (driverId, tripId, passengerId) =>
         void writes.push(queue.reserve(treePaths.currentTrip(driverId), committed, () => deps.board.setCurrentTrip(driverId, tripId, passengerId))),
       push: (userId, type, alert) => void pushes.push([userId, type, alert]),

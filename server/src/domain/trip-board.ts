@@ -8,6 +8,7 @@ export function realtimeTripBoard(writer: TreeWriter): TripBoard {
     fileOffer: (o) =>
       writer.set(treePaths.offer(o.tripId, o.driverId), { lat: o.lat, lon: o.lon, ratings: o.ratings, available: o.available, ...(o.fare === null ? {} : { fare: o.fare }) } satisfies Offer),
     withdrawOffer: (key) => writer.set(`${treePaths.offer(key.tripId, key.driverId)}/available`, 0 satisfies Offer['available']),
+    clearOffers: (tripId) => writer.set(treePaths.offers(tripId), null),
     setCurrentTrip: (driverId, tripId, passengerId) => writer.set(treePaths.currentTrip(driverId), { tripid: tripId, passenger: passengerId } satisfies CurrentTrip),
   };
 }

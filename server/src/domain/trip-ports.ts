@@ -204,6 +204,8 @@ export interface ActivityRepository {
 export interface TripBoard {
   fileOffer(offer: OfferRow): Promise<void>;
   withdrawOffer(key: OfferKey): Promise<void>;
+  /** An ended trip's offers leave the tree: nobody reads them any more, and a city makes many. */
+  clearOffers(tripId: number): Promise<void>;
   /** A driver's `currenttrip`: the trip served, or -1 (keeping the passenger) when it has ended. */
   setCurrentTrip(driverId: number, tripId: number, passengerId: number): Promise<void>;
 }

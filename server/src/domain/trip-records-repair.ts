@@ -6,6 +6,8 @@ import type { OfferRow, TripBoard } from './trip-ports.ts';
 export interface TripRecordsSource {
   /** Every offer that can still be taken (`available` 1). */
   standingOffers(): Promise<OfferRow[]>;
+  /** The trips not ended yet, whose offers the tree still holds. */
+  unfinishedTrips(): Promise<number[]>;
   /** Every driver who was ever chosen, with the accepted trip they serve now, if any. */
   chosenDrivers(): Promise<{ driverId: number; serving: { tripId: number; passengerId: number } | null }[]>;
 }
@@ -15,15 +17,23 @@ const objectOf = (value: Json | undefined): Record<string, Json> | null =>
 
 /**
  * Brings the trip records of the realtime tree in line with the database, where a transition's
- * commit is the truth: a process killed after a commit and before its tree writes leaves an offer
- * standing on an ended trip, a missing offer, or a driver's `currenttrip` naming a trip that ended
- * or not the one accepted. Run at start-up, before phones connect; answers how many records it wrote.
+ * commit is the truth: a process killed after a commit and before its tree writes leaves the
+ * offers of an ended trip in the tree, an offer standing that was withdrawn, a missing offer, or a
+ * driver's `currenttrip` naming a trip that ended or not the one accepted. Run at start-up, before phones connect; answers how many records it wrote.
  */
 export async function repairTripRecords(source: TripRecordsSource, tree: Pick<TreeWriter, 'get'>, board: TripBoard): Promise<number> {
   let written = 0;
   const standing = await source.standingOffers();
   const isStanding = new Set(standing.map((o) => `${o.tripId}/${o.driverId}`));
+  const unfinished = new Set((await source.unfinishedTrips()).map(String));
   for (const [trip, offers] of Object.entries(objectOf(tree.get('requests')) ?? {})) {
+    if (!unfinished.has(trip)) {
+      if (offers !== null && Number.isSafeInteger(Number(trip))) {
+        await board.clearOffers(Number(trip));
+        written++;
+      }
+      continue;
+    }
     for (const [driver, offer] of Object.entries(objectOf(offers) ?? {})) {
       const key = { tripId: Number(trip), driverId: Number(driver) };
       if (objectOf(offer)?.available === 1 && !isStanding.has(`${trip}/${driver}`) && Number.isSafeInteger(key.tripId) && Number.isSafeInteger(key.driverId)) {

@@ -143,10 +143,11 @@ export function createTripRules(deps: {
   const contactsOpen = (trip: TripRow, driverId: number) =>
     trip.driverId === driverId && (trip.status === 'accepted' || (trip.status === 'ended' && (trip.endedAt ?? 0) > now() - CONTACT_AFTER_END_MS));
 
-  /** Ends an open trip and withdraws its offers. */
+  /** Ends an open trip and withdraws its offers (their records leave the tree). */
   async function endOpen(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'replaced' | 'expired', at: number) {
     await tx.endTrip(trip.id, by, at);
-    for (const key of await tx.withdrawTripOffers(trip.id, null, at)) fx.withdrawOffer(key);
+    await tx.withdrawTripOffers(trip.id, null, at);
+    fx.clearOffers(trip.id);
     const destination = trip.destinationText;
     const said =
       by === 'expired'
@@ -165,7 +166,8 @@ export function createTripRules(deps: {
   async function endAccepted(tx: TripTransaction, fx: TransitionEffects, trip: TripRow, by: 'passenger' | 'driver', at: number) {
     const driverId = trip.driverId!;
     await tx.endTrip(trip.id, by, at);
-    for (const key of await tx.withdrawTripOffers(trip.id, null, at)) fx.withdrawOffer(key);
+    await tx.withdrawTripOffers(trip.id, null, at);
+    fx.clearOffers(trip.id);
     const passenger = await tx.user(trip.passengerId);
     const driver = await tx.user(driverId);
     const passengerName = passenger?.name ?? 'your passenger';

@@ -10,6 +10,10 @@ export function tripRecordsRepository(db: Db): TripRecordsSource {
       const rows = await db.selectFrom('offers').select(['trip_id', 'driver_id', 'lat', 'lon', 'ratings', 'fare']).where(sql<boolean>`available = 1`).execute();
       return rows.map((r) => ({ tripId: r.trip_id, driverId: r.driver_id, lat: r.lat, lon: r.lon, ratings: Number(r.ratings), available: 1 as const, fare: r.fare }));
     },
+    async unfinishedTrips() {
+      const rows = await db.selectFrom('trips').select('id').where(sql<boolean>`status <> 'ended'`).execute();
+      return rows.map((r) => r.id);
+    },
     async chosenDrivers() {
       const chosen = await db.selectFrom('trips').select('driver_id').distinct().where('driver_id', 'is not', null).execute();
       const serving = await db.selectFrom('trips').select(['id', 'driver_id', 'passenger_id']).where(sql<boolean>`status = 'accepted'`).execute();

@@ -55,15 +55,16 @@ describe.each(databases)('the trip records of the tree after a crash, on %s', (_
     // Each record as the database's commit left it, and as the tree held it before the write that a kill -9 lost.
     const writer = api.server.realtime.writer;
     const offerOf = (trip: number, driver: Session) => treePaths.offer(trip, driver.id);
-    const records: [path: string, committed: object, lost: (committed: TreeValue) => TreeValue][] = [
-      [offerOf(ended, d1), { available: 0 }, (c) => ({ ...(c as object), available: 1 })],
+    const records: [path: string, committed: object | null, lost: (committed: TreeValue) => TreeValue][] = [
+      // The ended trip's offers left the tree; the kill lost that, and the offer still stands there.
+      [offerOf(ended, d1), null, () => ({ lat: NEAR.lat, lon: NEAR.lon, ratings: 4.9, available: 1 })],
       [treePaths.currentTrip(d1.id), { tripid: -1, passenger: p1.id }, () => ({ tripid: ended, passenger: p1.id })],
       [offerOf(open, d2), { available: 1 }, () => null],
       [treePaths.currentTrip(d3.id), { tripid: taken, passenger: p3.id }, () => null],
       [offerOf(taken, d1), { available: 0 }, (c) => ({ ...(c as object), available: 1 })],
     ];
     const committed = records.map(([at]) => writer.get(at));
-    expect(committed).toEqual(records.map(([, shape]) => expect.objectContaining(shape)));
+    expect(committed).toEqual(records.map(([, shape]) => (shape === null ? null : expect.objectContaining(shape))));
     for (const [i, [at, , lost]] of records.entries()) await writer.set(at, lost(committed[i]!) as never);
     for (const p of phones) p.realtime.close();
     await api.server.close();

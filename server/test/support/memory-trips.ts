@@ -207,6 +207,9 @@ export function memoryBoard(): TripBoard & { records: Map<string, Json> } {
       const path = `requests/${key.tripId}/${key.driverId}`;
       records.set(path, { ...(records.get(path) as object), available: 0 });
     },
+    async clearOffers(tripId) {
+      for (const path of [...records.keys()]) if (path.startsWith(`requests/${tripId}/`)) records.delete(path);
+    },
     async setCurrentTrip(driverId, tripid, passenger) {
       records.set(`drivers/${driverId}/currenttrip`, { tripid, passenger });
     },

@@ -122,6 +122,16 @@ export function tripRaceSuite(databaseUrl: () => Promise<string | undefined>): v
     }
   });
 
+  test("the drivers near a request offer on it while the passenger cancels: the trip ends and none of its offers is left in the tree", async () => {
+    const p = passengers[0]!;
+    for (let round = 0; round < ROUNDS; round++) {
+      const t = await create(p);
+      const answers = await race(() => api.call('quitTripPassenger', { tripid: t, driver: 0, passenger: p.id }, p), ...crowd.map((d) => () => offer(d, t, p)));
+      expect(answers[0]!.body.result, `round ${round}`).toBe(true);
+      expect(api.server.realtime.writer.get(`requests/${t}`), `round ${round}`).toBeNull();
+    }
+  });
+
   test('the drivers near a request offer on it while the passenger chooses one: one booking, and no other offer stands on the trip', async () => {
     const p = passengers[0]!;
     for (let round = 0; round < ROUNDS; round++) {

@@ -158,13 +158,13 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     expect((await feed(chosen)).map((i) => i.activity.type)).toEqual(['rate_by_p', 'trip', 'accept']);
   });
 
-  test('a cancel ends the open trip and withdraws its offers; there is nothing left to quit or rate', async () => {
+  test('a cancel ends the open trip and its offers leave the tree; there is nothing left to quit or rate', async () => {
     const passenger = await newPhone('p');
     const driver = await newPhone('d');
     const tripid = await create(passenger);
     await offer(driver, tripid, passenger);
     expect((await api.call('quitTripPassenger', { tripid, driver: 0, passenger: passenger.id }, passenger)).body.result).toBe(true);
-    expect(await passenger.get(`requests/${tripid}/${driver.id}/available`)).toBe(0);
+    expect(await passenger.get(`requests/${tripid}`)).toBeNull();
     expect((await current(passenger)).data).toBeNull();
     expect((await listed(driver)).some((t) => t.trip.tripid === tripid)).toBe(false);
     expect((await api.call('quitTripPassenger', { tripid, driver: 0, passenger: passenger.id }, passenger)).body).toMatchObject({ result: false, code: 1 });
@@ -188,7 +188,7 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     const second = await create(passenger);
     expect(second).not.toBe(first);
     expect((await current(passenger)).data).toMatchObject({ tripid: second });
-    expect(await passenger.get(`requests/${first}/${driver.id}/available`)).toBe(0);
+    expect(await passenger.get(`requests/${first}`)).toBeNull();
     expect((await accept(passenger, first, driver)).body.result).toBe(false);
 
     await offer(driver, second, passenger);
@@ -268,7 +268,7 @@ export function tripSuite(databaseUrl: () => Promise<string | undefined>): void 
     expect((await listed(driver)).some((t) => t.trip.tripid === tripid)).toBe(false);
     expect((await current(passenger)).data).toBeNull();
     expect(await api.server.trips.trips.expireStale()).toBeGreaterThanOrEqual(1);
-    expect(await passenger.get(`requests/${tripid}/${driver.id}/available`)).toBe(0);
+    expect(await passenger.get(`requests/${tripid}`)).toBeNull();
     expect((await accept(passenger, tripid, driver)).body.result).toBe(false);
     expect((await feed(passenger)).map((i) => i.activity.type)[0]).toBe('trip');
     const fresh = await create(passenger);

@@ -58,7 +58,7 @@ describe('open trips expire', () => {
     m.clock.advance(age);
     expect(await m.trips.expireStale()).toBe(expires ? 1 : 0);
     expect((await listed(m, driver)).includes(tripid)).toBe(!expires);
-    expect(m.board.records.get(`requests/${tripid}/${driver.userId}`)).toMatchObject({ available: expires ? 0 : 1 });
+    expect(m.board.records.get(`requests/${tripid}/${driver.userId}`)).toEqual(expires ? undefined : expect.objectContaining({ available: 1 }));
     const current = await m.trips.current(passenger, passenger.userId);
     expect(current.ok && current.value?.tripid).toBe(expires ? undefined : tripid);
     // The passenger's phone is told, so it leaves the offers panel.
