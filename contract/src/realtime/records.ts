@@ -48,7 +48,7 @@ export type CurrentTrip = z.infer<typeof CurrentTrip>;
 export const NearbyCurrentTrip = CurrentTrip.pick({ tripid: true });
 export type NearbyCurrentTrip = z.infer<typeof NearbyCurrentTrip>;
 
-/** `requests/{trip id}/{driver id}`: a driver's offer, filed by the server. */
+/** `requests/{trip id}/{driver id}`: a driver's offer, filed by the server; a trip's offers leave when it ends. */
 export const Offer = z.strictObject({
   ...coordinate,
   /** The driver's average rating. */
