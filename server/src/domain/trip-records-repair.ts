@@ -26,12 +26,11 @@ export async function repairTripRecords(source: TripRecordsSource, tree: Pick<Tr
   const standing = await source.standingOffers();
   const isStanding = new Set(standing.map((o) => `${o.tripId}/${o.driverId}`));
   const unfinished = new Set((await source.unfinishedTrips()).map(String));
+  // Many at the first start after offers began to leave with their trip: sent together, they are stored in few transactions.
+  const clears: Promise<void>[] = [];
   for (const [trip, offers] of Object.entries(objectOf(tree.get('requests')) ?? {})) {
     if (!unfinished.has(trip)) {
-      if (offers !== null && Number.isSafeInteger(Number(trip))) {
-        await board.clearOffers(Number(trip));
-        written++;
-      }
+      if (Number.isSafeInteger(Number(trip))) clears.push(board.clearOffers(Number(trip)));
       continue;
     }
     for (const [driver, offer] of Object.entries(objectOf(offers) ?? {})) {
@@ -42,6 +41,8 @@ export async function repairTripRecords(source: TripRecordsSource, tree: Pick<Tr
       }
     }
   }
+  await Promise.all(clears);
+  written += clears.length;
   for (const offer of standing) {
     const record = objectOf(tree.get(treePaths.offer(offer.tripId, offer.driverId)));
     if (record?.available !== 1) {
